@@ -1,0 +1,152 @@
+// Builds the whole server from a Config: database, key, services on their ports, web port.
+// Tests start it in-process on free ports; main.ts starts it from the environment.
+import { join } from "node:path";
+import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
+import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
+import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
+import { createAuth } from "./auth/index.js";
+import { purgeDeletedAccounts } from "./auth/purge.js";
+import { systemClock, type Clock } from "./clock.js";
+import type { Config } from "./config.js";
+import { openDatabase, type OpenedDatabase } from "./db/index.js";
+import { createFeedback } from "./feedback/index.js";
+import { createWebHandler } from "./http/web.js";
+import { createImages } from "./images/index.js";
+import { localImageStore, type ImageStore } from "./images/store.js";
+import { createKeys, loadServerKey } from "./keys.js";
+import { log, maskPhone } from "./log.js";
+import { recordServices } from "./records/index.js";
+import { withCors, type NodeHandler } from "./rpc/cors.js";
+import { peerKey, requireSession } from "./rpc/credentials.js";
+import { listen, type Listening } from "./rpc/listener.js";
+import { createSmsSender, type SmsSender } from "./sms/index.js";
+
+export interface RunningServer {
+  ports: { user: number; record: number; feedback: number; web: number };
+  database: OpenedDatabase;
+  store: ImageStore;
+  /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
+  purge(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  now?: Clock;
+  sms?: SmsSender;
+  store?: ImageStore;
+  /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
+  purgeEveryMs?: number;
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/** Logs every failed call once, and hides internal faults from the caller. */
+const logFailures: Interceptor = (next) => async (req) => {
+  try {
+    return await next(req);
+  } catch (err) {
+    const procedure = `${req.service.typeName}/${req.method.name}`;
+    if (err instanceof ConnectError && err.code !== Code.Internal && err.code !== Code.Unknown) {
+      log.info("rpc refused", { procedure, code: Code[err.code], reason: err.rawMessage });
+      throw err;
+    }
+    log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+    throw new ConnectError("internal error", Code.Internal);
+  }
+};
+
+type AdapterOptions = Omit<ConnectNodeAdapterOptions, "routes" | "interceptors" | "contextValues">;
+
+function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): NodeHandler {
+  const adapter = connectNodeAdapter({
+    ...options,
+    routes,
+    interceptors: [logFailures],
+    contextValues: (req) => createContextValues().set(peerKey, req.socket?.remoteAddress ?? "unknown"),
+  });
+  return withCors(config.corsOrigins, adapter as NodeHandler);
+}
+
+export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
+  const now = opts.now ?? systemClock;
+  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  const listening: Listening[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const { db } = database;
+    const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
+    const sms = opts.sms ?? createSmsSender(config);
+    const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
+
+    const auth = createAuth({ db, keys, config, sms, now });
+    const images = createImages({ db, keys, config, store, now });
+    const feedback = createFeedback({ db, now });
+    const records = recordServices({ db, images, now });
+    const gate = requireSession(auth.verifier);
+
+    const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
+    const record = rpcHandler(
+      config,
+      (r) => {
+        for (const s of records) r.service(s.desc, s.impl);
+        r.service(ImageBiz, images.service);
+      },
+      // A year of a busy user (~15,000 records) is one ListRecord answer.
+      { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
+    );
+    const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const web = createWebHandler({ config, images });
+
+    const host = config.bind;
+    listening.push(await listen(user, { host, port: config.userPort, name: "user" }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record" }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback" }));
+    listening.push(await listen(web, { host, port: config.webPort, name: "web" }));
+    const [u, rc, f, w] = listening.map((l) => l.port);
+
+    const purge = async () => {
+      try {
+        return await purgeDeletedAccounts({ db, store, now });
+      } catch (err) {
+        log.error("account purge failed", { err });
+        return 0;
+      }
+    };
+    await purge();
+    const every = opts.purgeEveryMs ?? 3_600_000;
+    if (every > 0) {
+      timer = setInterval(() => void purge(), every);
+      timer.unref();
+    }
+
+    log.info("tovelly server started", {
+      bind: host,
+      ports: { user: u, record: rc, feedback: f, web: w },
+      database: database.dialect,
+      publicUrl: config.publicUrl,
+      sms: sms.name,
+    });
+    if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
+    if (config.testPhones.size) {
+      log.warn("test phones enabled: fixed codes, no SMS, no limits", { phones: [...config.testPhones.keys()].map(maskPhone) });
+    }
+
+    return {
+      ports: { user: u, record: rc, feedback: f, web: w },
+      database,
+      store,
+      purge,
+      async close() {
+        if (timer) clearInterval(timer);
+        await Promise.all(listening.map((l) => l.close()));
+        await database.close();
+      },
+    };
+  } catch (err) {
+    if (timer) clearInterval(timer);
+    await Promise.all(listening.map((l) => l.close(0)));
+    await database.close();
+    throw err;
+  }
+}

@@ -1,0 +1,143 @@
+// Settings come from the environment, read and validated once here.
+import { isAbsolute, resolve } from "node:path";
+
+export type SmsSenderKind = "dev" | "webhook";
+
+export interface Config {
+  bind: string;
+  userPort: number;
+  recordPort: number;
+  feedbackPort: number;
+  webPort: number;
+  dataDir: string;
+  /** Unset: SQLite file in the data folder. */
+  databaseUrl?: string;
+  /** How phones reach the web port, without a trailing "/". */
+  publicUrl: string;
+  /** Origins allowed to call the RPC ports from a browser; the public URL's origin is always allowed. */
+  corsOrigins: string[];
+  /** Fixed codes for test numbers: phone → code. Empty unless set. */
+  testPhones: Map<string, string>;
+  sms: { sender: SmsSenderKind; webhookUrl?: string; webhookAuth?: string };
+  /** Base64 server key; unset means a key file in the data folder (created on first start). */
+  serverKey?: string;
+  maxUploadBytes: number;
+  /** Built app served on the web port, when the folder exists. */
+  appDir?: string;
+  production: boolean;
+}
+
+export interface Setting {
+  name: string;
+  help: string;
+  default?: string;
+  secret?: boolean;
+}
+
+export const settings: Setting[] = [
+  { name: "TOVELLY_BIND", default: "127.0.0.1", help: "Address to listen on (0.0.0.0 for phones on the network)." },
+  { name: "TOVELLY_USER_PORT", default: "60001", help: "Port of the account service Auth." },
+  { name: "TOVELLY_RECORD_PORT", default: "60002", help: "Port of the record, list, image and summary services." },
+  { name: "TOVELLY_FEEDBACK_PORT", default: "60003", help: "Port of the feedback service." },
+  { name: "TOVELLY_WEB_PORT", default: "8080", help: "Port of the web server: app, docs pages, picture upload and serving." },
+  { name: "TOVELLY_DATA_DIR", default: "./data", help: "Folder for the SQLite file, pictures and the generated server key." },
+  { name: "TOVELLY_DATABASE_URL", help: "postgres://… to use PostgreSQL; unset: SQLite file in the data folder.", secret: true },
+  { name: "TOVELLY_PUBLIC_URL", help: "How phones reach the web port, e.g. http://192.168.1.5:8080 (default http://localhost:<web port>)." },
+  { name: "TOVELLY_CORS_ORIGINS", help: "Extra comma-separated browser origins allowed to call the RPC ports." },
+  { name: "TOVELLY_TEST_PHONES", help: "phone:code pairs with fixed codes, no SMS and no limits, e.g. 13800138000:123456. Off unless set." },
+  { name: "TOVELLY_SMS_SENDER", help: "dev (print codes to the console; refused with NODE_ENV=production) or webhook. Default: webhook when a URL is set, else dev." },
+  { name: "TOVELLY_SMS_WEBHOOK_URL", help: "Gateway URL that receives a POST with {phone, text} for each code." },
+  { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
+  { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
+  { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  { name: "TOVELLY_APP_DIR", default: "../app/dist", help: "Built app served on the web port (relative to the server folder)." },
+];
+
+export class ConfigError extends Error {}
+
+function port(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const text = env[name] ?? fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, got "${text}"`);
+  return n;
+}
+
+export function parseTestPhones(text: string | undefined): Map<string, string> {
+  const map = new Map<string, string>();
+  if (!text?.trim()) return map;
+  for (const pair of text.split(",")) {
+    const m = /^\s*(1\d{10}):(\d{6})\s*$/.exec(pair);
+    if (!m) throw new ConfigError(`TOVELLY_TEST_PHONES: "${pair.trim()}" is not phone:code (11-digit phone starting with 1, 6-digit code)`);
+    map.set(m[1], m[2]);
+  }
+  return map;
+}
+
+function url(name: string, text: string): string {
+  try {
+    const u = new URL(text);
+    if (u.protocol !== "http:" && u.protocol !== "https:") throw new Error();
+    return text.replace(/\/+$/, "");
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${text}"`);
+  }
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const production = env.NODE_ENV === "production";
+  const webPort = port(env, "TOVELLY_WEB_PORT", "8080");
+  const dataDir = resolve(cwd, env.TOVELLY_DATA_DIR || "./data");
+  const databaseUrl = env.TOVELLY_DATABASE_URL || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `http://localhost:${webPort}`);
+  const corsOrigins = [new URL(publicUrl).origin];
+  for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
+    corsOrigins.push(new URL(url("TOVELLY_CORS_ORIGINS", o)).origin);
+  }
+
+  const webhookUrl = env.TOVELLY_SMS_WEBHOOK_URL ? url("TOVELLY_SMS_WEBHOOK_URL", env.TOVELLY_SMS_WEBHOOK_URL) : undefined;
+  const senderText = env.TOVELLY_SMS_SENDER || (webhookUrl ? "webhook" : "dev");
+  if (senderText !== "dev" && senderText !== "webhook") throw new ConfigError(`TOVELLY_SMS_SENDER must be dev or webhook, got "${senderText}"`);
+  if (senderText === "webhook" && !webhookUrl) throw new ConfigError("TOVELLY_SMS_SENDER=webhook needs TOVELLY_SMS_WEBHOOK_URL");
+  if (senderText === "dev" && production) {
+    throw new ConfigError("the dev SMS sender prints codes to the console and is refused with NODE_ENV=production; set TOVELLY_SMS_WEBHOOK_URL");
+  }
+
+  const serverKey = env.TOVELLY_SERVER_KEY || undefined;
+  if (serverKey && Buffer.from(serverKey, "base64").length < 32) {
+    throw new ConfigError("TOVELLY_SERVER_KEY must be base64 of at least 32 bytes (e.g. `openssl rand -base64 32`)");
+  }
+  const maxText = env.TOVELLY_MAX_UPLOAD_BYTES || "10485760";
+  const maxUploadBytes = Number(maxText);
+  if (!/^\d+$/.test(maxText) || maxUploadBytes < 1) throw new ConfigError(`TOVELLY_MAX_UPLOAD_BYTES must be a positive whole number, got "${maxText}"`);
+  const appDirText = env.TOVELLY_APP_DIR || "../app/dist";
+
+  return {
+    bind: env.TOVELLY_BIND || "127.0.0.1",
+    userPort: port(env, "TOVELLY_USER_PORT", "60001"),
+    recordPort: port(env, "TOVELLY_RECORD_PORT", "60002"),
+    feedbackPort: port(env, "TOVELLY_FEEDBACK_PORT", "60003"),
+    webPort,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    corsOrigins,
+    testPhones: parseTestPhones(env.TOVELLY_TEST_PHONES),
+    sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
+    serverKey,
+    maxUploadBytes,
+    appDir: isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText),
+    production,
+  };
+}
+
+export function helpText(): string {
+  const lines = ["Usage: npm start   (settings come from the environment)", ""];
+  for (const s of settings) {
+    lines.push(`  ${s.name}${s.default ? ` (default ${s.default})` : ""}`);
+    lines.push(`      ${s.help}`);
+  }
+  return lines.join("\n");
+}

@@ -1,0 +1,89 @@
+// One migration set for both dialects; only the id column type differs.
+import type { ColumnDefinitionBuilder, Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
+
+export type Dialect = "sqlite" | "postgres";
+
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  const idType = dialect === "sqlite" ? "integer" : "bigserial";
+  const blob = dialect === "sqlite" ? "blob" : "bytea";
+  return {
+    "001_initial": {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) => (dialect === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey());
+        await db.schema
+          .createTable("users")
+          .addColumn("id", idType, id)
+          .addColumn("phone", "text", (c) => c.notNull().unique())
+          .addColumn("username", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("email", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("delete_requested_at", "bigint")
+          .execute();
+        await db.schema
+          .createTable("sessions")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("access_hash", "text", (c) => c.notNull().unique())
+          .addColumn("access_expires_at", "bigint", (c) => c.notNull())
+          .addColumn("refresh_hash", "text", (c) => c.notNull().unique())
+          .addColumn("refresh_sealed", "text", (c) => c.notNull())
+          .addColumn("refresh_expires_at", "bigint", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("revoked_at", "bigint")
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+        await db.schema
+          .createTable("rotated_tokens")
+          .addColumn("refresh_hash", "text", (c) => c.primaryKey())
+          .addColumn("session_id", "bigint", (c) => c.notNull().references("sessions.id").onDelete("cascade"))
+          .addColumn("rotated_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable("auth_codes")
+          .addColumn("phone", "text", (c) => c.primaryKey())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("sent_at", "bigint", (c) => c.notNull())
+          .addColumn("failed_tries", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("window_start", "bigint", (c) => c.notNull())
+          .addColumn("count", "integer", (c) => c.notNull())
+          .addPrimaryKeyConstraint("rate_limits_pk", ["key", "window_start"])
+          .execute();
+        await db.schema
+          .createTable("records")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("kind", "integer", (c) => c.notNull())
+          .addColumn("time", "bigint", (c) => c.notNull())
+          .addColumn("body", blob, (c) => c.notNull())
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("records_user_time").on("records").columns(["user_id", "time", "id"]).execute();
+        await db.schema.createIndex("records_user_kind_time").on("records").columns(["user_id", "kind", "time", "id"]).execute();
+        await db.schema
+          .createTable("images")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("content_type", "text")
+          .addColumn("size", "integer")
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addColumn("uploaded_at", "bigint")
+          .addColumn("slot_expires_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("images_user").on("images").column("user_id").execute();
+        await db.schema
+          .createTable("feedback")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull())
+          .addColumn("msg", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}

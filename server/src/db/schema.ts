@@ -1,0 +1,88 @@
+// Row types. They stay inside the repositories; services see domain values.
+import type { Generated } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  username: string;
+  email: string;
+  created_at: number;
+  /** Set when the user asked for deletion; a login clears it. */
+  delete_requested_at: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  access_hash: string;
+  access_expires_at: number;
+  refresh_hash: string;
+  /** The current refresh token sealed with the server key (GetUserInfo hands it back). */
+  refresh_sealed: string;
+  /** Absolute end of the session; rotation does not extend it. */
+  refresh_expires_at: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** Refresh tokens already rotated away, for reuse detection. */
+export interface RotatedTokensTable {
+  refresh_hash: string;
+  session_id: number;
+  rotated_at: number;
+}
+
+export interface AuthCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  sent_at: number;
+  failed_tries: number;
+}
+
+/** Fixed-window counters: key names the limit and its subject, window_start the window. */
+export interface RateLimitsTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface RecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** `OptionalRecord` field number of the record's kind. */
+  kind: number;
+  time: number;
+  /** The kind record's protobuf bytes, `base.id` left unset. */
+  body: Uint8Array;
+  updated_at: number;
+}
+
+export interface ImagesTable {
+  key: string;
+  user_id: number;
+  content_type: string | null;
+  size: number | null;
+  created_at: number;
+  /** Set when the upload slot was used; a slot is usable once. */
+  uploaded_at: number | null;
+  slot_expires_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  msg: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  rotated_tokens: RotatedTokensTable;
+  auth_codes: AuthCodesTable;
+  rate_limits: RateLimitsTable;
+  records: RecordsTable;
+  images: ImagesTable;
+  feedback: FeedbackTable;
+}

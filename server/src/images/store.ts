@@ -1,0 +1,53 @@
+// Where picture bytes live. The local folder is the default; an S3-compatible bucket can
+// implement the same interface for several server processes.
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+
+export interface ImageStore {
+  /** Stores the stream under key; the key is never visible until the write completed. */
+  put(key: string, body: Readable): Promise<void>;
+  /** The stored bytes, or undefined when there is no such key. */
+  get(key: string): Promise<{ body: Readable; size: number } | undefined>;
+  delete(key: string): Promise<void>;
+}
+
+/** Keys are server-made random base64url texts; anything else is refused before touching the disk. */
+export const imageKeyPattern = /^[A-Za-z0-9_-]{16,64}$/;
+
+export function localImageStore(dir: string): ImageStore {
+  const pathOf = (key: string) => {
+    if (!imageKeyPattern.test(key)) throw new Error("invalid image key");
+    return join(dir, key.slice(0, 2), key);
+  };
+  return {
+    async put(key, body) {
+      const path = pathOf(key);
+      await mkdir(join(dir, key.slice(0, 2)), { recursive: true });
+      const tmp = `${path}.part`;
+      try {
+        await pipeline(body, createWriteStream(tmp, { flags: "wx" }));
+        await rename(tmp, path);
+      } catch (err) {
+        await rm(tmp, { force: true });
+        throw err;
+      }
+    },
+    async get(key) {
+      if (!imageKeyPattern.test(key)) return undefined;
+      const path = pathOf(key);
+      try {
+        const s = await stat(path);
+        return { body: createReadStream(path), size: s.size };
+      } catch {
+        return undefined;
+      }
+    },
+    async delete(key) {
+      if (!imageKeyPattern.test(key)) return;
+      await rm(pathOf(key), { force: true });
+    },
+  };
+}

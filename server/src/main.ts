@@ -1,0 +1,40 @@
+import { startServer } from "./app.js";
+import { ConfigError, helpText, loadConfig } from "./config.js";
+import { log } from "./log.js";
+
+if (process.argv.includes("--help") || process.argv.includes("-h")) {
+  console.log(helpText());
+  process.exit(0);
+}
+
+let config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (err instanceof ConfigError) {
+    console.error(`tovelly: ${err.message}\nRun with --help for the list of settings.`);
+    process.exit(2);
+  }
+  throw err;
+}
+
+const server = await startServer(config).catch((err: unknown) => {
+  log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });
+  process.exit(1);
+});
+
+let stopping = false;
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    log.info("shutting down", { signal });
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error("shutdown failed", { err });
+        process.exit(1);
+      },
+    );
+  });
+}

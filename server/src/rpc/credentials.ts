@@ -1,0 +1,40 @@
+// Credentials of the record and feedback ports: metadata "uid" and "authorization: bearer <token>"
+// of a live session of that same user. Checked before the request body is read.
+import { Code, ConnectError, createContextKey, type HandlerContext } from "@connectrpc/connect";
+
+export interface Caller {
+  userId: number;
+}
+
+export interface AccessVerifier {
+  /** True when token is a live access token of user uid. */
+  verifyAccess(uid: number, token: string): Promise<boolean>;
+}
+
+export const callerKey = createContextKey<Caller | undefined>(undefined);
+/** The client's address, for per-address limits. */
+export const peerKey = createContextKey<string>("unknown");
+
+export function parseUid(text: string | null | undefined): number | undefined {
+  if (!text || !/^\d{1,15}$/.test(text)) return undefined;
+  const n = Number(text);
+  return n > 0 ? n : undefined;
+}
+
+export function requireSession(verifier: AccessVerifier) {
+  return async (ctx: HandlerContext) => {
+    const uid = parseUid(ctx.requestHeader.get("uid"));
+    const m = /^bearer (\S+)$/i.exec(ctx.requestHeader.get("authorization") ?? "");
+    if (!uid || !m || !(await verifier.verifyAccess(uid, m[1]))) {
+      throw new ConnectError("missing or invalid credentials", Code.Unauthenticated);
+    }
+    ctx.values.set(callerKey, { userId: uid });
+  };
+}
+
+/** The authenticated caller of a handler on a port guarded by requireSession. */
+export function callerOf(ctx: HandlerContext): Caller {
+  const caller = ctx.values.get(callerKey);
+  if (!caller) throw new ConnectError("missing credentials", Code.Unauthenticated);
+  return caller;
+}

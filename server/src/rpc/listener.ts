@@ -1,0 +1,90 @@
+// One TCP port that serves cleartext HTTP/2 (native gRPC) and HTTP/1.1 (gRPC-Web, Connect,
+// plain HTTP) by peeking at each connection's first bytes.
+import http from "node:http";
+import http2 from "node:http2";
+import net from "node:net";
+import { log } from "../log.js";
+
+type Handler = (req: http.IncomingMessage | http2.Http2ServerRequest, res: http.ServerResponse | http2.Http2ServerResponse) => void;
+
+const preface = Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n");
+
+export interface Listening {
+  port: number;
+  close(graceMs?: number): Promise<void>;
+}
+
+export interface ListenOptions {
+  host: string;
+  port: number;
+  name: string;
+  /** Idle time before an HTTP/2 session or a silent socket is closed. */
+  idleMs?: number;
+}
+
+export function listen(handler: Handler, opts: ListenOptions): Promise<Listening> {
+  const idleMs = opts.idleMs ?? 120_000;
+  const h2 = http2.createServer({ maxSessionMemory: 64 }, handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void);
+  const h1 = http.createServer({ headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 5_000 }, handler as http.RequestListener);
+  const sockets = new Set<net.Socket>();
+  const sessions = new Set<http2.Http2Session>();
+
+  h2.on("session", (session) => {
+    sessions.add(session);
+    session.setTimeout(idleMs, () => session.close());
+    session.on("close", () => sessions.delete(session));
+    session.on("error", () => session.destroy());
+  });
+  // Without this Node never enforces HTTP/1's header and request time-outs.
+  h1.emit("listening");
+
+  const tcp = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    socket.setTimeout(30_000, () => socket.destroy());
+    let head = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const n = Math.min(head.length, preface.length);
+      const isH2Prefix = head.subarray(0, n).equals(preface.subarray(0, n));
+      // The preface can arrive split: wait for all 24 bytes before choosing HTTP/2.
+      if (isH2Prefix && head.length < preface.length) return;
+      socket.removeListener("data", onData);
+      socket.setTimeout(0);
+      socket.pause();
+      socket.unshift(head);
+      if (isH2Prefix) {
+        // No resume() here: resuming breaks the HTTP/2 framing.
+        h2.emit("connection", socket);
+      } else {
+        h1.emit("connection", socket);
+        socket.resume();
+      }
+    };
+    socket.on("data", onData);
+  });
+
+  return new Promise((resolve, reject) => {
+    tcp.once("error", reject);
+    tcp.listen(opts.port, opts.host, () => {
+      tcp.removeListener("error", reject);
+      tcp.on("error", (err) => log.error("listener error", { port: opts.name, err }));
+      const port = (tcp.address() as net.AddressInfo).port;
+      resolve({
+        port,
+        close: (graceMs = 3000) =>
+          new Promise<void>((done) => {
+            tcp.close(() => done());
+            for (const s of sessions) s.close();
+            h1.closeIdleConnections();
+            const timer = setTimeout(() => {
+              for (const s of sockets) s.destroy();
+            }, graceMs);
+            timer.unref();
+            tcp.once("close", () => clearTimeout(timer));
+          }),
+      });
+    });
+  });
+}

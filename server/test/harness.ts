@@ -1,0 +1,131 @@
+// Starts the real server in-process on free ports with a temporary data folder, on SQLite
+// or (when TOVELLY_TEST_DATABASE_URL is set) on a fresh PostgreSQL schema.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { DescService } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
+import { createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import { createGrpcWebTransport } from "@connectrpc/connect-web";
+import { Auth, user as pbUser } from "@tovelly/protocol";
+import pg from "pg";
+import { startServer, type RunningServer, type StartOptions } from "../src/app.js";
+import { loadConfig, type Config } from "../src/config.js";
+import { setLogLevel } from "../src/log.js";
+
+setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
+
+export type DbKind = "sqlite" | "postgres";
+
+/** The databases every database-facing suite runs on. */
+export const databases: DbKind[] = process.env.TOVELLY_TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+
+export const testPhones = { a: "13800138000", b: "13900139000", c: "13700137000" } as const;
+export const testCodes: Record<string, string> = { [testPhones.a]: "123456", [testPhones.b]: "654321", [testPhones.c]: "111111" };
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.now()) {
+  let t = start;
+  const now = () => t;
+  return Object.assign(now, { advance: (ms: number) => void (t += ms), set: (ms: number) => void (t = ms) });
+}
+
+export interface TestServer {
+  server: RunningServer;
+  config: Config;
+  /** Native gRPC over HTTP/2 to a port; channels are closed by close(). */
+  grpc(port: number, interceptors?: Interceptor[]): Transport;
+  /** gRPC-Web over HTTP/1.1 (fetch). */
+  grpcWeb(port: number, interceptors?: Interceptor[]): Transport;
+  auth: Client<typeof Auth>;
+  /** Logs a test phone in and answers the user with its tokens. */
+  login(phone?: string): Promise<pbUser.User>;
+  /** A client of a record or feedback service carrying the user's credentials. */
+  as<S extends DescService>(user: pbUser.User, service: S, port?: number): Client<S>;
+  close(): Promise<void>;
+}
+
+export function credentials(user: { uid: bigint; accessToken: string }): Interceptor {
+  return (next) => (req) => {
+    req.header.set("uid", user.uid.toString());
+    req.header.set("authorization", `bearer ${user.accessToken}`);
+    return next(req);
+  };
+}
+
+async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TOVELLY_TEST_DATABASE_URL!;
+  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(base);
+  u.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestServer(
+  opts: { db?: DbKind; env?: Record<string, string>; start?: StartOptions } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovelly-test-"));
+  const pgSchema = opts.db === "postgres" ? await postgresSchemaUrl() : undefined;
+  const config = loadConfig({
+    TOVELLY_BIND: "127.0.0.1",
+    TOVELLY_USER_PORT: "0",
+    TOVELLY_RECORD_PORT: "0",
+    TOVELLY_FEEDBACK_PORT: "0",
+    TOVELLY_WEB_PORT: "0",
+    TOVELLY_DATA_DIR: dataDir,
+    TOVELLY_TEST_PHONES: Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(","),
+    ...(pgSchema ? { TOVELLY_DATABASE_URL: pgSchema.url } : {}),
+    ...opts.env,
+  });
+  const server = await startServer(config, { purgeEveryMs: 0, ...opts.start });
+  // The web port was 0 in the config; point the public URL at the real one.
+  config.publicUrl = `http://127.0.0.1:${server.ports.web}`;
+
+  const managers: Http2SessionManager[] = [];
+  const grpc = (port: number, interceptors: Interceptor[] = []) => {
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const sessionManager = new Http2SessionManager(baseUrl);
+    managers.push(sessionManager);
+    return createGrpcTransport({ baseUrl, sessionManager, interceptors });
+  };
+  const grpcWeb = (port: number, interceptors: Interceptor[] = []) =>
+    createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${port}`, interceptors });
+  const auth = createClient(Auth, grpc(server.ports.user));
+
+  return {
+    server,
+    config,
+    grpc,
+    grpcWeb,
+    auth,
+    async login(phone = testPhones.a) {
+      await auth.getAuthCode(create(pbUser.GetAuthCodeReqSchema, { phone }));
+      const rsp = await auth.login(create(pbUser.LoginReqSchema, { phone, code: testCodes[phone] }));
+      if (!rsp.user) throw new Error("login answered no user");
+      return rsp.user;
+    },
+    as(user, service, port = server.ports.record) {
+      return createClient(service, grpc(port, [credentials(user)]));
+    },
+    async close() {
+      for (const m of managers) m.abort();
+      await server.close();
+      await pgSchema?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
