@@ -79,7 +79,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const sms = opts.sms ?? createSmsSender(config);
     const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
 
-    const auth = createAuth({ db, keys, config, sms, now });
+    const auth = createAuth({ db, keys, config, sms, store, now });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
     const records = recordServices({ db, images, now });

@@ -1,17 +1,26 @@
-import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
-import type { Auth } from "@tovelly/protocol";
+// The account service: SMS codes, login, token rotation, profile and deletion.
+import { randomInt } from "node:crypto";
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type HandlerContext, type ServiceImpl } from "@connectrpc/connect";
+import { user as pb, type Auth } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
-import type { Keys } from "../keys.js";
-import type { AccessVerifier } from "../rpc/credentials.js";
+import type { ImageStore } from "../images/store.js";
+import { randomToken, type Keys } from "../keys.js";
+import { log, maskPhone } from "../log.js";
+import { peerKey, type AccessVerifier } from "../rpc/credentials.js";
 import type { SmsSender } from "../sms/index.js";
+import { DAY, HOUR, MINUTE, count, hit } from "./limits.js";
+import { purgeUser } from "./purge.js";
+import { accountRepository, type SessionRow, type UserRow } from "./repository.js";
 
 export interface AuthDeps {
   db: Db;
   keys: Keys;
   config: Config;
   sms: SmsSender;
+  store: ImageStore;
   now: Clock;
 }
 
@@ -20,13 +29,209 @@ export interface AuthModule {
   verifier: AccessVerifier;
 }
 
-export function createAuth(_deps: AuthDeps): AuthModule {
-  return {
-    service: {},
-    verifier: {
-      async verifyAccess() {
-        throw new ConnectError("not built yet", Code.Unimplemented);
+export const policy = {
+  codeTtl: 5 * MINUTE,
+  resendAfter: MINUTE,
+  codesPerPhonePerDay: 10,
+  codesPerAddressPerHour: 30,
+  triesPerCode: 5,
+  failuresPerPhonePerDay: 20,
+  accessTtl: 30 * DAY,
+  sessionTtl: 90 * DAY,
+  deletionGrace: 7 * DAY,
+};
+
+const phonePattern = /^1\d{10}$/;
+
+function checkPhone(phone: string) {
+  if (!phonePattern.test(phone)) throw new ConnectError("phone must be 11 digits starting with 1", Code.InvalidArgument);
+}
+
+const unauthenticated = () => new ConnectError("invalid or expired token", Code.Unauthenticated);
+const wrongCode = () => new ConnectError("wrong or expired code", Code.Unauthenticated);
+
+export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): AuthModule {
+  const repo = accountRepository(db);
+  const accessHash = (token: string) => keys.hash("token", `access:${token}`);
+  const refreshHash = (token: string) => keys.hash("token", `refresh:${token}`);
+  const codeHash = (phone: string, code: string) => keys.hash("code", `${phone}:${code}`);
+
+  /** A live session answering to this access token and user. */
+  async function liveSession(uid: number, token: string): Promise<SessionRow | undefined> {
+    if (!token || token.length > 200) return undefined;
+    const s = await repo.sessionByAccess(accessHash(token));
+    const t = now();
+    if (!s || s.revoked || s.userId !== uid || s.accessExpiresAt <= t || s.refreshExpiresAt <= t) return undefined;
+    return s;
+  }
+
+  async function issueSession(userId: number) {
+    const t = now();
+    const access = randomToken();
+    const refresh = randomToken();
+    const accessExpiresAt = t + policy.accessTtl;
+    await repo.createSession(
+      {
+        userId,
+        accessHash: accessHash(access),
+        accessExpiresAt,
+        refreshHash: refreshHash(refresh),
+        refreshSealed: keys.seal(refresh),
+        refreshExpiresAt: t + policy.sessionTtl,
       },
+      t,
+    );
+    return { access, refresh, accessExpiresAt };
+  }
+
+  function userMessage(u: UserRow, access: string, refresh: string, expiresAt: number) {
+    return create(pb.UserSchema, {
+      uid: BigInt(u.id),
+      username: u.username,
+      phone: u.phone,
+      email: u.email,
+      accessToken: access,
+      refreshToken: refresh,
+      tokenExpiredTime: BigInt(expiresAt),
+    });
+  }
+
+  async function getAuthCode(req: pb.GetAuthCodeReq, ctx: HandlerContext) {
+    checkPhone(req.phone);
+    if (req.authType !== pb.GetAuthCodeReq_AuthType.LOGIN) {
+      throw new ConnectError("only LOGIN codes are offered", Code.InvalidArgument);
+    }
+    if (config.testPhones.has(req.phone)) return create(pb.DefaultRspSchema);
+    const t = now();
+    const previous = await repo.codeOf(req.phone);
+    if (previous && t - previous.sentAt < policy.resendAfter) {
+      throw new ConnectError("a code was sent less than a minute ago", Code.ResourceExhausted);
+    }
+    if ((await hit(db, `code:addr:${ctx.values.get(peerKey)}`, t, HOUR)) > policy.codesPerAddressPerHour) {
+      throw new ConnectError("too many code requests from this address", Code.ResourceExhausted);
+    }
+    if ((await hit(db, `code:phone:${req.phone}`, t, DAY)) > policy.codesPerPhonePerDay) {
+      throw new ConnectError("too many codes for this number today", Code.ResourceExhausted);
+    }
+    const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
+    await repo.putCode(req.phone, codeHash(req.phone, code), t, t + policy.codeTtl);
+    try {
+      await sms.send(req.phone, `【Tovelly】验证码 ${code}，5 分钟内有效。请勿告诉他人。`);
+    } catch (err) {
+      await repo.deleteCode(req.phone);
+      log.error("sms not sent", { phone: maskPhone(req.phone), sender: sms.name, err });
+      throw new ConnectError("the code could not be sent", Code.Unavailable);
+    }
+    log.info("login code sent", { phone: maskPhone(req.phone), sender: sms.name });
+    return create(pb.DefaultRspSchema);
+  }
+
+  /** Checks the code; throws on every failure, counting it. */
+  async function checkCode(phone: string, code: string) {
+    const fixed = config.testPhones.get(phone);
+    if (fixed !== undefined) {
+      if (!keys.equal(codeHash(phone, code), codeHash(phone, fixed))) throw wrongCode();
+      return;
+    }
+    const t = now();
+    const failKey = `login-fail:phone:${phone}`;
+    if ((await count(db, failKey, t, DAY)) >= policy.failuresPerPhonePerDay) {
+      throw new ConnectError("too many failed logins for this number today", Code.ResourceExhausted);
+    }
+    const stored = await repo.codeOf(phone);
+    const hash = codeHash(phone, code);
+    const fail = async () => {
+      await hit(db, failKey, t, DAY);
+      log.info("login refused", { phone: maskPhone(phone) });
+      return wrongCode();
+    };
+    if (!stored || stored.expiresAt <= t || stored.failedTries >= policy.triesPerCode) throw await fail();
+    if (!keys.equal(hash, stored.codeHash)) {
+      if ((await repo.failCode(phone)) >= policy.triesPerCode) await repo.deleteCode(phone);
+      throw await fail();
+    }
+    // Single use, also against two logins racing with the same code.
+    if (!(await repo.consumeCode(phone, hash))) throw await fail();
+  }
+
+  const service: Partial<ServiceImpl<typeof Auth>> = {
+    getAuthCode,
+
+    async login(req) {
+      checkPhone(req.phone);
+      if (!/^\d{6}$/.test(req.code)) throw wrongCode();
+      await checkCode(req.phone, req.code);
+      const t = now();
+      let u = await repo.userByPhone(req.phone);
+      if (u?.deleteRequestedAt != null) {
+        if (t - u.deleteRequestedAt >= policy.deletionGrace) {
+          // Past the grace period the account is gone, even if the job has not run yet.
+          for (const key of await purgeUser(db, u.id)) await store.delete(key);
+          u = undefined;
+        } else {
+          await repo.setDeleteRequested(u.id, null);
+          log.info("account deletion cancelled by login", { user: u.id });
+        }
+      }
+      if (!u) {
+        await repo.createUser(req.phone, t);
+        u = await repo.userByPhone(req.phone);
+        if (!u) throw new Error("user row missing after insert");
+      }
+      const s = await issueSession(u.id);
+      return create(pb.LoginRspSchema, { user: userMessage({ ...u, deleteRequestedAt: null }, s.access, s.refresh, s.accessExpiresAt) });
     },
+
+    async refreshToken(req) {
+      if (!req.refreshToken || req.refreshToken.length > 200) throw unauthenticated();
+      const hash = refreshHash(req.refreshToken);
+      const s = await repo.sessionByRefresh(hash);
+      const t = now();
+      if (!s) {
+        const stolen = await repo.sessionOfRotated(hash);
+        if (stolen !== undefined) {
+          // An old refresh token came back: someone holds a copy. End the whole session.
+          await repo.revokeSession(stolen, t);
+          log.warn("refresh token reused; session revoked", { session: stolen });
+        }
+        throw unauthenticated();
+      }
+      if (s.revoked || s.userId !== Number(req.id) || s.refreshExpiresAt <= t) throw unauthenticated();
+      const access = randomToken();
+      const refresh = randomToken();
+      const rotated = await repo.rotate(
+        s.id,
+        hash,
+        { accessHash: accessHash(access), accessExpiresAt: t + policy.accessTtl, refreshHash: refreshHash(refresh), refreshSealed: keys.seal(refresh) },
+        t,
+      );
+      if (!rotated) throw unauthenticated();
+      return create(pb.RefreshTokenRspSchema, { accessToken: access, refreshToken: refresh });
+    },
+
+    async getUserInfo(req) {
+      const uid = Number(req.uid);
+      const s = await liveSession(uid, req.token);
+      const u = s && (await repo.userById(uid));
+      const refresh = s && keys.unseal(s.refreshSealed);
+      if (!s || !u || refresh === undefined) throw unauthenticated();
+      return create(pb.GetUserInfoRspSchema, { user: userMessage(u, req.token, refresh, s.accessExpiresAt) });
+    },
+
+    async deleteAccount(req) {
+      const uid = Number(req.uid);
+      if (!(await liveSession(uid, req.token))) throw unauthenticated();
+      const t = now();
+      const u = await repo.userById(uid);
+      if (u && u.deleteRequestedAt === null) await repo.setDeleteRequested(uid, t);
+      await repo.revokeUserSessions(uid, t);
+      log.info("account deletion requested", { user: uid });
+      return create(pb.DefaultRspSchema);
+    },
+  };
+
+  return {
+    service,
+    verifier: { verifyAccess: async (uid, token) => (await liveSession(uid, token)) !== undefined },
   };
 }

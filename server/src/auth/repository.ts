@@ -1,0 +1,175 @@
+// All account storage: users, login codes and sessions. Rows stay in here.
+import type { Db } from "../db/index.js";
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  username: string;
+  email: string;
+  deleteRequestedAt: number | null;
+}
+
+export interface SessionRow {
+  id: number;
+  userId: number;
+  accessExpiresAt: number;
+  refreshHash: string;
+  refreshSealed: string;
+  refreshExpiresAt: number;
+  revoked: boolean;
+}
+
+export interface NewSession {
+  userId: number;
+  accessHash: string;
+  accessExpiresAt: number;
+  refreshHash: string;
+  refreshSealed: string;
+  refreshExpiresAt: number;
+}
+
+const sessionColumns = ["id", "user_id", "access_expires_at", "refresh_hash", "refresh_sealed", "refresh_expires_at", "revoked_at"] as const;
+
+function toSession(r: {
+  id: number;
+  user_id: number;
+  access_expires_at: number;
+  refresh_hash: string;
+  refresh_sealed: string;
+  refresh_expires_at: number;
+  revoked_at: number | null;
+}): SessionRow {
+  return {
+    id: Number(r.id),
+    userId: Number(r.user_id),
+    accessExpiresAt: Number(r.access_expires_at),
+    refreshHash: r.refresh_hash,
+    refreshSealed: r.refresh_sealed,
+    refreshExpiresAt: Number(r.refresh_expires_at),
+    revoked: r.revoked_at !== null,
+  };
+}
+
+export function accountRepository(db: Db) {
+  return {
+    async codeOf(phone: string) {
+      const r = await db.selectFrom("auth_codes").selectAll().where("phone", "=", phone).executeTakeFirst();
+      return r && { codeHash: r.code_hash, expiresAt: Number(r.expires_at), sentAt: Number(r.sent_at), failedTries: Number(r.failed_tries) };
+    },
+
+    /** A new code replaces the old one, tries included. */
+    async putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number) {
+      await db
+        .insertInto("auth_codes")
+        .values({ phone, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, failed_tries: 0 })
+        .onConflict((oc) => oc.column("phone").doUpdateSet({ code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, failed_tries: 0 }))
+        .execute();
+    },
+
+    async deleteCode(phone: string) {
+      await db.deleteFrom("auth_codes").where("phone", "=", phone).execute();
+    },
+
+    /** Uses the code once: true only for the one caller that removed it. */
+    async consumeCode(phone: string, codeHash: string): Promise<boolean> {
+      const r = await db.deleteFrom("auth_codes").where("phone", "=", phone).where("code_hash", "=", codeHash).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+
+    /** Counts a wrong try; answers the tries so far. */
+    async failCode(phone: string): Promise<number> {
+      const r = await db
+        .updateTable("auth_codes")
+        .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
+        .where("phone", "=", phone)
+        .returning("failed_tries")
+        .executeTakeFirst();
+      return r ? Number(r.failed_tries) : 0;
+    },
+
+    async pruneCodes(now: number) {
+      await db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
+    },
+
+    async userByPhone(phone: string): Promise<UserRow | undefined> {
+      const r = await db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
+      return r && { id: Number(r.id), phone: r.phone, username: r.username, email: r.email, deleteRequestedAt: r.delete_requested_at === null ? null : Number(r.delete_requested_at) };
+    },
+
+    async userById(id: number): Promise<UserRow | undefined> {
+      const r = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+      return r && { id: Number(r.id), phone: r.phone, username: r.username, email: r.email, deleteRequestedAt: r.delete_requested_at === null ? null : Number(r.delete_requested_at) };
+    },
+
+    async createUser(phone: string, now: number): Promise<void> {
+      await db.insertInto("users").values({ phone, username: "", email: "", created_at: now, delete_requested_at: null }).onConflict((oc) => oc.column("phone").doNothing()).execute();
+    },
+
+    async setDeleteRequested(userId: number, at: number | null) {
+      await db.updateTable("users").set({ delete_requested_at: at }).where("id", "=", userId).execute();
+    },
+
+    async createSession(s: NewSession, now: number) {
+      await db
+        .insertInto("sessions")
+        .values({
+          user_id: s.userId,
+          access_hash: s.accessHash,
+          access_expires_at: s.accessExpiresAt,
+          refresh_hash: s.refreshHash,
+          refresh_sealed: s.refreshSealed,
+          refresh_expires_at: s.refreshExpiresAt,
+          created_at: now,
+          revoked_at: null,
+        })
+        .execute();
+    },
+
+    async sessionByAccess(accessHash: string): Promise<SessionRow | undefined> {
+      const r = await db.selectFrom("sessions").select(sessionColumns).where("access_hash", "=", accessHash).executeTakeFirst();
+      return r && toSession(r);
+    },
+
+    async sessionByRefresh(refreshHash: string): Promise<SessionRow | undefined> {
+      const r = await db.selectFrom("sessions").select(sessionColumns).where("refresh_hash", "=", refreshHash).executeTakeFirst();
+      return r && toSession(r);
+    },
+
+    /** The session whose refresh token was rotated away from this hash, if any. */
+    async sessionOfRotated(refreshHash: string): Promise<number | undefined> {
+      const r = await db.selectFrom("rotated_tokens").select("session_id").where("refresh_hash", "=", refreshHash).executeTakeFirst();
+      return r ? Number(r.session_id) : undefined;
+    },
+
+    /** Replaces both tokens of a session, only if its refresh token is still oldRefreshHash. */
+    async rotate(sessionId: number, oldRefreshHash: string, next: Omit<NewSession, "userId" | "refreshExpiresAt">, now: number): Promise<boolean> {
+      return db.transaction().execute(async (tx) => {
+        const r = await tx
+          .updateTable("sessions")
+          .set({ access_hash: next.accessHash, access_expires_at: next.accessExpiresAt, refresh_hash: next.refreshHash, refresh_sealed: next.refreshSealed })
+          .where("id", "=", sessionId)
+          .where("refresh_hash", "=", oldRefreshHash)
+          .where("revoked_at", "is", null)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) return false;
+        await tx.insertInto("rotated_tokens").values({ refresh_hash: oldRefreshHash, session_id: sessionId, rotated_at: now }).execute();
+        return true;
+      });
+    },
+
+    async revokeSession(sessionId: number, now: number) {
+      await db.updateTable("sessions").set({ revoked_at: now }).where("id", "=", sessionId).where("revoked_at", "is", null).execute();
+    },
+
+    async revokeUserSessions(userId: number, now: number) {
+      await db.updateTable("sessions").set({ revoked_at: now }).where("user_id", "=", userId).where("revoked_at", "is", null).execute();
+    },
+
+    /** Sessions past their absolute end are of no use to anyone. */
+    async pruneSessions(now: number) {
+      await db.deleteFrom("sessions").where("refresh_expires_at", "<", now).execute();
+    },
+  };
+}
+
+export type AccountRepository = ReturnType<typeof accountRepository>;
