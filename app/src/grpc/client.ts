@@ -1,0 +1,67 @@
+import type { DescMethod, DescService } from "@bufbuild/protobuf";
+import { Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
+import { Auth, FeedbackBiz, ImageBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
+import { Log } from "../core/log.js";
+import { UserManager } from "../core/user_manager.js";
+import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
+import { Endpoint } from "./endpoints.js";
+import { AuthInterceptor } from "./interceptor/auth.js";
+
+// The services the app may call; anything else is a programming error.
+const knownServices = new Set<string>(
+  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
+);
+
+const getUserInfo = Auth.method.getUserInfo;
+
+function endpointOf(service: DescService): Endpoint {
+  if (service.typeName === Auth.typeName) return Endpoint.user;
+  if (service.typeName === FeedbackBiz.typeName) return Endpoint.auth;
+  return Endpoint.tovelly;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof ConnectError) return `${Code[e.code] ?? e.code}: ${e.rawMessage}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+export const Rpc = {
+  /** Deadline of every call. Without one a server that never answers would leave a page waiting forever. */
+  deadlineMs: 20_000,
+
+  /**
+   * Runs one unary call of `service` on a fresh channel and closes the channel afterwards.
+   * Any failure is logged once and answered with null; it never reaches the caller as an exception.
+   */
+  async call<S extends DescService, R>(service: S, request: (client: Client<S>) => Promise<R>): Promise<R | null> {
+    if (!knownServices.has(service.typeName)) {
+      Log.e(`rpc: ${service.typeName} is not a service of this app`);
+      return null;
+    }
+    const endpoint = endpointOf(service);
+    // Notes which method went out, so an UNAUTHENTICATED answer can be traced to the user-info query.
+    let calledMethod: DescMethod | undefined;
+    const noteMethod: Interceptor = (next) => (req) => {
+      calledMethod = req.method;
+      return next(req);
+    };
+    const interceptors = service.typeName === Auth.typeName ? [noteMethod] : [noteMethod, AuthInterceptor];
+    let channel: RpcChannel | undefined;
+    try {
+      channel = rpcPlatform().createChannel({ baseUrl: endpoint.baseUrl, interceptors, timeoutMs: Rpc.deadlineMs });
+      const client = createClient(service, channel.transport);
+      return await request(client);
+    } catch (e) {
+      const method = calledMethod ? `${service.typeName}/${calledMethod.name}` : service.typeName;
+      Log.e(`rpc ${method} at ${endpoint.host}:${endpoint.port} failed: ${describe(e)}`);
+      const err = ConnectError.from(e);
+      if (err.code === Code.Unauthenticated && calledMethod === getUserInfo) {
+        Log.e("rpc: the session is no longer valid; logging out");
+        await UserManager.logout();
+      }
+      return null;
+    } finally {
+      channel?.close();
+    }
+  },
+};
