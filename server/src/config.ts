@@ -1,5 +1,8 @@
 // Settings come from the environment, read and validated once here.
-import { isAbsolute, resolve } from "node:path";
+import { dirname, isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export type SmsSenderKind = "dev" | "webhook";
 
@@ -23,7 +26,7 @@ export interface Config {
   serverKey?: string;
   maxUploadBytes: number;
   /** Built app served on the web port, when the folder exists. */
-  appDir?: string;
+  appDir: string;
   production: boolean;
 }
 
@@ -50,7 +53,7 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
-  { name: "TOVELLY_APP_DIR", default: "../app/dist", help: "Built app served on the web port (relative to the server folder)." },
+  { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
 ];
 
 export class ConfigError extends Error {}
@@ -112,7 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const maxText = env.TOVELLY_MAX_UPLOAD_BYTES || "10485760";
   const maxUploadBytes = Number(maxText);
   if (!/^\d+$/.test(maxText) || maxUploadBytes < 1) throw new ConfigError(`TOVELLY_MAX_UPLOAD_BYTES must be a positive whole number, got "${maxText}"`);
-  const appDirText = env.TOVELLY_APP_DIR || "../app/dist";
+  const appDirText = env.TOVELLY_APP_DIR;
 
   return {
     bind: env.TOVELLY_BIND || "127.0.0.1",
@@ -128,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
     serverKey,
     maxUploadBytes,
-    appDir: isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText),
+    appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
   };
 }

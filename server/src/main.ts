@@ -9,7 +9,8 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
 
 let config;
 try {
-  config = loadConfig();
+  // npm runs workspace scripts in server/; relative paths mean where the user typed the command.
+  config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
 } catch (err) {
   if (err instanceof ConfigError) {
     console.error(`tovelly: ${err.message}\nRun with --help for the list of settings.`);
