@@ -1,8 +1,27 @@
-import type { ServiceImpl } from "@connectrpc/connect";
-import type { FeedbackBiz } from "@tovelly/protocol";
+import { isFieldSet } from "@bufbuild/protobuf";
+import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
+import { SubmitReqSchema, type FeedbackBiz } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
+import { callerOf } from "../rpc/credentials.js";
+import { createFeedbackRepo } from "./repository.js";
 
-export function createFeedback(_deps: { db: Db; now: Clock }): Partial<ServiceImpl<typeof FeedbackBiz>> {
-  return {};
+export const MAX_FEEDBACK_CHARS = 2000;
+
+export function createFeedback(deps: { db: Db; now: Clock }): Partial<ServiceImpl<typeof FeedbackBiz>> {
+  const repo = createFeedbackRepo(deps.db);
+  return {
+    async submit(req, ctx) {
+      const { userId } = callerOf(ctx);
+      // `msg` is declared required, but decoding does not enforce it.
+      if (!isFieldSet(req, SubmitReqSchema.field.msg)) throw new ConnectError("msg: missing", Code.InvalidArgument);
+      const msg = req.msg.trim();
+      const length = [...msg].length;
+      if (length < 1 || length > MAX_FEEDBACK_CHARS) {
+        throw new ConnectError(`msg: must be 1 to ${MAX_FEEDBACK_CHARS} characters after trimming`, Code.InvalidArgument);
+      }
+      await repo.insert(userId, msg, deps.now());
+      return {};
+    },
+  };
 }

@@ -1,8 +1,13 @@
-import type { DescService } from "@bufbuild/protobuf";
-import type { ServiceImpl } from "@connectrpc/connect";
+// The 35 per-kind services are registered from the kind table with one generic implementation.
+import type { DescMethod, DescService } from "@bufbuild/protobuf";
+import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
+import { RecordBiz, serviceKinds, SummaryBiz, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import type { ImagesModule } from "../images/index.js";
+import { callerOf } from "../rpc/credentials.js";
+import { createRecordRepo } from "./repository.js";
+import { createRecordService, type RecordService } from "./service.js";
 
 export interface RecordsDeps {
   db: Db;
@@ -15,7 +20,53 @@ export interface RegisteredService {
   impl: Partial<ServiceImpl<DescService>>;
 }
 
+type RecordReq = { record?: KindRecord };
+type DeleteReq = { id: bigint };
+type Handler = (req: never, ctx: HandlerContext) => Promise<object>;
+
+/** Checks once at start that a method carries what the generic handler reads. */
+function expectField(method: DescMethod, field: string, kind: Kind) {
+  const f = method.input.field[field];
+  const ok = field === "id" ? f?.fieldKind === "scalar" : f?.fieldKind === "message" && f.message.typeName === kind.schema.typeName;
+  if (!ok) throw new Error(`${method.parent.typeName}/${method.name} has no ${field} of ${kind.message}`);
+}
+
+function kindImpl(kind: Kind, records: RecordService): RegisteredService["impl"] {
+  const m = kind.methods!;
+  const impl: Record<string, Handler> = {};
+  const on = (method: DescMethod | undefined, field: string, handler: (userId: number, req: never) => Promise<object>) => {
+    if (!method) return;
+    expectField(method, field, kind);
+    impl[method.localName] = (req, ctx) => handler(callerOf(ctx).userId, req);
+  };
+  on(m.add, "record", async (u, req: RecordReq) => ({ record: await records.add(u, kind, req.record) }));
+  on(m.update, "record", async (u, req: RecordReq) => {
+    await records.update(u, kind, req.record);
+    return {};
+  });
+  on(m.save, "record", async (u, req: RecordReq) => ({ record: await records.save(u, kind, req.record) }));
+  on(m.delete, "id", async (u, req: DeleteReq) => {
+    await records.remove(u, kind, req.id);
+    return {};
+  });
+  // Keyed by the methods' local names, as the router expects.
+  return impl as unknown as RegisteredService["impl"];
+}
+
 /** The 35 per-kind services, RecordBiz and SummaryBiz. */
-export function recordServices(_deps: RecordsDeps): RegisteredService[] {
-  return [];
+export function recordServices(deps: RecordsDeps): RegisteredService[] {
+  const records = createRecordService({
+    repo: createRecordRepo(deps.db),
+    uploadedKeys: (userId, keys) => deps.images.uploadedKeys(userId, keys),
+    now: deps.now,
+  });
+  const list: Partial<ServiceImpl<typeof RecordBiz>> = {
+    listRecord: async (req, ctx) => ({ records: await records.list(callerOf(ctx).userId, req) }),
+  };
+  return [
+    ...serviceKinds.map((kind) => ({ desc: kind.serviceDesc!, impl: kindImpl(kind, records) })),
+    { desc: RecordBiz, impl: list as RegisteredService["impl"] },
+    // Declared by the contract; the app makes no call on it.
+    { desc: SummaryBiz, impl: {} },
+  ];
 }

@@ -1,0 +1,133 @@
+// Storage of check-ins. A row holds the kind record's protobuf bytes without base.id (the row
+// id is the id) beside the indexed owner, kind and time; callers only see kind records.
+import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { BasicRecordSchema, kinds, type Kind, type KindRecord } from "@tovelly/protocol";
+import type { Db } from "../db/index.js";
+import { log } from "../log.js";
+
+export interface ListQuery {
+  /** Both ends included, in ms since the epoch. */
+  begin: number;
+  end: number;
+  /** `OptionalRecord` field numbers of the wanted kinds; undefined for all kinds. */
+  kinds?: number[];
+}
+
+export interface ListedRecord {
+  kind: Kind;
+  /** The kind record with base.id set. */
+  record: KindRecord;
+}
+
+export interface NewRecord {
+  kind: Kind;
+  record: KindRecord;
+}
+
+export interface RecordRepo {
+  /** Stores a new record; answers it as stored, with its id. */
+  insert(userId: number, item: NewRecord, at: number): Promise<KindRecord>;
+  /** Stores many records in few statements (seeding, imports). */
+  insertMany(userId: number, items: readonly NewRecord[], at: number): Promise<void>;
+  /** Replaces the user's record of that kind; undefined when there is none with that id. */
+  update(userId: number, id: number, item: NewRecord, at: number): Promise<KindRecord | undefined>;
+  /** Removes the user's record of that kind; false when there is none with that id. */
+  remove(userId: number, id: number, kind: Kind): Promise<boolean>;
+  /** The user's records in the window, newest first (time, then id, descending). */
+  list(userId: number, query: ListQuery): Promise<ListedRecord[]>;
+}
+
+const kindByField = new Map(kinds.map((k) => [k.field, k]));
+
+// Rows per multi-row insert: 5 parameters each stays far below SQLite's and PostgreSQL's limits.
+const INSERT_CHUNK = 1000;
+
+/** The bytes stored for a record: known fields only, base.id unset. */
+function encode(item: NewRecord): { time: number; body: Buffer } {
+  const { kind, record } = item;
+  const copy = clone(kind.schema, record) as KindRecord;
+  const base = copy.base ?? (copy.base = create(BasicRecordSchema));
+  base.id = 0n;
+  const bytes = toBinary(kind.schema, copy, { writeUnknownFields: false });
+  return { time: Number(base.time), body: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+}
+
+function decode(kind: Kind, id: number, body: Uint8Array): KindRecord {
+  const record = fromBinary(kind.schema, body, { readUnknownFields: false }) as KindRecord;
+  const base = record.base ?? (record.base = create(BasicRecordSchema));
+  base.id = BigInt(id);
+  return record;
+}
+
+export function createRecordRepo(db: Db): RecordRepo {
+  return {
+    async insert(userId, item, at) {
+      const { time, body } = encode(item);
+      const row = await db
+        .insertInto("records")
+        .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return decode(item.kind, row.id, body);
+    },
+
+    async insertMany(userId, items, at) {
+      for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+        const values = items.slice(i, i + INSERT_CHUNK).map((item) => {
+          const { time, body } = encode(item);
+          return { user_id: userId, kind: item.kind.field, time, body, updated_at: at };
+        });
+        await db.insertInto("records").values(values).execute();
+      }
+    },
+
+    async update(userId, id, item, at) {
+      const { time, body } = encode(item);
+      const result = await db
+        .updateTable("records")
+        .set({ time, body, updated_at: at })
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .where("kind", "=", item.kind.field)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n ? decode(item.kind, id, body) : undefined;
+    },
+
+    async remove(userId, id, kind) {
+      const result = await db
+        .deleteFrom("records")
+        .where("id", "=", id)
+        .where("user_id", "=", userId)
+        .where("kind", "=", kind.field)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    async list(userId, query) {
+      let q = db
+        .selectFrom("records")
+        .select(["id", "kind", "body"])
+        .where("user_id", "=", userId)
+        .where("time", ">=", query.begin)
+        .where("time", "<=", query.end);
+      if (query.kinds) q = q.where("kind", "in", query.kinds);
+      const rows = await q.orderBy("time", "desc").orderBy("id", "desc").execute();
+      const out: ListedRecord[] = [];
+      for (const row of rows) {
+        const kind = kindByField.get(row.kind);
+        let record: KindRecord | undefined;
+        try {
+          record = kind && decode(kind, row.id, row.body);
+        } catch {
+          // fall through: one damaged row must not hide the user's other records
+        }
+        if (!kind || !record) {
+          log.error("unreadable record row skipped", { id: row.id, kind: row.kind });
+          continue;
+        }
+        out.push({ kind, record });
+      }
+      return out;
+    },
+  };
+}
