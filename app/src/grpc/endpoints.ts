@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import { AppStorage } from "../core/app_storage.js";
 import { Log } from "../core/log.js";
 import { rpcPlatform } from "../platform/rpc/index.js";
@@ -22,8 +23,7 @@ export interface EndpointOverrides {
 
 // Build settings, when the bundler provides them; plain Node has no import.meta.env.
 function buildSetting(name: string): string | undefined {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const v = env?.[name];
+  const v: unknown = import.meta.env?.[name];
   return typeof v === "string" && v.trim() !== "" ? v.trim() : undefined;
 }
 

@@ -1,0 +1,104 @@
+import { Env } from "../grpc/endpoints.js";
+import { openBox, type Box } from "../platform/kv/index.js";
+import { User } from "./entities/user.js";
+import { Log } from "./log.js";
+
+/** What the health-sync marks need of a health data point. */
+export interface HealthPoint {
+  /** The health store's data type name, upper case with underscores ("WEIGHT", "WORKOUT"). */
+  type: string;
+  /** For workouts: the workout's activity type name ("RUNNING"). */
+  workoutActivityType?: string;
+  dateFrom: Date;
+}
+
+const keys = {
+  agreePrivacy: "agree_privacy",
+  currentUser: "currentUser",
+  endpointsEnv: "endpointsEnv",
+  lastLatitude: "last_latitude",
+  lastLongitude: "last_longitude",
+  lastCity: "last_city",
+} as const;
+
+let box: Box | undefined;
+
+function appBox(): Box {
+  if (!box) throw new Error("AppStorage.init() has not run");
+  return box;
+}
+
+export function healthKey(point: HealthPoint): string {
+  return point.type === "WORKOUT" ? `health_WORKOUT_${point.workoutActivityType ?? ""}` : `health_${point.type}`;
+}
+
+function startMillis(point: HealthPoint): number {
+  return Math.floor(point.dateFrom.getTime());
+}
+
+/** The app box "app_storage", shared by every user. */
+export const AppStorage = {
+  async init(): Promise<void> {
+    box = await openBox("app_storage");
+  },
+
+  async agreePrivacy(): Promise<void> {
+    await appBox().set(keys.agreePrivacy, true);
+  },
+
+  hasAgreePrivacy(): boolean {
+    return appBox().getBool(keys.agreePrivacy, false);
+  },
+
+  /** The saved user, or null; a damaged entry counts as no user. */
+  currentUser(): User | null {
+    const text = appBox().getString(keys.currentUser, "");
+    if (text === "") return null;
+    try {
+      return User.fromJson(text);
+    } catch (e) {
+      Log.w(`stored user is unreadable (${e instanceof Error ? e.message : String(e)}); starting without one`);
+      return null;
+    }
+  },
+
+  putCurrentUser(user: User): Promise<void> {
+    return appBox().set(keys.currentUser, user.toJson());
+  },
+
+  /** The stored environment; a name that is none of them counts as release. */
+  getEndpointEnv(): Env {
+    const name = appBox().getString(keys.endpointsEnv, Env.release);
+    const env = [Env.release, Env.debug, Env.local].find((e) => e === name);
+    if (env === undefined) Log.w(`endpointsEnv "${name}" names no environment; using release`);
+    return env ?? Env.release;
+  },
+
+  async putLocation(city: string, latitude: number, longitude: number): Promise<void> {
+    const b = appBox();
+    await b.set(keys.lastLatitude, latitude);
+    await b.set(keys.lastLongitude, longitude);
+    await b.set(keys.lastCity, city);
+  },
+
+  lastLatitude(): number {
+    return appBox().getNumber(keys.lastLatitude, 0);
+  },
+
+  lastLongitude(): number {
+    return appBox().getNumber(keys.lastLongitude, 0);
+  },
+
+  lastCity(): string {
+    return appBox().getString(keys.lastCity, "");
+  },
+
+  /** True when the point starts after the newest one already checked in under its key. */
+  isHealthDataAvailable(point: HealthPoint, key?: string): boolean {
+    return startMillis(point) > appBox().getInt(key ?? healthKey(point), 0);
+  },
+
+  async saveHealthLastTime(point: HealthPoint, key?: string): Promise<void> {
+    await appBox().set(key ?? healthKey(point), startMillis(point));
+  },
+};

@@ -1,0 +1,139 @@
+import { create } from "@bufbuild/protobuf";
+import { Auth, user as pb } from "@tovelly/protocol";
+import { Rpc } from "../grpc/client.js";
+import { AppStorage } from "./app_storage.js";
+import { User } from "./entities/user.js";
+import { bus, LoginEvent } from "./event_bus.js";
+import { Log } from "./log.js";
+
+/** The page a session step started from; asked after each wait whether it is still shown. */
+export interface PageContext {
+  isMounted(): boolean;
+}
+
+/** Opens the login page and clears the stack; provided by the navigation module. */
+export type LoginNavigator = () => void;
+
+const dayMs = 86_400_000;
+
+let current: User | null = null;
+let toLogin: LoginNavigator | undefined;
+
+/** The logged-in user and its session upkeep. */
+export const UserManager = {
+  get currentUser(): User | null {
+    return current;
+  },
+
+  /** Lets the navigation module provide `LoginPage.navigateToWithCloseAll`. */
+  setLoginNavigator(navigate: LoginNavigator | undefined): void {
+    toLogin = navigate;
+  },
+
+  async init(): Promise<void> {
+    current = AppStorage.currentUser();
+  },
+
+  /**
+   * A usable session: a user with an access token whose expiry is not less than the
+   * millisecond field of the clock. Any real expiry passes, so an expired token still
+   * reaches the home page, whose upkeep renews it.
+   */
+  get isLogin(): boolean {
+    return current !== null && current.accessToken !== "" && current.tokenExpiredTime >= new Date().getMilliseconds();
+  },
+
+  async login(phone: string, code: string): Promise<User | null> {
+    const rsp = await Rpc.call(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
+    if (!rsp?.user) {
+      Log.w("login failed");
+      return null;
+    }
+    const user = User.fromServer(rsp.user);
+    UserManager.update(user);
+    bus.fire(new LoginEvent(user));
+    return user;
+  },
+
+  async requestPhoneVerifyCode(phone: string): Promise<boolean> {
+    const rsp = await Rpc.call(Auth, (c) =>
+      c.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone, authType: pb.GetAuthCodeReq_AuthType.LOGIN })),
+    );
+    return rsp !== null;
+  },
+
+  /** Renews the tokens unless they expire in more than 7 whole days. */
+  async refreshTokenIfNeed(): Promise<boolean> {
+    const left = (current?.tokenExpiredTime ?? 0) - Date.now();
+    if (left > 0 && Math.trunc(left / dayMs) > 7) return true;
+    return UserManager.refreshToken();
+  },
+
+  async refreshToken(): Promise<boolean> {
+    const user = current;
+    if (!user || user.refreshToken === "") return false;
+    const rsp = await Rpc.call(Auth, (c) =>
+      c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
+    );
+    if (!rsp) return false;
+    // The answer carries no expiry: the next user-info query brings it.
+    user.refreshToken = rsp.refreshToken;
+    user.accessToken = rsp.accessToken;
+    UserManager.update(user);
+    return true;
+  },
+
+  /** Reloads the user from the server; sends the user to login when the session is gone. */
+  async refreshUserInfo(context?: PageContext): Promise<boolean> {
+    if (UserManager.isLogin && current) {
+      const user = current;
+      const rsp = await Rpc.call(Auth, (c) =>
+        c.getUserInfo(create(pb.GetUserInfoReqSchema, { uid: BigInt.asUintN(64, user.id), token: user.accessToken })),
+      );
+      if (rsp) UserManager.update(User.fromServer(rsp.user ?? create(pb.UserSchema)));
+    }
+    if (context && !context.isMounted()) return false;
+    if (UserManager.isLogin) return true;
+    if (toLogin) toLogin();
+    else Log.w("session ended but no login page is registered");
+    return false;
+  },
+
+  async delete(): Promise<boolean> {
+    const user = current;
+    if (!user) return false;
+    const rsp = await Rpc.call(Auth, (c) =>
+      c.deleteAccount(create(pb.DeleteAccountReqSchema, { uid: BigInt.asUintN(64, user.id), token: user.accessToken })),
+    );
+    if (!rsp) return false;
+    void UserManager.logout();
+    return true;
+  },
+
+  /** Clears the tokens and keeps the profile. */
+  async logout(): Promise<void> {
+    if (!current) return;
+    current.accessToken = "";
+    current.refreshToken = "";
+    save(current);
+  },
+
+  update(user: User): void {
+    save(user);
+    current = user;
+  },
+
+  get displayName(): string {
+    const u = current;
+    if (!u) return "";
+    if (u.name !== "") return u.name;
+    if (u.phone !== "") return u.phone;
+    if (u.email !== "") return u.email;
+    return u.id > 0n ? u.id.toString() : "";
+  },
+};
+
+// Saving is started, not awaited: a failed write leaves the session in memory for this run.
+function save(user: User): void {
+  AppStorage.putCurrentUser(user).catch((e: unknown) => Log.e("saving the user failed", e));
+}

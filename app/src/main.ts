@@ -1,0 +1,39 @@
+import { setDefaultOptions } from "date-fns";
+import { zhCN } from "date-fns/locale";
+import { AppStorage } from "./core/app_storage.js";
+import { Log, type LogSink } from "./core/log.js";
+import { UserManager } from "./core/user_manager.js";
+import { UserStorage } from "./core/user_storage.js";
+import { Endpoint } from "./grpc/endpoints.js";
+import { detectPlatform, installPlatform, type Platform } from "./platform/index.js";
+
+export interface StartOptions {
+  /** The platform services; detected (browser or native shell) when absent. */
+  platform?: Platform;
+  /** Where log lines go; the console when absent. */
+  log?: LogSink;
+}
+
+/**
+ * The start-up sequence, strictly in order. A failing step stops it: the error is
+ * logged and the returned promise rejects, so nothing after it runs.
+ */
+export async function main(options: StartOptions = {}): Promise<void> {
+  Log.init({ sink: options.log });
+  const steps: [string, () => void | Promise<void>][] = [
+    ["platform", () => installPlatform(options.platform ?? detectPlatform())],
+    ["app box", () => AppStorage.init()],
+    ["saved user", () => UserManager.init()],
+    ["user box", () => UserStorage.init()],
+    ["date locale", () => setDefaultOptions({ locale: zhCN })],
+    ["endpoints", () => Endpoint.initEndpoints()],
+  ];
+  for (const [name, step] of steps) {
+    try {
+      await step();
+    } catch (e) {
+      Log.e(`start-up failed at the ${name}`, e);
+      throw e;
+    }
+  }
+}

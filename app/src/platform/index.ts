@@ -1,0 +1,32 @@
+// The platform services chosen once at start-up: the browser's, the native shell's,
+// or whatever a test or a Node script passes in.
+import { Capacitor } from "@capacitor/core";
+import { useKvBackend, type KvBackend } from "./kv/index.js";
+import { nativeKv } from "./kv/native.js";
+import { webKv } from "./kv/web.js";
+import { useLifecycle, type Lifecycle } from "./lifecycle/index.js";
+import { nativeLifecycle } from "./lifecycle/native.js";
+import { webLifecycle } from "./lifecycle/web.js";
+import { useRpcPlatform, type RpcPlatform } from "./rpc/index.js";
+import { webRpc } from "./rpc/web.js";
+
+export interface Platform {
+  name: string;
+  kv: KvBackend;
+  rpc: RpcPlatform;
+  lifecycle: Lifecycle;
+}
+
+/** The native shell's services under Capacitor, else the browser's. */
+export function detectPlatform(): Platform {
+  if (Capacitor.isNativePlatform()) {
+    return { name: Capacitor.getPlatform(), kv: nativeKv(), rpc: webRpc, lifecycle: nativeLifecycle };
+  }
+  return { name: "web", kv: webKv(), rpc: webRpc, lifecycle: webLifecycle };
+}
+
+export function installPlatform(p: Platform): void {
+  useKvBackend(p.kv);
+  useRpcPlatform(p.rpc);
+  useLifecycle(p.lifecycle);
+}

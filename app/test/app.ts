@@ -1,0 +1,61 @@
+// Starts the app core as main() does, on in-memory storage and the Node gRPC transport,
+// and captures every log line.
+import type { Interceptor } from "@connectrpc/connect";
+import type { LogSink } from "../src/core/log.js";
+import { Endpoint, type EndpointOverrides } from "../src/grpc/endpoints.js";
+import { main } from "../src/main.js";
+import type { Platform } from "../src/platform/index.js";
+import { MemoryKv } from "../src/platform/kv/memory.js";
+import { MemoryLifecycle } from "../src/platform/lifecycle/memory.js";
+import type { RpcPlatform } from "../src/platform/rpc/index.js";
+import { nodeRpc } from "../src/platform/rpc/node.js";
+
+export interface SentCall {
+  baseUrl: string;
+  method: string;
+  uid: string | null;
+  authorization: string | null;
+}
+
+export interface TestApp {
+  kv: MemoryKv;
+  lifecycle: MemoryLifecycle;
+  /** Every call as it left the client, after the app's own interceptors. */
+  sent: SentCall[];
+  lines: { level: string; text: string }[];
+  errors(): string[];
+}
+
+export function captureLog(lines: { level: string; text: string }[]): LogSink {
+  const put = (level: string) => (line: string, error?: unknown) =>
+    lines.push({ level, text: error === undefined ? line : `${line} ${String(error)}` });
+  return { debug: put("debug"), info: put("info"), warn: put("warning"), error: put("error") };
+}
+
+/** Wraps a transport platform so the test sees the metadata each call carried. */
+export function observed(rpc: RpcPlatform, sent: SentCall[]): RpcPlatform {
+  const spy = (baseUrl: string): Interceptor => (next) => (req) => {
+    sent.push({ baseUrl, method: req.method.name, uid: req.header.get("uid"), authorization: req.header.get("authorization") });
+    return next(req);
+  };
+  return {
+    defaultHost: () => rpc.defaultHost(),
+    createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, spy(o.baseUrl)] }),
+  };
+}
+
+export async function startApp(
+  opts: { endpoints?: EndpointOverrides; kv?: MemoryKv; rpc?: RpcPlatform } = {},
+): Promise<TestApp> {
+  const kv = opts.kv ?? new MemoryKv();
+  const lifecycle = new MemoryLifecycle();
+  const sent: SentCall[] = [];
+  const lines: TestApp["lines"] = [];
+  const platform: Platform = { name: "test", kv, lifecycle, rpc: observed(opts.rpc ?? nodeRpc(), sent) };
+  Endpoint.override({ host: "127.0.0.1", ...opts.endpoints });
+  await main({ platform, log: captureLog(lines) });
+  return { kv, lifecycle, sent, lines, errors: () => lines.filter((l) => l.level === "error").map((l) => l.text) };
+}
+
+/** Lets queued event deliveries and unawaited writes run. */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
