@@ -76,7 +76,8 @@ function kindServicesTs(): string {
   const ks = kindNames.filter((k) => k.service);
   const imports = ks.map((k) => `import { ${k.service} } from "./gen/tovelly/${fileStem(k.service!)}_srv_pb.js";`);
   const entries = ks.map((k) => `  ${k.member}: ${k.service},`);
-  return `${header}${imports.join("\n")}\n\nexport const kindServices = {\n${entries.join("\n")}\n} as const;\n`;
+  const reexports = ks.flatMap((k) => [`export * from "./gen/tovelly/${fileStem(k.service!)}_pb.js";`, `export * from "./gen/tovelly/${fileStem(k.service!)}_srv_pb.js";`]);
+  return `${header}${imports.join("\n")}\n\n${reexports.join("\n")}\n\nexport const kindServices = {\n${entries.join("\n")}\n} as const;\n`;
 }
 
 function generatedProtos(): Map<string, string> {

@@ -29,9 +29,10 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
     dialect = "sqlite";
     mkdirSync(opts.dataDir, { recursive: true });
     const file = new SQLite(join(opts.dataDir, "tovelly.sqlite"));
-    // WAL with synchronous=FULL: an acknowledged write survives a killed process or power loss.
+    // WAL with synchronous=NORMAL: an acknowledged write survives a killed process; only a
+    // power loss can take the last commits. FULL would fsync on the event loop per write.
     file.pragma("journal_mode = WAL");
-    file.pragma("synchronous = FULL");
+    file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
