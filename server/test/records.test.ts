@@ -1,6 +1,7 @@
 import { create, equals, isFieldSet, type DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import {
+  ImageBiz,
   kindOfMember,
   kinds,
   OptionalRecordSchema,
@@ -217,6 +218,24 @@ describe.each(databases)("records on %s", (db) => {
       );
       expect(err?.code).toBe(Code.InvalidArgument);
       expect(err?.rawMessage.startsWith(`${field}: `)).toBe(true);
+    });
+
+    it("takes a picture key only from the user who uploaded it", async () => {
+      const { key, url } = await t.as(alice, ImageBiz).requestUploadUrl({});
+      // A 1×1 PNG.
+      const png = Buffer.from(
+        "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+        "base64",
+      );
+      const pending = base({ images: [`btf://${key}`] });
+      expect(await codeOf(api(alice, run).add(pending))).toBe(Code.InvalidArgument);
+      expect((await fetch(url, { method: "PUT", body: png, headers: { "content-type": "image/png" } })).status).toBe(200);
+
+      const added = await api(alice, run).add(base({ images: ["https://example.com/a.jpg", `btf://${key}`] }));
+      expect(added.base!.images).toEqual(["https://example.com/a.jpg", `btf://${key}`]);
+      const err = await api(bob, run).add(base({ images: [`btf://${key}`] })).catch((e: unknown) => ConnectError.from(e));
+      expect(err).toMatchObject({ code: Code.InvalidArgument, rawMessage: "record.base.images[0]: not a picture you uploaded" });
+      await api(alice, run).delete(added.base!.id);
     });
 
     it("accepts the limits themselves, and stores nothing refused", async () => {
