@@ -1,0 +1,92 @@
+// Kinds of the catalogue ↔ kinds of the wire table, and the records a kind builds.
+import { create } from "@bufbuild/protobuf";
+import {
+  BasicRecordSchema,
+  kindOfMember,
+  OptionalRecordSchema,
+  serviceKinds,
+  type Kind,
+  type KindRecord,
+  type OptionalRecord,
+} from "@tovelly/protocol";
+import { Pretty } from "../config/pretty.js";
+import { int64Millis } from "../utils/date.js";
+
+// Catalogue kind → `OptionalRecord` member. The only per-kind fact the wire table cannot
+// know, since the catalogue's names are the app's own.
+const memberOfPretty: ReadonlyArray<readonly [Pretty, string]> = [
+  [Pretty.run, "run"],
+  [Pretty.walk, "walk"],
+  [Pretty.readBook, "book"],
+  [Pretty.exercise, "exercise"],
+  [Pretty.cook, "cook"],
+  [Pretty.flower, "flower"],
+  [Pretty.coffee, "coffee"],
+  [Pretty.watchMovie, "watchMovie"],
+  [Pretty.travel, "travel"],
+  [Pretty.weigh, "weigh"],
+  [Pretty.handcraft, "handcraft"],
+  [Pretty.pettingCat, "pettingCat"],
+  [Pretty.meetFriend, "meetFriend"],
+  [Pretty.makeFriends, "makeFriends"],
+  [Pretty.doGood, "doGood"],
+  [Pretty.wakeup, "wakeUpNaturally"],
+  [Pretty.withFamily, "withFamily"],
+  [Pretty.photo, "photograph"],
+  [Pretty.cityWalk, "cityWalk"],
+  [Pretty.write, "write"],
+  [Pretty.music, "music"],
+  [Pretty.climb, "climb"],
+  [Pretty.dog, "dog"],
+  [Pretty.beLazy, "beLazy"],
+  [Pretty.makeUp, "makeUp"],
+  [Pretty.badminton, "badminton"],
+  [Pretty.yoga, "yoga"],
+  [Pretty.milkTea, "milkTea"],
+  [Pretty.medicine, "medicine"],
+  [Pretty.workHard, "workHard"],
+  [Pretty.game, "game"],
+  [Pretty.fruits, "fruits"],
+  [Pretty.period, "period"],
+  [Pretty.washHair, "washHair"],
+  [Pretty.trance, "trance"],
+];
+
+const kindByPretty = new Map<Pretty, Kind>();
+const prettyByKind = new Map<Kind, Pretty>();
+for (const [pretty, member] of memberOfPretty) {
+  const kind = kindOfMember(member);
+  if (!kind) throw new Error(`no wire kind "${member}" for ${pretty}`);
+  kindByPretty.set(pretty, kind);
+  prettyByKind.set(kind, pretty);
+}
+// Every catalogue kind has a service and every service a catalogue kind.
+if (kindByPretty.size !== Pretty.all.length || serviceKinds.some((k) => !prettyByKind.has(k))) {
+  throw new Error("catalogue and wire kind table disagree");
+}
+
+/** The wire kind (message, member, service) of a catalogue kind; undefined for a foreign object. */
+export function kindOfPretty(pretty: Pretty): Kind | undefined {
+  return kindByPretty.get(pretty);
+}
+
+/** The catalogue kind of a wire kind; undefined for TidyUpRecord and WithLoverRecord. */
+export function prettyOfKind(kind: Kind): Pretty | undefined {
+  return prettyByKind.get(kind);
+}
+
+/** A new, unstored record of the kind timed `moment` (default now): only `base.time` is set. */
+export function makeRecord(pretty: Pretty, moment: Date = new Date()): KindRecord | undefined {
+  const kind = kindByPretty.get(pretty);
+  if (!kind) return undefined;
+  return create(kind.schema, { base: create(BasicRecordSchema, { time: int64Millis(moment) }) }) as KindRecord;
+}
+
+/** The kind filter of a list query: the kind's member set to an empty record. */
+export function makeOptionRecord(pretty: Pretty): OptionalRecord | undefined {
+  const kind = kindByPretty.get(pretty);
+  if (!kind) return undefined;
+  return create(OptionalRecordSchema, { [kind.optionalField.localName]: create(kind.schema) });
+}
+
+export const PrettyExt = { makeRecord, makeOptionRecord } as const;

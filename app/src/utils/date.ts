@@ -1,0 +1,90 @@
+// Date helpers. Days, weeks and months are the device's local calendar; ms values are
+// milliseconds since the epoch, as bigint where they go into or come from a record.
+import { endOfDay as dfEndOfDay, isSameDay, startOfDay } from "date-fns";
+
+const dayMs = 24 * 60 * 60 * 1000;
+const maxDateMs = 8.64e15;
+
+/** The moment as int64 ms (Date already has no sub-millisecond part). */
+export function int64Millis(d: Date): bigint {
+  return BigInt(Math.floor(d.getTime()));
+}
+
+/** The same day at 23:59:59.999. */
+export function endOfDay(d: Date): Date {
+  return dfEndOfDay(d);
+}
+
+export function beginOfDayInMs(d: Date): bigint {
+  return int64Millis(startOfDay(d));
+}
+
+export function endOfDayInMs(d: Date): bigint {
+  return int64Millis(dfEndOfDay(d));
+}
+
+/** The local date-time of an ms value; throws outside the representable range. */
+export function msToDate(ms: number): Date {
+  if (!Number.isFinite(ms) || Math.abs(ms) > maxDateMs) throw new RangeError(`time out of range: ${ms} ms`);
+  return new Date(ms);
+}
+
+/** As `msToDate`, for the int64 ms of a record. */
+export function ms64ToDate(ms: bigint): Date {
+  if (ms > BigInt(maxDateMs) || ms < -BigInt(maxDateMs)) throw new RangeError(`time out of range: ${ms} ms`);
+  return new Date(Number(ms));
+}
+
+function toDate(ms: number | bigint | Date): Date {
+  if (ms instanceof Date) return ms;
+  return typeof ms === "bigint" ? ms64ToDate(ms) : msToDate(ms);
+}
+
+/** The first day of the month containing ms, at 00:00. */
+export function beginOfMonth(ms: number | bigint | Date): Date {
+  const d = toDate(ms);
+  return new Date(d.getFullYear(), d.getMonth(), 1);
+}
+
+/** The last day of the month containing ms, at 00:00. */
+export function endOfMonth(ms: number | bigint | Date): Date {
+  const d = toDate(ms);
+  // Day 0 of the next month is the last day of this one.
+  return new Date(d.getFullYear(), d.getMonth() + 1, 0);
+}
+
+/** Monday to Sunday of d's week, each keeping d's time of day, in exact 24-hour steps. */
+export function thisWeek(d: Date): Date[] {
+  const w = d.getDay() === 0 ? 7 : d.getDay();
+  const t = d.getTime();
+  return Array.from({ length: 7 }, (_, i) => new Date(t + (i + 1 - w) * dayMs));
+}
+
+/** Every day of d's month at 00:00, day 1 first. */
+export function thisMonth(d: Date): Date[] {
+  const days = endOfMonth(d).getDate();
+  return Array.from({ length: days }, (_, i) => new Date(d.getFullYear(), d.getMonth(), i + 1));
+}
+
+/** Length of the longest run of consecutive calendar days among the items; repeats on one day count once. */
+export function maxContinuousDays<T>(items: readonly T[], dateOf: (item: T) => Date): number {
+  if (items.length === 0) return 0;
+  const dates = items.map(dateOf).sort((a, b) => a.getTime() - b.getTime());
+  let p = dates[0];
+  let run = 1;
+  let best = 1;
+  for (const c of dates.slice(1)) {
+    if (isSameDay(c, p)) {
+      // same day: the run neither grows nor breaks
+    } else if (isSameDay(c, new Date(p.getTime() + dayMs))) {
+      run += 1;
+    } else {
+      run = 1;
+    }
+    p = c;
+    best = Math.max(best, run);
+  }
+  return best;
+}
+
+export const DateTimeEx = { int64Millis, endOfDay, beginOfDayInMs, endOfDayInMs, thisWeek } as const;
