@@ -1,11 +1,24 @@
-import type { ServiceImpl } from "@connectrpc/connect";
+// Pictures: upload slots handed out on the record port, the PUT of a picture and its serving
+// on the web port. A stored picture is public by its key, a random 192-bit capability: the
+// app's picture views cannot send credentials.
+import type http from "node:http";
+import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { ImageBiz } from "@tovelly/protocol";
+import cors from "cors";
 import type { Clock } from "../clock.js";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
-import type { Keys } from "../keys.js";
+import { randomToken, type Keys } from "../keys.js";
+import { log } from "../log.js";
+import { discardRest, sendText, splitTarget, type WebRequest, type WebResponse } from "../http/respond.js";
 import type { NodeHandler } from "../rpc/cors.js";
-import type { ImageStore } from "./store.js";
+import { callerOf } from "../rpc/credentials.js";
+import { imageRepo } from "./repo.js";
+import { signUpload } from "./signing.js";
+import { imageKeyPattern, type ImageStore } from "./store.js";
+import { handleUpload } from "./upload.js";
+
+export { imageKeyPattern } from "./store.js";
 
 export interface ImagesDeps {
   db: Db;
@@ -23,6 +36,97 @@ export interface ImagesModule {
   handle: (...args: Parameters<NodeHandler>) => Promise<boolean>;
 }
 
-export function createImages(_deps: ImagesDeps): ImagesModule {
-  return { service: {}, uploadedKeys: async () => new Set(), handle: async () => false };
+export const uploadSlotMs = 15 * 60_000;
+/** Unused slots one user may hold at a time; a save uploads at most five, one after another. */
+export const maxOpenSlots = 100;
+
+/** Keys of all pictures and slots of a user, for the deletion of the account (takes a transaction too). */
+export async function imageKeysOfUser(db: Db, userId: number): Promise<string[]> {
+  return imageRepo(db).keysOfUser(userId);
+}
+
+export function createImages(deps: ImagesDeps): ImagesModule {
+  const { db, keys, config, store, now } = deps;
+  const repo = imageRepo(db);
+
+  const corsCheck = cors({
+    origin: (origin, cb) => cb(null, origin !== undefined && config.corsOrigins.includes(origin)),
+    methods: ["GET", "HEAD", "PUT"],
+    allowedHeaders: ["content-type"],
+    maxAge: 7200,
+  });
+  /** Applies CORS; true when the request was a preflight and is answered. */
+  const withCors = (req: WebRequest, res: WebResponse) =>
+    new Promise<boolean>((resolve, reject) => {
+      try {
+        corsCheck(req as http.IncomingMessage, res as http.ServerResponse, () => resolve(false));
+        if (res.writableEnded) resolve(true);
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+
+  const service: ImagesModule["service"] = {
+    async requestUploadUrl(_req, ctx) {
+      const { userId } = callerOf(ctx);
+      const t = now();
+      await repo.dropExpired(userId, t);
+      if ((await repo.countOpen(userId, t)) >= maxOpenSlots) {
+        throw new ConnectError("too many unused upload URLs; use them or wait until they expire", Code.ResourceExhausted);
+      }
+      const key = randomToken(24);
+      const expires = t + uploadSlotMs;
+      await repo.open({ key, userId, createdAt: t, expiresAt: expires });
+      const query = new URLSearchParams({ expires: String(expires), sig: signUpload(keys, key, userId, expires) });
+      // Read at call time: the public URL is a setting that tests and operators move.
+      return { key, url: `${config.publicUrl}/upload/${key}?${query}` };
+    },
+  };
+
+  async function serveImage(req: WebRequest, res: WebResponse, key: string): Promise<void> {
+    const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    const object = slot?.contentType ? await store.get(key) : undefined;
+    if (!slot?.contentType || !object) {
+      if (slot?.contentType) log.warn("stored picture missing from the store", { key: key.slice(0, 6) });
+      sendText(req, res, 404, "no such picture");
+      return;
+    }
+    res.statusCode = 200;
+    res.setHeader("Content-Type", slot.contentType);
+    res.setHeader("Content-Length", object.size);
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+    if (req.method === "HEAD") {
+      object.body.destroy();
+      res.end();
+      return;
+    }
+    object.body.on("error", (err) => {
+      log.error("reading a stored picture failed", { err });
+      res.destroy();
+    });
+    res.on("close", () => object.body.destroy());
+    object.body.pipe(res as http.ServerResponse);
+  }
+
+  async function handle(req: WebRequest, res: WebResponse): Promise<boolean> {
+    const { path, query } = splitTarget(req);
+    const m = /^\/(upload|images)\/([^/]*)$/.exec(path);
+    if (!m) return false;
+    const [, route, key] = m;
+    if (await withCors(req, res)) return true;
+    if (route === "upload") {
+      if (req.method !== "PUT") {
+        sendText(req, res, 405, "use PUT", { headers: { Allow: "PUT, OPTIONS" } });
+        discardRest(req, res);
+      } else await handleUpload({ repo, keys, store, now, maxBytes: () => config.maxUploadBytes }, req, res, key, query);
+    } else if (req.method !== "GET" && req.method !== "HEAD") {
+      sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD, OPTIONS" } });
+    } else {
+      await serveImage(req, res, key);
+    }
+    return true;
+  }
+
+  return { service, uploadedKeys: (userId, ks) => repo.uploadedKeys(userId, ks), handle };
 }

@@ -1,5 +1,6 @@
 // Where picture bytes live. The local folder is the default; an S3-compatible bucket can
 // implement the same interface for several server processes.
+import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -26,7 +27,8 @@ export function localImageStore(dir: string): ImageStore {
     async put(key, body) {
       const path = pathOf(key);
       await mkdir(join(dir, key.slice(0, 2)), { recursive: true });
-      const tmp = `${path}.part`;
+      // A name of its own per write: a leftover of a killed process never blocks a later one.
+      const tmp = `${path}.${randomBytes(6).toString("hex")}.part`;
       try {
         await pipeline(body, createWriteStream(tmp, { flags: "wx" }));
         await rename(tmp, path);

@@ -1,0 +1,155 @@
+// The PUT of one picture to its upload URL. The body is streamed to the store through a guard
+// that counts bytes and checks the leading ones; it is never held whole in memory.
+import { Transform, type TransformCallback } from "node:stream";
+import type { Clock } from "../clock.js";
+import type { Keys } from "../keys.js";
+import { log } from "../log.js";
+import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
+import type { ImageRepo } from "./repo.js";
+import { parseUploadParams, verifyUpload } from "./signing.js";
+import { sniffBytes, sniffImageType } from "./sniff.js";
+import { imageKeyPattern, type ImageStore } from "./store.js";
+
+/** A refused upload: the status, its text, and a sentence for the body. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const accepted = "PNG, JPEG, WebP, GIF, HEIC or HEIF";
+const tooLarge = (max: number) => new UploadError(413, "Payload Too Large", `the picture is larger than ${max} bytes`);
+const notAnImage = () => new UploadError(415, "Unsupported Media Type: not an image", `only ${accepted} pictures are accepted`);
+
+/** Passes the body through while counting it and deciding its type from the first bytes. */
+class UploadGuard extends Transform {
+  size = 0;
+  contentType: string | undefined;
+  private head: Buffer[] = [];
+  private headLength = 0;
+
+  constructor(private readonly max: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.max) return cb(tooLarge(this.max));
+    if (this.contentType) return cb(null, chunk);
+    this.head.push(chunk);
+    this.headLength += chunk.length;
+    if (this.headLength < sniffBytes) return cb();
+    this.decide(cb);
+  }
+
+  override _flush(cb: TransformCallback): void {
+    if (this.contentType) return cb();
+    this.decide(cb);
+  }
+
+  private decide(cb: TransformCallback): void {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    this.contentType = sniffImageType(head);
+    if (!this.contentType) return cb(notAnImage());
+    cb(null, head);
+  }
+}
+
+export interface UploadDeps {
+  repo: ImageRepo;
+  keys: Keys;
+  store: ImageStore;
+  now: Clock;
+  maxBytes: () => number;
+}
+
+/** Longest a single PUT may take; a slow drip would otherwise hold its slot and a file open. */
+const uploadDeadlineMs = 5 * 60_000;
+
+export async function handleUpload(deps: UploadDeps, req: WebRequest, res: WebResponse, key: string, query: URLSearchParams): Promise<void> {
+  try {
+    const result = await upload(deps, req, key, query);
+    sendText(req, res, 200, "stored");
+    log.debug("picture stored", { type: result.contentType, size: result.size });
+  } catch (err) {
+    if (!(err instanceof UploadError)) throw err;
+    log.info("upload refused", { status: err.status, reason: err.message });
+    sendText(req, res, err.status, err.message, { reason: err.reason });
+    discardRest(req, res);
+  }
+}
+
+async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URLSearchParams) {
+  const params = parseUploadParams(query);
+  if (!imageKeyPattern.test(key) || !params) throw new UploadError(400, "Bad Request: malformed upload URL", "the upload URL is incomplete or garbled");
+  const slot = await deps.repo.find(key);
+  // An unknown slot looks the same as a forged signature.
+  if (!slot || !verifyUpload(deps.keys, key, slot.userId, params)) {
+    throw new UploadError(403, "Forbidden: bad signature", "the upload URL's signature is not valid");
+  }
+  if (deps.now() > params.expires) throw new UploadError(403, "Forbidden: upload URL expired", "the upload URL has expired; ask for a new one");
+  if (slot.uploadedAt !== null) throw usedError(slot.contentType !== null);
+
+  const max = deps.maxBytes();
+  const declared = req.headers["content-length"];
+  if (declared !== undefined) {
+    if (!/^\d+$/.test(declared)) throw new UploadError(400, "Bad Request: bad Content-Length", "Content-Length is not a number");
+    if (Number(declared) > max) throw tooLarge(max);
+  }
+
+  if (!(await deps.repo.claim(key, deps.now()))) {
+    const again = await deps.repo.find(key);
+    throw usedError(again?.contentType != null);
+  }
+  let stored = false;
+  try {
+    const guard = await streamToStore(deps.store, key, req, max);
+    stored = true;
+    if (!(await deps.repo.complete(key, guard.contentType!, guard.size, deps.now()))) {
+      throw new Error("upload slot vanished during the upload");
+    }
+    return { contentType: guard.contentType!, size: guard.size };
+  } catch (err) {
+    if (stored) await deps.store.delete(key).catch((e: unknown) => log.error("could not remove a stored picture", { err: e }));
+    await deps.repo.release(key);
+    throw err;
+  }
+}
+
+function usedError(finished: boolean): UploadError {
+  return finished
+    ? new UploadError(409, "Conflict: upload URL already used", "this upload URL was already used; ask for a new one")
+    : new UploadError(409, "Conflict: upload in progress", "another upload to this URL is in progress");
+}
+
+async function streamToStore(store: ImageStore, key: string, req: WebRequest, max: number): Promise<UploadGuard> {
+  const guard = new UploadGuard(max);
+  // Refusals reach us through store.put; this only keeps one raised before the store started
+  // reading from being an unhandled 'error' that would bring the process down.
+  guard.on("error", () => {});
+  const fail = (err: UploadError) => {
+    if (!guard.destroyed) guard.destroy(err);
+  };
+  const timer = setTimeout(() => fail(new UploadError(408, "Request Timeout", "the upload took too long")), uploadDeadlineMs);
+  timer.unref();
+  const interrupted = () => fail(new UploadError(400, "Bad Request: upload interrupted", "the upload ended before the picture was complete"));
+  req.on("error", interrupted);
+  req.on("close", () => {
+    if (!req.complete) interrupted();
+  });
+  // pipe, not pipeline: a refused body must leave the request open for the answer.
+  req.pipe(guard);
+  try {
+    await store.put(key, guard);
+  } finally {
+    clearTimeout(timer);
+    req.unpipe(guard);
+    guard.destroy();
+  }
+  return guard;
+}
