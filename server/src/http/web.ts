@@ -1,14 +1,30 @@
+// The web port: picture upload and serving, and the built app.
 import type { Config } from "../config.js";
 import type { ImagesModule } from "../images/index.js";
+import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
+import { sendText, splitTarget } from "./respond.js";
+import { serveApp } from "./static.js";
 
 export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle"> }): NodeHandler {
   return (req, res) => {
-    void deps.images.handle(req, res).then((handled) => {
-      if (!handled) {
-        res.statusCode = 404;
-        res.end();
+    const serve = async () => {
+      if (await deps.images.handle(req, res)) return;
+      const { path } = splitTarget(req);
+      if (!path.startsWith("/")) {
+        sendText(req, res, 400, "bad request target");
+        return;
       }
+      // Reserved for the agreement and privacy pages.
+      if (path === "/docs" || path.startsWith("/docs/")) {
+        sendText(req, res, 404, "not found");
+        return;
+      }
+      await serveApp(deps.config.appDir, req, res, path);
+    };
+    serve().catch((err: unknown) => {
+      log.error("web request failed", { method: req.method, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+      sendText(req, res, 500, "internal error");
     });
   };
 }
