@@ -1,5 +1,6 @@
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
+import { imageKeysOfUser } from "../images/index.js";
 import type { ImageStore } from "../images/store.js";
 import { log } from "../log.js";
 import { pruneLimits } from "./limits.js";
@@ -10,7 +11,7 @@ const grace = 7 * 24 * 3_600_000;
 /** Removes a user row; records, sessions and picture rows go with it by foreign key. */
 export async function purgeUser(db: Db, userId: number): Promise<string[]> {
   return db.transaction().execute(async (tx) => {
-    const keys = (await tx.selectFrom("images").select("key").where("user_id", "=", userId).execute()).map((r) => r.key);
+    const keys = await imageKeysOfUser(tx, userId);
     await tx.deleteFrom("feedback").where("user_id", "=", userId).execute();
     await tx.deleteFrom("users").where("id", "=", userId).execute();
     return keys;
