@@ -1,0 +1,216 @@
+// The cached record lists against the real server, watched without React.
+import type { Message } from "@bufbuild/protobuf";
+import { QueryObserver, type QueryKey } from "@tanstack/react-query";
+import { RecordBiz, type KindRecord, type ListRecordReq } from "@tovelly/protocol";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
+import { makeRecord } from "../src/adapter/pretty_adapter.js";
+import { RecordExt } from "../src/adapter/record_adapter.js";
+import { RecordRepo } from "../src/adapter/record_repo.js";
+import { Pretty } from "../src/config/pretty.js";
+import { UserManager } from "../src/core/user_manager.js";
+import { Rpc } from "../src/grpc/client.js";
+import type { RpcPlatform } from "../src/platform/rpc/index.js";
+import { nodeRpc } from "../src/platform/rpc/node.js";
+import { aYearBefore, historyProvider } from "../src/providers/history_provider.js";
+import { listKeys, queryClient } from "../src/providers/query_client.js";
+import { fetchRecords, readRecords, recordsProvider } from "../src/providers/record_provider.js";
+import { settle, startApp, type TestApp } from "./app.js";
+
+let server: TestServer;
+let app: TestApp;
+const requests: Message[] = [];
+const watching: (() => void)[] = [];
+
+function capturing(rpc: RpcPlatform): RpcPlatform {
+  return {
+    defaultHost: () => rpc.defaultHost(),
+    createChannel: (o) =>
+      rpc.createChannel({
+        ...o,
+        interceptors: [...o.interceptors, (next) => (req) => (requests.push(req.message), next(req))],
+      }),
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { user, record, feedback } = server.server.ports;
+  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc: capturing(nodeRpc()) });
+});
+afterAll(() => server?.close());
+
+beforeEach(async () => {
+  if (!UserManager.isLogin) expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
+  requests.length = 0;
+  app.sent.length = 0;
+});
+afterEach(async () => {
+  for (const stop of watching.splice(0)) stop();
+  vi.restoreAllMocks();
+  await idle();
+  queryClient.clear();
+});
+
+type Options = ReturnType<typeof recordsProvider> | ReturnType<typeof historyProvider>;
+
+/** Watches an entry as a screen would; `seen` gets every result it is shown. */
+function watch(options: Options) {
+  const observer = new QueryObserver(queryClient, options as never);
+  const seen: { n: number; loading: boolean }[] = [];
+  const stop = observer.subscribe((r) => seen.push({ n: (r.data as unknown[] | undefined)?.length ?? 0, loading: r.isFetching }));
+  watching.push(stop);
+  return {
+    stop,
+    seen,
+    get list(): readonly unknown[] {
+      return (observer.getCurrentResult().data as unknown[] | undefined) ?? [];
+    },
+  };
+}
+
+/** Waits until every load and every queued event has run. */
+async function idle() {
+  await settle();
+  await vi.waitFor(() => expect(queryClient.isFetching()).toBe(0));
+}
+
+const listCalls = () => app.sent.filter((s) => s.method === "ListRecord").length;
+const loads = (key: QueryKey) => queryClient.getQueryState(key)?.dataUpdateCount ?? 0;
+const day = (d: number, h = 12) => new Date(2024, 4, d, h);
+
+async function checkIn(pretty: Pretty, at: Date, extra = ""): Promise<KindRecord> {
+  const r = makeRecord(pretty, at)!;
+  const stored = await RecordRepo.saveRecord(RecordExt.update(r, RecordExt.basicOfRecord(r), { extra }));
+  expect(stored).not.toBeNull();
+  return stored!;
+}
+
+describe("recordsProvider", () => {
+  it("shares one entry and one call between equal keys, asks for the whole days, and is discarded when unwatched", async () => {
+    const a = watch(recordsProvider(Pretty.run, day(5), day(5)));
+    const b = watch(recordsProvider(Pretty.run, new Date(day(5).getTime()), day(5)));
+    await idle();
+    expect(listCalls()).toBe(1);
+    expect(b.list).toBe(a.list);
+    const req = requests.find((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq;
+    expect(req.beginTime).toBe(BigInt(new Date(2024, 4, 5).getTime()));
+    expect(req.endTime).toBe(BigInt(new Date(2024, 4, 5, 23, 59, 59, 999).getTime()));
+    expect(Object.entries(req.specify!).filter(([k, v]) => !k.startsWith("$") && v !== undefined).map(([k]) => k)).toEqual(["run"]);
+
+    // Another instant of the same day is another key.
+    watch(recordsProvider(Pretty.run, day(5, 13), day(5, 13)));
+    await idle();
+    expect(listCalls()).toBe(2);
+
+    a.stop();
+    b.stop();
+    await settle();
+    expect(queryClient.getQueryState(listKeys.records(Pretty.run, day(5), day(5)))).toBeUndefined();
+    expect(readRecords(Pretty.run, day(5), day(5))).toEqual([]);
+    watch(recordsProvider(Pretty.run, day(5), day(5)));
+    await idle();
+    expect(listCalls()).toBe(3);
+  });
+
+  it("reloads every entry of the changed kind, keeping the previous list while it loads; other kinds stay", async () => {
+    await checkIn(Pretty.run, day(6), "3");
+    const runDay = watch(recordsProvider(Pretty.run, day(6), day(6)));
+    const runSpan = watch(recordsProvider(Pretty.run, day(1), day(31)));
+    const walkDay = watch(recordsProvider(Pretty.walk, day(6), day(6)));
+    await idle();
+    expect(runDay.list).toHaveLength(1);
+    expect([runSpan.list, walkDay.list].map((l) => l.length)).toEqual([1, 0]);
+    const count = () => [
+      loads(listKeys.records(Pretty.run, day(6), day(6))),
+      loads(listKeys.records(Pretty.run, day(1), day(31))),
+      loads(listKeys.records(Pretty.walk, day(6), day(6))),
+    ];
+    expect(count()).toEqual([1, 1, 1]);
+
+    runDay.seen.length = 0;
+    await checkIn(Pretty.run, day(6, 18), "4");
+    await idle();
+    expect(count()).toEqual([2, 2, 1]);
+    expect(runDay.list).toHaveLength(2);
+    // While reloading the old list stayed visible, marked loading; it never read as empty.
+    expect(runDay.seen.some((s) => s.n === 1 && s.loading)).toBe(true);
+    expect(runDay.seen.every((s) => s.n > 0)).toBe(true);
+    expect(runDay.seen.at(-1)).toEqual({ n: 2, loading: false });
+    // The list holds the records themselves, frozen, in the server's order.
+    expect((runDay.list as KindRecord[]).map((r) => r.$typeName)).toEqual(["tovelly.RunRecord", "tovelly.RunRecord"]);
+    expect(Object.isFrozen(runDay.list[0])).toBe(true);
+    expect(readRecords(Pretty.run, day(6), day(6))).toBe(runDay.list);
+  });
+
+  it("a failed load is an empty list, not an error", async () => {
+    await checkIn(Pretty.cook, day(7));
+    await UserManager.logout();
+    const cook = watch(recordsProvider(Pretty.cook, day(7), day(7)));
+    await idle();
+    expect(listCalls()).toBe(1);
+    expect(cook.list).toEqual([]);
+    const state = queryClient.getQueryState(listKeys.records(Pretty.cook, day(7), day(7)))!;
+    expect([state.status, state.error]).toEqual(["success", null]);
+    expect(await fetchRecords(Pretty.cook, day(7), day(7))).toEqual([]);
+  });
+
+  it("when a reload starts while an older load is still waiting, the latest load wins", async () => {
+    const call = Rpc.call.bind(Rpc);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let lists = 0;
+    vi.spyOn(Rpc, "call").mockImplementation(async (service, request) => {
+      const answer = await call(service, request as never);
+      // The first list answer (made before the check-in) arrives last.
+      if (service === RecordBiz && ++lists === 1) await held;
+      return answer;
+    });
+    const coffee = watch(recordsProvider(Pretty.coffee, day(8), day(8)));
+    await vi.waitFor(() => expect(lists).toBe(1));
+    await checkIn(Pretty.coffee, day(8));
+    try {
+      await vi.waitFor(() => expect(coffee.list).toHaveLength(1));
+    } finally {
+      release();
+    }
+    await idle();
+    await settle();
+    expect(coffee.list).toHaveLength(1);
+    expect(lists).toBe(2);
+  });
+});
+
+describe("historyProvider", () => {
+  it("reloads for its kind or, for all kinds, for any change; asks for the last year up to now", async () => {
+    const keys = [listKeys.history(Pretty.flower), listKeys.history(null), listKeys.history(Pretty.dog)];
+    const [flower, all] = [watch(historyProvider(Pretty.flower)), watch(historyProvider(null)), watch(historyProvider(Pretty.dog))];
+    await idle();
+    expect(listCalls()).toBe(3);
+    const reqAll = (requests.filter((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq[]).find((r) => !r.specify)!;
+    const span = Number(reqAll.endTime - reqAll.beginTime);
+    expect(span === 365 * 86_400_000 || span === 366 * 86_400_000).toBe(true);
+    expect(Math.abs(Number(reqAll.endTime) - Date.now())).toBeLessThan(5_000);
+
+    const n = all.list.length;
+    const stored = await checkIn(Pretty.flower, new Date());
+    await idle();
+    expect(keys.map(loads)).toEqual([2, 2, 1]);
+    expect(flower.list).toHaveLength(1);
+    expect(all.list).toHaveLength(n + 1);
+
+    await checkIn(Pretty.milkTea, new Date());
+    await idle();
+    expect(keys.map(loads)).toEqual([2, 3, 1]);
+
+    expect(await RecordRepo.cancelRecord(stored)).toBe(true);
+    await idle();
+    expect(keys.map(loads)).toEqual([3, 4, 1]);
+    expect(flower.list).toEqual([]);
+  });
+
+  it("a year before 29 February is 1 March", () => {
+    expect(aYearBefore(new Date(2024, 1, 29, 10, 30))).toEqual(new Date(2023, 2, 1, 10, 30));
+    expect(aYearBefore(new Date(2024, 4, 5, 1, 2, 3, 4))).toEqual(new Date(2023, 4, 5, 1, 2, 3, 4));
+  });
+});
