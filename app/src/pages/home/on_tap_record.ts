@@ -1,0 +1,151 @@
+// Tap-to-check-in, shared by the home card, the cards of the more-cards sheet and the
+// history list. Each step that waited checks that its card is still on screen before it
+// shows anything. The sheets, the overlay and the repository come in through `TapDeps`.
+import type { BasicRecord, KindRecord } from "@tovelly/protocol";
+import type { Pretty } from "../../config/pretty.js";
+import { makeRecord } from "../../adapter/pretty_adapter.js";
+import { RecordExt } from "../../adapter/record_adapter.js";
+import { RecordRepo } from "../../adapter/record_repo.js";
+import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
+import { UserStorage } from "../../core/user_storage.js";
+import { draftKey, RecordDrafts, type RecordDraft } from "../../widgets/record/record_draft.js";
+
+export enum RecordSummaryBottomSheetAction {
+  cancel = "cancel",
+  edit = "edit",
+}
+
+/** What the edit sheet closes with on "保存": exactly these two entries. */
+export type RecordEditResult = {
+  readonly record: BasicRecord;
+  /** The value field's text as typed; empty when untouched. */
+  readonly extra: string;
+};
+
+export interface EditSheetOptions {
+  /** Input of an earlier attempt to put back into the sheet. */
+  readonly draft?: RecordDraft;
+  /** Told the sheet's whole input when "保存" closes it, before the caller saves. */
+  readonly onSubmit?: (draft: RecordDraft) => void;
+}
+
+export interface TapDeps {
+  toast: { success(text: string): void; error(text: string): void; plain(text: string): void };
+  showSummary(
+    pretty: Pretty,
+    records: readonly BasicRecord[],
+    actions: readonly RecordSummaryBottomSheetAction[],
+    summary: string | undefined,
+  ): Promise<RecordSummaryBottomSheetAction | null>;
+  showEdit(pretty: Pretty, record: KindRecord, options: EditSheetOptions): Promise<RecordEditResult | null>;
+  saveRecord(record: KindRecord): Promise<KindRecord | null>;
+  cancelRecord(record: KindRecord): Promise<boolean>;
+  isAdvancedModeEnable(pretty: Pretty): boolean;
+  makeRecord(pretty: Pretty): KindRecord | undefined;
+}
+
+/** The card a tap came from: whether it is still on screen. */
+export interface TapContext {
+  readonly mounted: () => boolean;
+}
+
+const noSheets = (): Promise<null> => Promise.reject(new Error("the record sheets are not installed"));
+
+let deps: TapDeps = {
+  toast: { success: () => {}, error: () => {}, plain: () => {} },
+  showSummary: noSheets,
+  showEdit: noSheets,
+  saveRecord: (r) => RecordRepo.saveRecord(r),
+  cancelRecord: (r) => RecordRepo.cancelRecord(r),
+  isAdvancedModeEnable: (p) => UserStorage.isAdvancedModeEnable(p),
+  makeRecord: (p) => makeRecord(p),
+};
+
+/** True, false, or null when nothing was done (dismissed, or the card went away). */
+export type TapResult = boolean | null;
+
+async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean): Promise<TapResult> {
+  const key = draftKey(pretty, RecordExt.basicOfRecord(record));
+  let submitted: RecordDraft | undefined;
+  const result = await deps.showEdit(pretty, record, {
+    draft: RecordDrafts.get(key),
+    onSubmit: (d) => {
+      submitted = d;
+    },
+  });
+  if (!result) {
+    // Dismissing the sheet throws its input away, a restored draft included.
+    if (ctx.mounted()) RecordDrafts.discard(key);
+    return null;
+  }
+  if (!ctx.mounted()) {
+    if (submitted) RecordDrafts.put(key, submitted);
+    return null;
+  }
+  const changed = RecordExt.update(record, result.record, result);
+  const saved = await deps.saveRecord(changed);
+  if (saved) {
+    RecordDrafts.discard(key);
+    deps.toast.success(`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
+    return true;
+  }
+  if (submitted) RecordDrafts.put(key, submitted);
+  deps.toast.error(`${pretty.name}打卡失败`);
+  return false;
+}
+
+async function _doRecord(ctx: TapContext, pretty: Pretty): Promise<TapResult> {
+  const record = deps.makeRecord(pretty);
+  if (!ctx.mounted()) return null;
+  if (!record) {
+    deps.toast.error("打卡失败");
+    return false;
+  }
+  if (deps.isAdvancedModeEnable(pretty)) return _showEdit(ctx, pretty, record, false);
+  const saved = await deps.saveRecord(record);
+  if (saved) {
+    deps.toast.success(`${pretty.name}打卡成功`);
+    return true;
+  }
+  deps.toast.error("打卡失败");
+  return false;
+}
+
+async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[]): Promise<TapResult> {
+  const actions = deps.isAdvancedModeEnable(pretty)
+    ? [RecordSummaryBottomSheetAction.cancel, RecordSummaryBottomSheetAction.edit]
+    : [RecordSummaryBottomSheetAction.cancel];
+  const first = records[0];
+  const action = await deps.showSummary(
+    pretty,
+    records.map((r) => RecordExt.basicOfRecord(r)),
+    actions,
+    HomeCardAdapter.createSummaryText(first),
+  );
+  if (!ctx.mounted()) return null;
+  if (action === RecordSummaryBottomSheetAction.cancel) {
+    const ok = await deps.cancelRecord(first);
+    if (ok) deps.toast.plain("打卡已取消");
+    else deps.toast.error("取消打卡失败");
+    return ok;
+  }
+  if (action === RecordSummaryBottomSheetAction.edit) return _showEdit(ctx, pretty, first, true);
+  return null;
+}
+
+export const OnTapRecord = {
+  /** A check-in when the day has none (or `force`), else the summary of the first one. */
+  performTapRecord(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], force = false): Promise<TapResult> {
+    if (records.length === 0 || force) return _doRecord(ctx, pretty);
+    return _showSummary(ctx, pretty, records);
+  },
+
+  /** Replaces some of the collaborators (the app installs its sheets and overlay; tests their fakes). */
+  install(partial: Partial<TapDeps>): void {
+    deps = { ...deps, ...partial };
+  },
+
+  get deps(): TapDeps {
+    return deps;
+  },
+};
