@@ -1,57 +1,13 @@
 // The device's picture picker. A picked picture is known to the app by a "file://"
-// reference; its bytes stay with the picker's registry until the reference is released.
+// reference; its bytes stay in `PickedFiles` until the reference is released.
+import { webPicker } from "./web.js";
+
+export { PickedFiles } from "./picked_files.js";
 
 export interface ImagePicker {
   /** Opens the photo library; the reference of the picked picture, or null when none was picked. */
   pickImage(): Promise<string | null>;
 }
-
-const prefix = "file://";
-const files = new Map<string, Blob>();
-const objectUrls = new Map<string, string>();
-let counter = 0;
-
-/** The pictures picked while the app runs, by their "file://" reference. */
-export const PickedFiles = {
-  /** Registers picked bytes; answers their new reference. */
-  add(file: Blob, name = "image"): string {
-    const safe = name.replace(/[^\w.-]+/g, "_").slice(-80) || "image";
-    const ref = `${prefix}/picked/${++counter}/${safe}`;
-    files.set(ref, file);
-    return ref;
-  },
-
-  get(ref: string): Blob | undefined {
-    return files.get(ref);
-  },
-
-  /** An address the page can show the picture from; undefined when the reference is unknown. */
-  objectUrl(ref: string): string | undefined {
-    const file = files.get(ref);
-    if (!file) return undefined;
-    let url = objectUrls.get(ref);
-    if (!url && typeof URL.createObjectURL === "function") {
-      url = URL.createObjectURL(file);
-      objectUrls.set(ref, url);
-    }
-    return url;
-  },
-
-  /** Forgets the pictures whose references are not in `keep`. */
-  releaseExcept(keep: ReadonlySet<string>): void {
-    for (const ref of [...files.keys()]) {
-      if (keep.has(ref)) continue;
-      files.delete(ref);
-      const url = objectUrls.get(ref);
-      if (url) URL.revokeObjectURL(url);
-      objectUrls.delete(ref);
-    }
-  },
-
-  get size(): number {
-    return files.size;
-  },
-};
 
 let current: ImagePicker | undefined;
 
@@ -60,7 +16,7 @@ export function usePicker(p: ImagePicker): void {
 }
 
 /** The installed picker; the browser's file input when none was installed. */
-export async function imagePicker(): Promise<ImagePicker> {
-  if (!current) current = (await import("./web.js")).webPicker;
-  return current;
+export function imagePicker(): ImagePicker {
+  // Resolved without waiting: a browser opens the file chooser only within the tap itself.
+  return current ?? webPicker;
 }

@@ -1,4 +1,5 @@
-import { PickedFiles, type ImagePicker } from "./index.js";
+import type { ImagePicker } from "./index.js";
+import { PickedFiles } from "./picked_files.js";
 
 /** Answers the queued pictures in order, then nothing; counts how often it was opened. */
 export class MemoryPicker implements ImagePicker {

@@ -1,4 +1,5 @@
-import { PickedFiles, type ImagePicker } from "./index.js";
+import type { ImagePicker } from "./index.js";
+import { PickedFiles } from "./picked_files.js";
 
 // A hidden <input type=file>. Browsers say nothing when the chooser is closed without a
 // pick, except through "cancel" (recent ones) or focus coming back to the page.

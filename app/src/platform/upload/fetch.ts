@@ -1,4 +1,7 @@
-import { uploadTimeoutMs, type Uploader } from "./index.js";
+import type { Uploader } from "./index.js";
+
+/** Longest one upload may take. */
+const uploadTimeoutMs = 120_000;
 
 /** fetch: for Node and scripts. It reports progress only once the body is sent. */
 export const fetchUploader: Uploader = {

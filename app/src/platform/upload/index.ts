@@ -1,4 +1,5 @@
 // HTTP PUT of one file with upload progress.
+import { xhrUploader } from "./web.js";
 
 export interface UploadAnswer {
   status: number;
@@ -13,8 +14,6 @@ export interface Uploader {
   put(url: string, body: Blob, contentType: string, onProgress?: (sent: number, total: number) => void): Promise<UploadAnswer>;
 }
 
-/** Longest one upload may take. */
-export const uploadTimeoutMs = 120_000;
 
 let current: Uploader | undefined;
 
@@ -23,7 +22,6 @@ export function useUploader(u: Uploader): void {
 }
 
 /** The installed uploader; XMLHttpRequest when none was installed. */
-export async function uploader(): Promise<Uploader> {
-  if (!current) current = (await import("./web.js")).xhrUploader;
-  return current;
+export function uploader(): Uploader {
+  return current ?? xhrUploader;
 }

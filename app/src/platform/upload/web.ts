@@ -1,4 +1,7 @@
-import { uploadTimeoutMs, type Uploader } from "./index.js";
+import type { Uploader } from "./index.js";
+
+/** Longest one upload may take. */
+const uploadTimeoutMs = 120_000;
 
 // fetch cannot report upload progress; XMLHttpRequest can.
 export const xhrUploader: Uploader = {

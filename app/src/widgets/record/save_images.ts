@@ -40,7 +40,7 @@ export async function _doUploadImage(path: string, onProgress?: (fraction: numbe
     return null;
   }
   try {
-    const put = await (await uploader()).put(rsp.url, file, "image/png", (sent, total) => {
+    const put = await uploader().put(rsp.url, file, "image/png", (sent, total) => {
       if (total > 0) onProgress?.(sent / total);
     });
     if (put.status === 200) return rsp.key;
