@@ -28,7 +28,7 @@ function capturing(rpc: RpcPlatform): RpcPlatform {
     createChannel: (o) =>
       rpc.createChannel({
         ...o,
-        interceptors: [...o.interceptors, (next) => (req) => (requests.push(req.message), next(req))],
+        interceptors: [...o.interceptors, (next) => (req) => (req.stream || requests.push(req.message), next(req))],
       }),
   };
 }

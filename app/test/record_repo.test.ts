@@ -35,7 +35,7 @@ function capturing(rpc: RpcPlatform): RpcPlatform {
         interceptors: [
           ...o.interceptors,
           (next) => (req) => {
-            requests.push(req.message);
+            if (!req.stream) requests.push(req.message);
             return next(req);
           },
         ],
