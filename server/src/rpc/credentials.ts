@@ -1,6 +1,7 @@
 // Credentials of the record and feedback ports: metadata "uid" and "authorization: bearer <token>"
 // of a live session of that same user. Checked before the request body is read.
 import { Code, ConnectError, createContextKey, type HandlerContext } from "@connectrpc/connect";
+import { log } from "../log.js";
 
 export interface Caller {
   userId: number;
@@ -26,6 +27,7 @@ export function requireSession(verifier: AccessVerifier) {
     const uid = parseUid(ctx.requestHeader.get("uid"));
     const m = /^bearer (\S+)$/i.exec(ctx.requestHeader.get("authorization") ?? "");
     if (!uid || !m || !(await verifier.verifyAccess(uid, m[1]))) {
+      log.info("rpc refused", { procedure: `${ctx.service.typeName}/${ctx.method.name}`, code: "Unauthenticated", uid: uid ?? null });
       throw new ConnectError("missing or invalid credentials", Code.Unauthenticated);
     }
     ctx.values.set(callerKey, { userId: uid });
