@@ -1,0 +1,3 @@
+import type { AppExit } from "./index.js";
+
+export const webAppExit: AppExit = { exit: async () => false };
