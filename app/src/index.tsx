@@ -1,0 +1,34 @@
+// The browser entry: start-up first, then the root app. A failing start-up step shows a
+// short error page with a retry instead of a blank screen.
+import { setupIonicReact } from "@ionic/react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import "@ionic/react/css/core.css";
+import "@fontsource/nunito/latin-400.css";
+import "@fontsource/nunito/latin-600.css";
+import "@fontsource/nunito/latin-800.css";
+import "@fontsource-variable/noto-sans-sc";
+import "./themes/theme.css";
+import { main } from "./main.js";
+import { MyApp } from "./pages/my_app/my_app.js";
+import { StartupError } from "./pages/my_app/startup_error.js";
+
+// iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
+setupIonicReact({ rippleEffect: false, animated: true });
+
+function Boot(): ReactNode {
+  const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
+  const start = useCallback(() => {
+    setState({ phase: "starting" });
+    main().then(
+      () => setState({ phase: "ready" }),
+      (error: unknown) => setState({ phase: "failed", error }),
+    );
+  }, []);
+  useEffect(start, [start]);
+  if (state.phase === "failed") return <StartupError error={state.error} onRetry={start} />;
+  if (state.phase === "starting") return null;
+  return <MyApp />;
+}
+
+createRoot(document.getElementById("root")!).render(<Boot />);

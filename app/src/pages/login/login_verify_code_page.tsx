@@ -1,0 +1,91 @@
+// Phone login, second step: the code, a 60-second wait before asking again, and the login as
+// soon as six characters are in.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { UserManager } from "../../core/user_manager.js";
+import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
+import { toast } from "../../platform/toast/index.js";
+import { MainHome, type LoginVerifyCodeArgs } from "../../routes.js";
+import { MyFonts } from "../../themes/my_fonts.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { MyText } from "../../widgets/my_text.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { applyFormatters } from "../../widgets/text_input_formatters.js";
+import { codeFormatters, codeLength, headingStyle } from "./login_rules.js";
+import "./login.css";
+
+const waitSeconds = 60;
+
+/** The resend countdown: 60 when created, one less each second, stopping at 0. */
+function useCountDown(): { countDown: number; running: boolean; restart: () => void } {
+  const [countDown, setCountDown] = useState(waitSeconds);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const start = () => {
+    clearInterval(timer.current);
+    setCountDown(waitSeconds);
+    let left = waitSeconds;
+    timer.current = setInterval(() => {
+      left -= 1;
+      setCountDown(left);
+      if (left <= 0) {
+        clearInterval(timer.current);
+        timer.current = undefined;
+      }
+    }, 1000);
+  };
+  useEffect(() => {
+    start();
+    return () => clearInterval(timer.current);
+  }, []);
+  return { countDown, running: timer.current !== undefined, restart: start };
+}
+
+export default function LoginVerifyCodePage(): ReactNode {
+  const page = usePageContext();
+  const { phone } = useRoute().settings.arguments as LoginVerifyCodeArgs;
+  const [code, setCode] = useState("");
+  const { countDown, running, restart } = useCountDown();
+
+  const onChange = async (value: string) => {
+    const next = applyFormatters(code, value, codeFormatters);
+    setCode(next);
+    if ([...next].length !== codeLength || next === code) return;
+    const user = await UserManager.login(phone, next);
+    if (user && page.isMounted()) void MainHome.navigateToWithCloseAll();
+  };
+
+  const resend = async () => {
+    if (countDown > 0 || running) return;
+    if (await UserManager.requestPhoneVerifyCode(phone)) {
+      if (page.isMounted()) restart();
+    } else {
+      toast().text("获取验证码失败");
+    }
+  };
+
+  const waiting = countDown >= 1;
+  return (
+    <Scaffold appBar={<MyAppBar title="" />}>
+      <div className="login">
+        <MyText className="login-heading" text="请输入验证码" style={headingStyle} />
+        <MyText className="login-subheading" text={`验证码已发送至 ${phone}`} style={MyFonts.bodySmall} color={0xff71808e} />
+        <label className="login-field">
+          <input
+            className="login-input"
+            name="code"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="请输入验证码"
+            autoFocus
+            value={code}
+            onChange={(e) => void onChange(e.target.value)}
+          />
+          <span className="login-field-divider" />
+          <button type="button" className="login-resend" disabled={waiting} onClick={() => void resend()} style={{ opacity: waiting ? 0.5 : 1 }}>
+            <MyText text={waiting ? `重新获取(${countDown}s)` : "重新获取"} style={MyFonts.bodySmall600} />
+          </button>
+        </label>
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,50 @@
+// The root app: the navigator with its root page (consent screen until agreed, then the home
+// or the login page), and the toast and loading overlay above every page.
+import { IonApp } from "@ionic/react";
+import { createContext, useContext, useEffect, useState, type ReactNode } from "react";
+import { AppStorage } from "../../core/app_storage.js";
+import { UserManager } from "../../core/user_manager.js";
+import { browserHistory, type HistoryLike } from "../../navigation/history.js";
+import { navigatorKey, NavigatorState } from "../../navigation/index.js";
+import { NavigatorView } from "../../navigation/navigator_view.js";
+import { LoginPage, onGenerateRoute, rootPages, routeUrl } from "../../routes.js";
+import { OverlayView } from "../../widgets/overlay_view.js";
+import { ConsentScreen } from "./consent_screen.js";
+
+const AgreedContext = createContext<{ agreed: boolean; setAgreed: (v: boolean) => void }>({ agreed: false, setAgreed: () => {} });
+
+/** The root page, chosen again at each build of the root app. */
+function RootPage(): ReactNode {
+  const { agreed, setAgreed } = useContext(AgreedContext);
+  if (!agreed) return <ConsentScreen onAgreed={() => setAgreed(true)} />;
+  const Page = UserManager.isLogin ? rootPages.mainHome : rootPages.login;
+  return <Page />;
+}
+
+function createNavigator(history: HistoryLike): NavigatorState {
+  const nav = new NavigatorState(history, onGenerateRoute, routeUrl);
+  navigatorKey.currentState = nav;
+  UserManager.setLoginNavigator(() => void LoginPage.navigateToWithCloseAll());
+  nav.start(() => <RootPage />);
+  return nav;
+}
+
+export function MyApp(props: { history?: HistoryLike }): ReactNode {
+  const [nav] = useState(() => createNavigator(props.history ?? browserHistory()));
+  const [agreed, setAgreed] = useState(() => AppStorage.hasAgreePrivacy());
+  useEffect(
+    () => () => {
+      nav.dispose();
+      if (navigatorKey.currentState === nav) navigatorKey.currentState = null;
+    },
+    [nav],
+  );
+  return (
+    <IonApp>
+      <AgreedContext.Provider value={{ agreed, setAgreed }}>
+        <NavigatorView navigator={nav} />
+      </AgreedContext.Provider>
+      <OverlayView />
+    </IonApp>
+  );
+}

@@ -1,0 +1,44 @@
+// The account page: the bound phone number, bindings to come, and the way to deletion.
+import type { ReactNode } from "react";
+import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
+import { UserManager } from "../../core/user_manager.js";
+import { toast } from "../../platform/toast/index.js";
+import { DeleteAccountPage } from "../../routes.js";
+import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { AccountBloc } from "./account_bloc.js";
+import "./settings.css";
+
+const comingSoon = () => toast().text("即将支持");
+
+function AccountBody(): ReactNode {
+  return (
+    <BlocStatelessWidget
+      bloc={AccountBloc}
+      buildWithState={(state) => (
+        <div className="settings-list">
+          <div className="settings-group">
+            <LabelCell title="手机号" alignment={LabelCellAlignment.top} value={state.user?.phone ?? ""} />
+            <LabelCell title="微信" alignment={LabelCellAlignment.center} value="绑定" onPressed={comingSoon} />
+            <LabelCell title="QQ" alignment={LabelCellAlignment.center} value="绑定" onPressed={comingSoon} />
+            <LabelCell title="邮箱" alignment={LabelCellAlignment.bottom} value="绑定" onPressed={comingSoon} />
+          </div>
+          <div className="settings-group">
+            <LabelCell title="注销、删除账号" alignment={LabelCellAlignment.single} value="请务必谨慎操作!!" onPressed={() => void DeleteAccountPage.navigateTo()} />
+          </div>
+        </div>
+      )}
+    />
+  );
+}
+
+export default function AccountPage(): ReactNode {
+  return (
+    <BlocProvider create={() => new AccountBloc(UserManager.currentUser)}>
+      <Scaffold appBar={<MyAppBar title="账号与安全" />}>
+        <AccountBody />
+      </Scaffold>
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,55 @@
+// The feedback form: up to 200 characters on up to 5 lines, at least 7 to send.
+import { create } from "@bufbuild/protobuf";
+import { FeedbackBiz, SubmitReqSchema } from "@tovelly/protocol";
+import { useState, type ReactNode } from "react";
+import { Rpc } from "../../grpc/client.js";
+import { navigatorKey } from "../../navigation/index.js";
+import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
+import { toast } from "../../platform/toast/index.js";
+import { MainAccentButton } from "../../widgets/buttons.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { applyFormatters } from "../../widgets/text_input_formatters.js";
+import { feedbackFormatters, feedbackMinLength } from "./feedback_rules.js";
+import "./settings.css";
+
+export default function FeedbackPage(): ReactNode {
+  const page = usePageContext();
+  const route = useRoute();
+  const [text, setText] = useState("");
+
+  const submit = async () => {
+    if ([...text].length < feedbackMinLength) {
+      toast().error("多写几个字吧~");
+      return;
+    }
+    toast().showLoading();
+    const rsp = await Rpc.call(FeedbackBiz, (c) => c.submit(create(SubmitReqSchema, { msg: text })));
+    toast().dismissLoading();
+    if (!page.isMounted()) return;
+    if (!rsp) {
+      toast().error("提交失败");
+      return;
+    }
+    toast().success("提交成功~");
+    navigatorKey.currentState?.removeRoute(route);
+  };
+
+  return (
+    <Scaffold appBar={<MyAppBar title="我要反馈" />}>
+      <textarea
+        className="feedback-input"
+        name="feedback"
+        placeholder="告诉我们您的想法，我们真的会看~"
+        autoFocus
+        rows={4}
+        value={text}
+        onChange={(e) => setText(applyFormatters(text, e.target.value, feedbackFormatters))}
+      />
+      <div className="feedback-divider" />
+      <div className="feedback-submit">
+        <MainAccentButton text="提交" onPressed={text === "" ? undefined : () => void submit()} />
+      </div>
+    </Scaffold>
+  );
+}

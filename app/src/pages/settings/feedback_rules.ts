@@ -1,0 +1,7 @@
+import { LineLimitingTextInputFormatter, lengthLimiting, type TextInputFormatter } from "../../widgets/text_input_formatters.js";
+
+export const feedbackMaxLength = 200;
+export const feedbackMaxLines = 5;
+export const feedbackMinLength = 7;
+
+export const feedbackFormatters: readonly TextInputFormatter[] = [lengthLimiting(feedbackMaxLength), LineLimitingTextInputFormatter(feedbackMaxLines)];

@@ -1,0 +1,51 @@
+// The settings list: the user, the account, the home's editing, the terms, about, feedback,
+// and logout.
+import type { ReactNode } from "react";
+import { UserManager } from "../../core/user_manager.js";
+import { usePageContext } from "../../navigation/navigator_view.js";
+import { AboutPage, AccountPage, FeedbackPage, HomeSortPage, LoginPage } from "../../routes.js";
+import { Browser } from "../../widgets/browser.js";
+import { MainErrorButton } from "../../widgets/buttons.js";
+import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { BottomSheetDialog } from "../../widgets/sheet.js";
+import { useVersion } from "./use_version.js";
+import "./settings.css";
+
+export default function SettingsPage(): ReactNode {
+  const page = usePageContext();
+  const version = useVersion();
+
+  const logout = async () => {
+    const choice = await BottomSheetDialog.show({ title: "确定要退出登录吗？", confirmText: "退出" });
+    if (choice !== "退出") return;
+    await UserManager.logout();
+    if (page.isMounted()) void LoginPage.navigateToWithCloseAll();
+  };
+
+  return (
+    <Scaffold appBar={<MyAppBar title="设置" />}>
+      <div className="settings-list">
+        <div className="settings-group">
+          <LabelCell title="Tovelly用户" alignment={LabelCellAlignment.top} value={UserManager.displayName} />
+          <LabelCell title="账号与安全" alignment={LabelCellAlignment.bottom} onPressed={() => void AccountPage.navigateTo()} />
+        </div>
+        <div className="settings-group">
+          <LabelCell title="首页编辑" alignment={LabelCellAlignment.single} onPressed={() => void HomeSortPage.navigateTo()} />
+        </div>
+        <div className="settings-group">
+          <LabelCell title="隐私政策" alignment={LabelCellAlignment.top} onPressed={() => void Browser.openPrivacy()} />
+          <LabelCell title="用户协议" alignment={LabelCellAlignment.center} onPressed={() => void Browser.openUserAgreement()} />
+          <LabelCell title="关于我们" alignment={LabelCellAlignment.bottom} value={version} onPressed={() => void AboutPage.navigateTo()} />
+        </div>
+        <div className="settings-group">
+          <LabelCell title="我要反馈" alignment={LabelCellAlignment.single} onPressed={() => void FeedbackPage.navigateTo()} />
+        </div>
+        <div className="settings-logout">
+          <MainErrorButton text="退出" onPressed={() => void logout()} />
+        </div>
+      </div>
+    </Scaffold>
+  );
+}

@@ -1,0 +1,147 @@
+// Every page by its route name, the routes that carry an argument, and the functions through
+// which pages open each other. Pages load on first use, each in its own chunk.
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
+import type { KindRecord } from "@tovelly/protocol";
+import type { Pretty } from "./config/pretty.js";
+import { Log } from "./core/log.js";
+import { navigatorKey, type RouteBuilder, type RouteSettings } from "./navigation/index.js";
+
+/** What the share page lists: a headline, an optional second line and the records by kind. */
+export interface SharePageParams {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly records: ReadonlyMap<Pretty, readonly KindRecord[]>;
+}
+
+export interface MyWebViewPageParams {
+  readonly title: string;
+  /** An empty address closes the page at once. */
+  readonly url: string;
+}
+
+export interface ImageGalleryParams {
+  /** Image references ("assets/…", "file://…", "btf://…", "http…"). */
+  readonly images: readonly string[];
+  readonly index: number;
+}
+
+/** The argument of "login_verify_code". */
+export interface LoginVerifyCodeArgs {
+  readonly phone: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Page = LazyExoticComponent<ComponentType<any>>;
+
+const pages = {
+  mainHome: lazy(() => import("./pages/main_home/main_home.js")),
+  login: lazy(() => import("./pages/login/login_page.js")),
+  loginVerifyCode: lazy(() => import("./pages/login/login_verify_code_page.js")),
+  settings: lazy(() => import("./pages/settings/settings_page.js")),
+  about: lazy(() => import("./pages/settings/about_page.js")),
+  feedback: lazy(() => import("./pages/settings/feedback_page.js")),
+  account: lazy(() => import("./pages/settings/account_page.js")),
+  deleteAccount: lazy(() => import("./pages/settings/delete_account_page.js")),
+  webView: lazy(() => import("./widgets/my_web_view_page.js")),
+  // Pages of later steps: an empty page with the app bar until they arrive.
+  placeholder: lazy(() => import("./pages/my_app/placeholder_page.js")),
+} satisfies Record<string, Page>;
+
+export const rootPages = { mainHome: pages.mainHome, login: pages.login };
+
+const placeholder = (name: string): RouteBuilder => {
+  const P = pages.placeholder;
+  return () => <P routeName={name} />;
+};
+
+/** The named route table: each entry builds a new page on every push. */
+export const routes: Readonly<Record<string, RouteBuilder>> = {
+  main_home: () => <pages.mainHome />,
+  login: () => <pages.login />,
+  login_verify_code: () => <pages.loginVerifyCode />,
+  settings_page: () => <pages.settings />,
+  about_page: () => <pages.about />,
+  feedback_page: () => <pages.feedback />,
+  statistics_page: placeholder("statistics_page"),
+  AppleHealth: placeholder("AppleHealth"),
+  HomeSelect: placeholder("HomeSelect"),
+  HomeSort: placeholder("HomeSort"),
+  Account: () => <pages.account />,
+  delete_account_page: () => <pages.deleteAccount />,
+  get_location_page: placeholder("get_location_page"),
+};
+
+/** Routes with an argument, tried in this order before the named table. */
+const generated: readonly [string, (args: unknown) => ReactNode][] = [
+  ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
+  ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
+  ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
+  ["history", () => <pages.placeholder routeName="history" />],
+  ["image_gallery", () => <pages.placeholder routeName="image_gallery" />],
+];
+
+export function onGenerateRoute(settings: RouteSettings): RouteBuilder {
+  const name = settings.name ?? "";
+  const gen = generated.find(([n]) => n === name);
+  if (gen) return () => gen[1](settings.arguments);
+  const named = routes[name];
+  if (named) return named;
+  // No code pushes such a name; show it plainly rather than a blank screen.
+  Log.e(`no route named "${name}"`);
+  return placeholder(name);
+}
+
+/** The address shown for a route. */
+export function routeUrl(settings: RouteSettings): string {
+  return `${import.meta.env.BASE_URL}${settings.name ?? ""}`;
+}
+
+function push<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  const nav = navigatorKey.currentState;
+  if (!nav) {
+    Log.w(`navigator not ready; "${name}" not opened`);
+    return Promise.resolve(undefined);
+  }
+  return nav.pushNamed<T>(name, args);
+}
+
+/** Pushes `name` and removes the routes below it down to one of the same name (all when none). */
+function pushClosingAll(name: string): Promise<unknown> {
+  const nav = navigatorKey.currentState;
+  if (!nav) return Promise.resolve(undefined);
+  return nav.pushNamedAndRemoveUntil(name, name);
+}
+
+export const MainHome = { navigateToWithCloseAll: () => pushClosingAll("main_home") };
+
+export const LoginPage = {
+  navigateTo: () => push("login"),
+  /** After logout, deletion or an invalid session: the login page becomes the only page. */
+  navigateToWithCloseAll: () => pushClosingAll("login"),
+};
+
+export const LoginVerifyCodePage = {
+  navigateTo: (phone: string) => push("login_verify_code", { phone } satisfies LoginVerifyCodeArgs),
+};
+
+export const SettingsPage = { navigateTo: () => push("settings_page") };
+export const AboutPage = { navigateTo: () => push("about_page") };
+export const FeedbackPage = { navigateTo: () => push("feedback_page") };
+export const StatisticsPage = { navigateTo: () => push("statistics_page") };
+export const AppleHealthPage = { navigateTo: () => push("AppleHealth") };
+export const HomeSelectPage = { navigateTo: () => push("HomeSelect") };
+export const HomeSortPage = { navigateTo: () => push("HomeSort") };
+export const AccountPage = { navigateTo: () => push("Account") };
+export const DeleteAccountPage = { navigateTo: () => push("delete_account_page") };
+export const GetLocationPage = { navigateTo: () => push("get_location_page") };
+
+export const ConsumerRecordsDetailPage = { navigateTo: (kind: Pretty) => push("simple_detail", kind) };
+export const HistoryPage = { navigateTo: (kind?: Pretty) => push("history", kind) };
+export const ImageGallery = {
+  navigateTo: (images: readonly string[], index: number) => push("image_gallery", { images, index } satisfies ImageGalleryParams),
+};
+export const SharePage = {
+  navigateTo: (records: ReadonlyMap<Pretty, readonly KindRecord[]>, title: string, subtitle?: string) =>
+    push("share_week_page", { title, subtitle, records } satisfies SharePageParams),
+};
+export const MyWebViewPage = { navigateTo: (params: MyWebViewPageParams) => push("my_web_view", params) };

@@ -1,0 +1,24 @@
+// A page: the app bar on top, the content below it scrolling on the page's background.
+import type { CSSProperties, ReactNode } from "react";
+import { cssColor, MyColors } from "../themes/my_fonts.js";
+import "./widgets.css";
+
+export function Scaffold(props: {
+  appBar?: ReactNode;
+  children?: ReactNode;
+  /** Stays at the bottom, outside the scrolling content. */
+  bottom?: ReactNode;
+  background?: number;
+  contentStyle?: CSSProperties;
+  className?: string;
+}): ReactNode {
+  return (
+    <div className={`scaffold${props.className ? ` ${props.className}` : ""}`} style={{ background: cssColor(props.background ?? MyColors.background) }}>
+      {props.appBar}
+      <main className="scaffold-content" style={props.contentStyle}>
+        {props.children}
+      </main>
+      {props.bottom !== undefined && <div className="scaffold-bottom">{props.bottom}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// Ionic builds its component classes and React wrappers at the top of its modules with calls
+// the bundler must assume have effects (registration happens later, in defineCustomElement).
+// Marking those calls pure drops every component the app never uses.
+const ionicPure: Plugin = {
+  name: "tovelly:ionic-pure",
+  transform(code, id) {
+    if (/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
+      return { code: code.replace(/= (React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/g, "= /*@__PURE__*/ $1("), map: null };
+    }
+    if (/(@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/.test(id)) {
+      return { code: code.replace(/(const [\w$]+=)([\w$]+)\(class extends/g, "$1/*@__PURE__*/$2(class extends"), map: null };
+    }
+    return null;
+  },
+};
+
+const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version?: string };
+
+export default defineConfig({
+  root: import.meta.dirname,
+  define: {
+    // Read by the package-info service of the browser build.
+    __APP_VERSION__: JSON.stringify(process.env.TOVELLY_APP_VERSION ?? pkg.version ?? "1.0.0"),
+  },
+  plugins: [
+    ionicPure,
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifest: {
+        name: "Tovelly",
+        short_name: "Tovelly",
+        lang: "zh-CN",
+        description: "记录生活的小确幸",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: ".",
+        scope: ".",
+        background_color: "#F5F0E6",
+        theme_color: "#F5F0E6",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The shell only: scripts, styles, pictures, the Latin face and the docs pages.
+        // The Chinese face comes in ~100 slices; each is cached the first time a page needs it.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}", "**/nunito-latin-*.woff2"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/docs\//, /^\/images?\//, /^\/upload/],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/noto-sans-sc-.*\.woff2$/.test(url.pathname),
+            handler: "CacheFirst",
+            options: { cacheName: "fonts", expiration: { maxEntries: 120 } },
+          },
+        ],
+      },
+    }),
+  ],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    reportCompressedSize: false,
+    // The kinds' pictures stay files (one eager list of addresses names them all); small UI
+    // pictures are inlined.
+    assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]kinds[\\/]/.test(file) ? false : undefined),
+    rolldownOptions: {
+      // Ionic's component modules look side-effectful to the bundler; they are not, and
+      // saying so keeps only the components the app uses.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/(@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
+  server: { host: true },
+});
