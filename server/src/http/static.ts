@@ -97,11 +97,14 @@ export async function serveApp(appDir: string | undefined, req: WebRequest, res:
   }
 
   const hashed = segments[0] === "assets";
+  // The agreement and privacy pages are static pages of the build ("docs/<name>/index.html").
+  const docs = segments[0] === "docs";
   let file = segments.length ? await fileIn(root, segments) : index;
+  if (!file && docs) file = await fileIn(root, [...segments, "index.html"]);
   if (!file) {
-    // Client routes have no file; a missing asset or file name stays missing.
+    // Client routes have no file; a missing asset, file name or docs page stays missing.
     const last = segments[segments.length - 1] ?? "";
-    if (hashed || last.includes(".")) {
+    if (hashed || docs || last.includes(".")) {
       sendText(req, res, 404, "not found");
       return;
     }

@@ -15,11 +15,6 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
-      // Reserved for the agreement and privacy pages.
-      if (path === "/docs" || path.startsWith("/docs/")) {
-        sendText(req, res, 404, "not found");
-        return;
-      }
       await serveApp(deps.config.appDir, req, res, path);
     };
     serve().catch((err: unknown) => {
