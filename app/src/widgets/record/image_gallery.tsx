@@ -1,0 +1,134 @@
+// The full-screen gallery: a black page paging through a record's pictures, each fitted to
+// the screen and zoomable with two fingers; a tap on a picture closes it.
+import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
+import { navigatorKey } from "../../navigation/index.js";
+import type { ImageGalleryParams } from "../../routes.js";
+import { MyImage } from "./my_image.js";
+import "./record.css";
+
+const maxScale = 4;
+
+interface Zoom {
+  scale: number;
+  x: number;
+  y: number;
+}
+
+const identity: Zoom = { scale: 1, x: 0, y: 0 };
+
+function distance(a: { clientX: number; clientY: number }, b: { clientX: number; clientY: number }): number {
+  return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
+}
+
+/** One page: the picture, never smaller than fitted, zoomed by a pinch and panned while zoomed. */
+function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: boolean): void }) {
+  const { src, onTap, onZoomed } = props;
+  const [loaded, setLoaded] = useState(false);
+  const [zoom, setZoom] = useState<Zoom>(identity);
+  const box = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{ startDist: number; start: Zoom; lastX: number; lastY: number; pinched: boolean } | undefined>(undefined);
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+
+  useEffect(() => onZoomed(zoom.scale > 1), [zoom.scale, onZoomed]);
+
+  // Touch moves must be stopped from scrolling the pager while pinching or panning a zoomed
+  // picture; React's touch listeners are passive, so this one is added by hand.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const block = (e: TouchEvent) => {
+      if (e.touches.length >= 2 || zoomRef.current.scale > 1) e.preventDefault();
+    };
+    el.addEventListener("touchmove", block, { passive: false });
+    return () => el.removeEventListener("touchmove", block);
+  }, []);
+
+  const clampPan = (z: Zoom): Zoom => {
+    const el = box.current;
+    if (!el || z.scale <= 1) return identity;
+    const maxX = (el.clientWidth * (z.scale - 1)) / 2;
+    const maxY = (el.clientHeight * (z.scale - 1)) / 2;
+    return { scale: z.scale, x: Math.max(-maxX, Math.min(maxX, z.x)), y: Math.max(-maxY, Math.min(maxY, z.y)) };
+  };
+
+  const onTouchStart = (e: ReactTouchEvent) => {
+    const [a, b] = [e.touches[0], e.touches[1]];
+    if (b) gesture.current = { startDist: distance(a, b), start: zoomRef.current, lastX: 0, lastY: 0, pinched: true };
+    else if (a) gesture.current = { startDist: 0, start: zoomRef.current, lastX: a.clientX, lastY: a.clientY, pinched: false };
+  };
+  const onTouchMove = (e: ReactTouchEvent) => {
+    const g = gesture.current;
+    if (!g) return;
+    const [a, b] = [e.touches[0], e.touches[1]];
+    if (b && g.startDist > 0) {
+      const scale = Math.max(1, Math.min(maxScale, (g.start.scale * distance(a, b)) / g.startDist));
+      setZoom(clampPan({ ...g.start, scale }));
+    } else if (a && zoomRef.current.scale > 1) {
+      const z = zoomRef.current;
+      setZoom(clampPan({ scale: z.scale, x: z.x + a.clientX - g.lastX, y: z.y + a.clientY - g.lastY }));
+      g.lastX = a.clientX;
+      g.lastY = a.clientY;
+    }
+  };
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    const a = e.touches[0];
+    if (a && gesture.current) gesture.current = { ...gesture.current, startDist: 0, lastX: a.clientX, lastY: a.clientY };
+    else if (!a) gesture.current = undefined;
+  };
+
+  return (
+    <div
+      ref={box}
+      className="gallery-page"
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      onWheel={(e) => {
+        // Desktop: ctrl + wheel (and a trackpad pinch) zooms.
+        if (!e.ctrlKey) return;
+        const scale = Math.max(1, Math.min(maxScale, zoomRef.current.scale * Math.exp(-e.deltaY / 200)));
+        setZoom(clampPan({ ...zoomRef.current, scale }));
+      }}
+      onClick={onTap}
+    >
+      <div
+        className="gallery-picture"
+        style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+      >
+        <MyImage src={src} fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} />
+      </div>
+      {!loaded && <div className="gallery-spinner" role="progressbar" aria-label="加载中" />}
+    </div>
+  );
+}
+
+/** The gallery: a tap on a picture runs `onClose` (the page pops itself). */
+export function ImageGalleryView(props: { images: readonly string[]; index: number; onClose?(): void }) {
+  const { images, index } = props;
+  const onClose = props.onClose ?? (() => navigatorKey.currentState?.pop());
+  const pager = useRef<HTMLDivElement>(null);
+  const [zoomed, setZoomed] = useState(false);
+  const start = Math.max(0, Math.min(images.length - 1, index));
+
+  useLayoutEffect(() => {
+    const el = pager.current;
+    if (el) el.scrollLeft = start * el.clientWidth;
+  }, [start]);
+
+  return (
+    <div className="gallery" role="dialog" aria-label="图片">
+      <div ref={pager} className="gallery-pager" style={{ overflowX: zoomed ? "hidden" : "auto" }}>
+        {images.map((ref, i) => (
+          <ZoomablePicture key={`${i}:${ref}`} src={ref} onTap={onClose} onZoomed={setZoomed} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The page of the route "image_gallery". */
+export default function ImageGallery(props: { params: ImageGalleryParams }) {
+  return <ImageGalleryView images={props.params.images} index={props.params.index} />;
+}

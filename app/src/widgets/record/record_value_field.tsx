@@ -1,0 +1,56 @@
+// The kind's value in the edit sheet: a number (km, steps, kg, hours) or a name.
+import { useMemo } from "react";
+import { FormattedInput } from "./formatted_input.js";
+import { valueFieldFormatters, valueMaxLength } from "./formatters.js";
+import "./record.css";
+
+export interface RecordValueFieldProps {
+  hint: string;
+  unit: string;
+  isDigit: boolean;
+  digits: number;
+  value: string;
+  onChange(text: string): void;
+  autoFocus?: boolean;
+}
+
+/** The keyboard of a kind: numbers without sign, with a point when the kind has decimals. */
+export function valueInputMode(isDigit: boolean, digits: number): "decimal" | "numeric" | "text" {
+  if (!isDigit) return "text";
+  return digits >= 1 ? "decimal" : "numeric";
+}
+
+export function RecordValueField(props: RecordValueFieldProps) {
+  const { hint, unit, isDigit, digits, value, onChange, autoFocus } = props;
+  const formatters = useMemo(() => valueFieldFormatters(isDigit, digits), [isDigit, digits]);
+  return (
+    <div className="record-value-field">
+      {/* The unit's twin on the left keeps the number itself in the middle. */}
+      {unit !== "" && (
+        <span className="record-value-unit" aria-hidden="true" style={{ visibility: "hidden" }}>
+          {unit}
+        </span>
+      )}
+      <span className="record-value-sizer" data-text={value === "" ? hint : value}>
+        <FormattedInput
+          className="record-value-input"
+          value={value}
+          onChange={onChange}
+          formatters={formatters}
+          placeholder={hint}
+          inputMode={valueInputMode(isDigit, digits)}
+          pattern={isDigit ? (digits >= 1 ? "[0-9.]*" : "[0-9]*") : undefined}
+          enterKeyHint="done"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          maxLength={valueMaxLength}
+          size={1}
+          autoFocus={autoFocus}
+          aria-label={unit === "" ? "值" : `值（${unit}）`}
+        />
+      </span>
+      {unit !== "" && <span className="record-value-unit">{unit}</span>}
+    </div>
+  );
+}
