@@ -1,8 +1,11 @@
 // What a home card shows beside its check mark, and the summary line of the summary sheet.
 import type { KindRecord } from "@tovelly/protocol";
+import { createElement, type ReactNode } from "react";
 import { Pretty } from "../config/pretty.js";
 import { sum } from "../utils/list.js";
 import { beauty } from "../utils/number.js";
+import { ConsumerRecordsDetailPage } from "../routes.js";
+import { RecordSummaryLine } from "../widgets/record/record_summary_line.js";
 import { RecordExt } from "./record_adapter.js";
 
 /** The value line of a card: "5.2 km", "1 小时 30 分钟". Empty parts are not drawn. */
@@ -72,6 +75,17 @@ export const HomeCardAdapter = {
   },
 
   createSummaryText,
+
+  /** The summary line as a view: the summary text, centred and large; undefined without one. */
+  createSummaryWidget(record: KindRecord): ReactNode | undefined {
+    const text = createSummaryText(record);
+    return text === undefined ? undefined : createElement(RecordSummaryLine, { text });
+  },
+
+  /** Opens the detail page of the kind. */
+  navigateToDetail(pretty: Pretty): Promise<unknown> {
+    return ConsumerRecordsDetailPage.navigateTo(pretty);
+  },
 
   /**
    * Reads the kind's data of today from the health store and checks it in. The health

@@ -1,6 +1,7 @@
 // The tap flow against the real server; only the sheets and the toasts are played by the test.
 import { clone, create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, ListRecordReqSchema, RecordBiz, type BasicRecord, type KindRecord, type RunRecord } from "@tovelly/protocol";
+import type { ReactElement, ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
 import { makeOptionRecord } from "../../src/adapter/pretty_adapter.js";
@@ -22,13 +23,13 @@ import { settle, startApp } from "../app.js";
 
 let server: TestServer;
 const toasts: string[] = [];
-const summaries: { pretty: Pretty; records: readonly BasicRecord[]; actions: readonly Action[]; summary?: string }[] = [];
+const summaries: { pretty: Pretty; records: readonly BasicRecord[]; actions: readonly Action[]; summary?: ReactNode }[] = [];
 const edits: { record: KindRecord; options: EditSheetOptions }[] = [];
 /** What the next sheet answers. */
 let summaryAnswer: Action | null = null;
 let editAnswer: ((record: KindRecord, options: EditSheetOptions) => RecordEditResult | null) | null = null;
 let mounted = true;
-const ctx = { mounted: () => mounted };
+const ctx = { isMounted: () => mounted };
 
 async function today(pretty: Pretty): Promise<KindRecord[]> {
   const now = new Date();
@@ -175,7 +176,7 @@ describe("tap on a checked card", () => {
     expect(await OnTapRecord.deps.saveRecord({ ...OnTapRecord.deps.makeRecord(Pretty.run)!, km: 1.5 } as KindRecord)).not.toBeNull();
     const list = await today(Pretty.run);
     await OnTapRecord.performTapRecord(ctx, Pretty.run, list);
-    expect(summaries[0].summary).toBe("1.5 公里");
+    expect((summaries[0].summary as ReactElement<{ text: string }>).props.text).toBe("1.5 公里");
     expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, list, true)).toBe(true);
     expect(await today(Pretty.run)).toHaveLength(2);
   });

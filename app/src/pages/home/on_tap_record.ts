@@ -2,32 +2,18 @@
 // history list. Each step that waited checks that its card is still on screen before it
 // shows anything. The sheets, the overlay and the repository come in through `TapDeps`.
 import type { BasicRecord, KindRecord } from "@tovelly/protocol";
+import type { ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { makeRecord } from "../../adapter/pretty_adapter.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { RecordRepo } from "../../adapter/record_repo.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
+import type { PageContext } from "../../core/user_manager.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { draftKey, RecordDrafts, type RecordDraft } from "../../widgets/record/record_draft.js";
+import { RecordSummaryBottomSheetAction, type EditSheetOptions, type RecordEditResult } from "../../widgets/record/sheet_types.js";
 
-export enum RecordSummaryBottomSheetAction {
-  cancel = "cancel",
-  edit = "edit",
-}
-
-/** What the edit sheet closes with on "保存": exactly these two entries. */
-export type RecordEditResult = {
-  readonly record: BasicRecord;
-  /** The value field's text as typed; empty when untouched. */
-  readonly extra: string;
-};
-
-export interface EditSheetOptions {
-  /** Input of an earlier attempt to put back into the sheet. */
-  readonly draft?: RecordDraft;
-  /** Told the sheet's whole input when "保存" closes it, before the caller saves. */
-  readonly onSubmit?: (draft: RecordDraft) => void;
-}
+export { RecordSummaryBottomSheetAction, type EditSheetOptions, type RecordEditResult };
 
 export interface TapDeps {
   toast: { success(text: string): void; error(text: string): void; plain(text: string): void };
@@ -35,7 +21,7 @@ export interface TapDeps {
     pretty: Pretty,
     records: readonly BasicRecord[],
     actions: readonly RecordSummaryBottomSheetAction[],
-    summary: string | undefined,
+    summary: ReactNode | undefined,
   ): Promise<RecordSummaryBottomSheetAction | null>;
   showEdit(pretty: Pretty, record: KindRecord, options: EditSheetOptions): Promise<RecordEditResult | null>;
   saveRecord(record: KindRecord): Promise<KindRecord | null>;
@@ -45,9 +31,7 @@ export interface TapDeps {
 }
 
 /** The card a tap came from: whether it is still on screen. */
-export interface TapContext {
-  readonly mounted: () => boolean;
-}
+export type TapContext = PageContext;
 
 const noSheets = (): Promise<null> => Promise.reject(new Error("the record sheets are not installed"));
 
@@ -75,10 +59,10 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
   });
   if (!result) {
     // Dismissing the sheet throws its input away, a restored draft included.
-    if (ctx.mounted()) RecordDrafts.discard(key);
+    if (ctx.isMounted()) RecordDrafts.discard(key);
     return null;
   }
-  if (!ctx.mounted()) {
+  if (!ctx.isMounted()) {
     if (submitted) RecordDrafts.put(key, submitted);
     return null;
   }
@@ -96,7 +80,7 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
 
 async function _doRecord(ctx: TapContext, pretty: Pretty): Promise<TapResult> {
   const record = deps.makeRecord(pretty);
-  if (!ctx.mounted()) return null;
+  if (!ctx.isMounted()) return null;
   if (!record) {
     deps.toast.error("打卡失败");
     return false;
@@ -120,9 +104,9 @@ async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly K
     pretty,
     records.map((r) => RecordExt.basicOfRecord(r)),
     actions,
-    HomeCardAdapter.createSummaryText(first),
+    HomeCardAdapter.createSummaryWidget(first),
   );
-  if (!ctx.mounted()) return null;
+  if (!ctx.isMounted()) return null;
   if (action === RecordSummaryBottomSheetAction.cancel) {
     const ok = await deps.cancelRecord(first);
     if (ok) deps.toast.plain("打卡已取消");

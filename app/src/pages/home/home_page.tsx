@@ -1,0 +1,87 @@
+// The main screen: the bar, today's date and the grid of the user's kinds.
+import { format } from "date-fns";
+import { zhCN } from "date-fns/locale";
+import { useEffect, type ReactNode } from "react";
+import { checkinAsset } from "../../widgets/record/assets.js";
+import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
+import { Pretty } from "../../config/pretty.js";
+import { UserStorage } from "../../core/user_storage.js";
+import { lifecycle } from "../../platform/lifecycle/index.js";
+import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../routes.js";
+import { MyFonts } from "../../themes/my_fonts.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { MyText } from "../../widgets/my_text.js";
+import { MyIconButton } from "../../widgets/pictures.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { MoreCardPage } from "../more_card_page/more_card_page.js";
+import { ConsumerHomeCard } from "./consumer_home_card.js";
+import { HomeBloc, type HomeBlocState } from "./home_bloc.js";
+import { HomeCard, type CardKind } from "./home_card.js";
+import "./home.css";
+
+export const homeDatePattern = "yyyy年M月d日 EEEE";
+
+/** The date header: 2024年10月5日 星期六. */
+export function homeDateText(date: Date): string {
+  return format(date, homeDatePattern, { locale: zhCN });
+}
+
+/** The last card's kind, made on the spot: not part of the catalogue. */
+const moreKind: CardKind = Object.freeze({ id: 0, name: "我今天还..", icon: "" });
+
+/** The home's last card: opens the kinds not on the home yet. */
+export function MoreCard(): ReactNode {
+  return <HomeCard pretty={moreKind} background={0x80ffffff} onTap={() => void MoreCardPage.show()} />;
+}
+
+function HomeAppBar(): ReactNode {
+  return (
+    <div className="home-bar">
+      <div className="home-bar-logo" aria-label="Tovelly">
+        <img src={checkinAsset("assets/home_logo.png")} alt="" draggable={false} />
+        <span>Tovelly</span>
+      </div>
+      <div className="home-bar-actions">
+        <MyIconButton size={44} imageWidth={28} asset="assets/home_summary.png" label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
+        <MyIconButton size={44} imageWidth={28} asset="assets/home_settings.png" label="设置" onPressed={() => void SettingsPage.navigateTo()} />
+      </div>
+    </div>
+  );
+}
+
+function cardWidgets(state: HomeBlocState): ReactNode[] {
+  const cards: ReactNode[] = state.pretties.map((p) => <ConsumerHomeCard key={p.id} date={state.date} pretty={p} />);
+  if (state.pretties.length < Pretty.all.length) cards.push(<MoreCard key="more" />);
+  return cards;
+}
+
+function HomePageBody(): ReactNode {
+  const bloc = useBloc(HomeBloc);
+  const state = useBlocState(bloc);
+
+  useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
+
+  useEffect(() => {
+    // After the first frame, so the home is drawn underneath the selection page.
+    const frame = requestAnimationFrame(() => {
+      if (!UserStorage.hasConfigHomePretties()) void HomeSelectPage.navigateTo();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  return (
+    <Scaffold appBar={<MyAppBar title="" canBack={false} toolbarHeight={8} />} className="home-page">
+      <HomeAppBar />
+      <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
+      <div className="home-grid">{cardWidgets(state)}</div>
+    </Scaffold>
+  );
+}
+
+export function HomePage(): ReactNode {
+  return (
+    <BlocProvider create={() => new HomeBloc()}>
+      <HomePageBody />
+    </BlocProvider>
+  );
+}
