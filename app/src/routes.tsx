@@ -43,6 +43,9 @@ const pages = {
   account: lazy(() => import("./pages/settings/account_page.js")),
   deleteAccount: lazy(() => import("./pages/settings/delete_account_page.js")),
   webView: lazy(() => import("./widgets/my_web_view_page.js")),
+  homeSelect: lazy(() => import("./pages/home/home_select_page.js")),
+  homeSort: lazy(() => import("./pages/home/home_sort_page.js")),
+  imageGallery: lazy(() => import("./widgets/record/image_gallery.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: lazy(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -64,8 +67,8 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   feedback_page: () => <pages.feedback />,
   statistics_page: placeholder("statistics_page"),
   AppleHealth: placeholder("AppleHealth"),
-  HomeSelect: placeholder("HomeSelect"),
-  HomeSort: placeholder("HomeSort"),
+  HomeSelect: () => <pages.homeSelect />,
+  HomeSort: () => <pages.homeSort />,
   Account: () => <pages.account />,
   delete_account_page: () => <pages.deleteAccount />,
   get_location_page: placeholder("get_location_page"),
@@ -77,7 +80,7 @@ const generated: readonly [string, (args: unknown) => ReactNode][] = [
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
   ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
   ["history", () => <pages.placeholder routeName="history" />],
-  ["image_gallery", () => <pages.placeholder routeName="image_gallery" />],
+  ["image_gallery", (args) => <pages.imageGallery params={args as ImageGalleryParams} />],
 ];
 
 export function onGenerateRoute(settings: RouteSettings): RouteBuilder {
