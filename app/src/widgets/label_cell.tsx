@@ -36,8 +36,10 @@ export function LabelCell(props: LabelCellProps): ReactNode {
       onClick={props.onPressed}
       style={{ background: cssColor(props.backgroundColor ?? MyColors.white) }}
     >
-      <MyText text={props.title} style={MyFonts.bodySmall600} className="label-cell-title" maxLines={1} />
-      {props.value !== undefined && <MyText text={props.value} style={MyFonts.bodySmall} color={MyColors.fontHint} className="label-cell-value" maxLines={1} />}
+      <span className="label-cell-texts">
+        <MyText text={props.title} style={MyFonts.bodySmall600} className="label-cell-title" maxLines={1} />
+        {props.value !== undefined && <MyText text={props.value} style={MyFonts.bodySmall} color={MyColors.fontHint} className="label-cell-value" maxLines={1} />}
+      </span>
       {arrow && <img className="label-cell-arrow" src={assetUrl("assets/cell_arrow_right.svg")} alt="" draggable={false} />}
     </button>
   );

@@ -61,7 +61,7 @@ export default function MyWebViewPage(props: { params: MyWebViewPageParams }): R
   };
 
   return (
-    <Scaffold appBar={<MyAppBar title={title} onBack={() => navigatorKey.currentState?.maybePop()} />} contentStyle={{ overflow: "hidden", display: "flex" }}>
+    <Scaffold name="my_web_view" appBar={<MyAppBar title={title} onBack={() => navigatorKey.currentState?.maybePop()} />} contentStyle={{ overflow: "hidden", display: "flex" }}>
       {url !== "" && <iframe ref={frame} className="my-web-view" title={title} src={url} onLoad={onLoad} />}
     </Scaffold>
   );

@@ -4,6 +4,8 @@ import { cssColor, MyColors } from "../themes/my_fonts.js";
 import "./widgets.css";
 
 export function Scaffold(props: {
+  /** Names the page in the document (data-page), for tests and styles. */
+  name?: string;
   appBar?: ReactNode;
   children?: ReactNode;
   /** Stays at the bottom, outside the scrolling content. */
@@ -13,7 +15,7 @@ export function Scaffold(props: {
   className?: string;
 }): ReactNode {
   return (
-    <div className={`scaffold${props.className ? ` ${props.className}` : ""}`} style={{ background: cssColor(props.background ?? MyColors.background) }}>
+    <div className={`scaffold${props.className ? ` ${props.className}` : ""}`} data-page={props.name} style={{ background: cssColor(props.background ?? MyColors.background) }}>
       {props.appBar}
       <main className="scaffold-content" style={props.contentStyle}>
         {props.children}

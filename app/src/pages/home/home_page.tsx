@@ -70,7 +70,7 @@ function HomePageBody(): ReactNode {
   }, []);
 
   return (
-    <Scaffold appBar={<MyAppBar title="" canBack={false} toolbarHeight={8} />} className="home-page">
+    <Scaffold name="main_home" appBar={<MyAppBar title="" canBack={false} toolbarHeight={8} />} className="home-page">
       <HomeAppBar />
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
       <div className="home-grid">{cardWidgets(state)}</div>

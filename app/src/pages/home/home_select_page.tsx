@@ -17,7 +17,7 @@ export default function HomeSelectPage(): ReactNode {
     setHome(UserStorage.getHomePretties());
   };
   return (
-    <Scaffold appBar={<MyAppBar title="选择首页打卡项" />}>
+    <Scaffold name="HomeSelect" appBar={<MyAppBar title="选择首页打卡项" />}>
       <div className="home-select">
         <div className="kind-grid">
           {Pretty.all.map((p) => (

@@ -36,7 +36,7 @@ function HomeSortBody(): ReactNode {
   const bloc = useBloc(HomeSortBloc);
   const state = useBlocState(bloc);
   return (
-    <Scaffold appBar={<MyAppBar title="首页编辑" />}>
+    <Scaffold name="HomeSort" appBar={<MyAppBar title="首页编辑" />}>
       <div className="home-sort">
         <section className="home-sort-section" aria-label="首页显示">
           <SectionHeader eye="assets/eye_opened.png" title="首页显示" />

@@ -45,7 +45,7 @@ export default function LoginPage(): ReactNode {
 
   const linkStyle = MyFonts.bodySmall;
   return (
-    <Scaffold appBar={<MyAppBar title="" canBack={false} />}>
+    <Scaffold name="login" appBar={<MyAppBar title="" canBack={false} />}>
       <div className="login">
         <MyText className="login-heading" text="欢迎登录 Tovelly" style={headingStyle} />
         <label className="login-field">

@@ -64,7 +64,7 @@ export default function LoginVerifyCodePage(): ReactNode {
 
   const waiting = countDown >= 1;
   return (
-    <Scaffold appBar={<MyAppBar title="" />}>
+    <Scaffold name="login_verify_code" appBar={<MyAppBar title="" />}>
       <div className="login">
         <MyText className="login-heading" text="请输入验证码" style={headingStyle} />
         <MyText className="login-subheading" text={`验证码已发送至 ${phone}`} style={MyFonts.bodySmall} color={0xff71808e} />

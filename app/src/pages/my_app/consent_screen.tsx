@@ -37,7 +37,7 @@ export function ConsentScreen(props: { onAgreed: () => void }): ReactNode {
   };
 
   return (
-    <div className="consent">
+    <div className="consent" data-page="consent">
       <div className="consent-banner">
         <img src={assetUrl("assets/consent_banner.svg")} alt="" />
       </div>

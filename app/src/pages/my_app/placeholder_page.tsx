@@ -4,5 +4,5 @@ import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 
 export default function PlaceholderPage(props: { routeName: string }): ReactNode {
-  return <Scaffold className={`placeholder-${props.routeName}`} appBar={<MyAppBar title="" />} />;
+  return <Scaffold name={props.routeName} appBar={<MyAppBar title="" />} />;
 }

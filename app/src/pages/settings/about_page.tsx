@@ -14,7 +14,7 @@ export const aboutText =
 export default function AboutPage(): ReactNode {
   const version = useVersion();
   return (
-    <Scaffold appBar={<MyAppBar title="关于我们" />}>
+    <Scaffold name="about_page" appBar={<MyAppBar title="关于我们" />}>
       <div className="about">
         <img className="about-logo" src={assetUrl("assets/logo.png")} alt="Tovelly" />
         <MyText text={`Ver ${version}`} style={MyFonts.bodySmall600} alignment="center" />

@@ -36,7 +36,7 @@ function AccountBody(): ReactNode {
 export default function AccountPage(): ReactNode {
   return (
     <BlocProvider create={() => new AccountBloc(UserManager.currentUser)}>
-      <Scaffold appBar={<MyAppBar title="账号与安全" />}>
+      <Scaffold name="Account" appBar={<MyAppBar title="账号与安全" />}>
         <AccountBody />
       </Scaffold>
     </BlocProvider>

@@ -37,6 +37,7 @@ export default function DeleteAccountPage(): ReactNode {
 
   return (
     <Scaffold
+      name="delete_account_page"
       appBar={<MyAppBar title="注销、删除账号" />}
       bottom={
         <div className="settings-bottom">

@@ -36,7 +36,7 @@ export default function FeedbackPage(): ReactNode {
   };
 
   return (
-    <Scaffold appBar={<MyAppBar title="我要反馈" />}>
+    <Scaffold name="feedback_page" appBar={<MyAppBar title="我要反馈" />}>
       <textarea
         className="feedback-input"
         name="feedback"

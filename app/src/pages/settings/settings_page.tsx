@@ -25,7 +25,7 @@ export default function SettingsPage(): ReactNode {
   };
 
   return (
-    <Scaffold appBar={<MyAppBar title="设置" />}>
+    <Scaffold name="settings_page" appBar={<MyAppBar title="设置" />}>
       <div className="settings-list">
         <div className="settings-group">
           <LabelCell title="Tovelly用户" alignment={LabelCellAlignment.top} value={UserManager.displayName} />

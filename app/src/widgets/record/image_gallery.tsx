@@ -118,7 +118,7 @@ export function ImageGalleryView(props: { images: readonly string[]; index: numb
   }, [start]);
 
   return (
-    <div className="gallery" role="dialog" aria-label="图片">
+    <div className="gallery" data-page="image_gallery" role="dialog" aria-label="图片">
       <div ref={pager} className="gallery-pager" style={{ overflowX: zoomed ? "hidden" : "auto" }}>
         {images.map((ref, i) => (
           <ZoomablePicture key={`${i}:${ref}`} src={ref} onTap={onClose} onZoomed={setZoomed} />

@@ -1,0 +1,184 @@
+// The check-in loop in a phone-sized browser against the real server: choosing the home's
+// kinds, checking in with a value, a remark and pictures, the summary sheet and its cancel,
+// quick check-ins without the sheet, the more-cards sheet, and a save while the server is down.
+import { expect, it } from "vitest";
+import { TovellyApp } from "../pages/app.js";
+import {
+  EditSheet,
+  HomeScreen,
+  HomeSelectScreen,
+  kindIds,
+  makePicture,
+  MoreCardsSheet,
+  setDetailMode,
+  SummarySheet,
+} from "../pages/home.js";
+import { logIn } from "../pages/login.js";
+import { baseUrl, describeInBrowser, shot, usePhone } from "../support/browser.js";
+import { startSystem, testPhones } from "../support/server.js";
+
+const { run, walk, readBook, exercise, cook, flower, coffee, travel, weigh } = kindIds;
+const defaults = [run, walk, readBook, exercise, cook, flower, coffee];
+
+/** Logs in; a browser that never stored a home list gets the selection page, which is closed. */
+async function toHome(app: TovellyApp, [phone, code]: readonly [string, string]): Promise<HomeScreen> {
+  await app.open();
+  await logIn(app, phone, code);
+  await new HomeSelectScreen(app).waitShown();
+  await app.appBarBack();
+  return new HomeScreen(app).waitShown();
+}
+
+describeInBrowser("check-in loop", () => {
+  const phone = usePhone();
+
+  it("a fresh user chooses the home's kinds, checks in a run with pictures, looks at it and cancels it", async () => {
+    const app = new TovellyApp(phone.page);
+    await app.open();
+    await logIn(app, ...testPhones.checkin);
+
+    // First start: the selection page opens over the default home.
+    const select = await new HomeSelectScreen(app).waitShown();
+    expect(await select.selected()).toEqual(defaults);
+    await select.tap(run);
+    await select.tap(travel);
+    await select.tap(run);
+    expect(await select.selected()).toEqual([run, walk, readBook, exercise, cook, flower, coffee, travel]);
+    await app.appBarBack();
+    const home = await new HomeScreen(app).waitShown();
+    expect(await home.kinds()).toEqual([walk, readBook, exercise, cook, flower, coffee, travel, run, 0]);
+    expect(await home.date()).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 星期[一二三四五六日]$/);
+    await shot(app.page, "home");
+
+    // Detail mode is on by default: the edit sheet comes first.
+    const card = home.card(run);
+    await card.expectChecked(false);
+    await card.tap();
+    const edit = await new EditSheet(app).waitOpen();
+    expect(await edit.valueField.getAttribute("inputmode")).toBe("decimal");
+    await edit.typeValue("5.2");
+    await edit.typeRemark("晨跑，风很舒服");
+    await edit.addPicture(await makePicture(app.page, "image/png", "#dd9374", "PNG"));
+    await edit.addPicture(await makePicture(app.page, "image/jpeg", "#71accd", "JPEG"));
+    await shot(app.page, "edit-sheet");
+    await edit.saveAndWaitClosed();
+    await app.expectToast("success", "跑步打卡成功");
+    await card.expectChecked(true);
+    expect(await card.value()).toBe("5.2 km");
+
+    // The checked card opens the summary: its pictures are stored objects on the server.
+    await card.tap();
+    const summary = await new SummarySheet(app).waitOpen();
+    expect(await summary.buttons()).toEqual(["取消打卡", "编辑打卡"]);
+    expect(await summary.summary()).toBe("5.20 公里");
+    expect(await summary.time()).toMatch(/^\d{4}年\d{1,2}月\d{2}日 \d{2}:\d{2}$/);
+    const pictures = await summary.pictures();
+    expect(pictures).toHaveLength(2);
+    for (const ref of pictures) expect(ref).toMatch(/^btf:\/\/[\w-]+$/);
+    const types = await Promise.all(
+      pictures.map(async (ref) => (await fetch(`${baseUrl()}/images/${ref.slice("btf://".length)}`)).headers.get("content-type")),
+    );
+    expect(types).toEqual(["image/png", "image/jpeg"]);
+    await shot(app.page, "summary-sheet");
+
+    const gallery = await summary.openPicture(1);
+    expect(await gallery.loadedSizes()).toEqual([
+      { width: 320, height: 240 },
+      { width: 320, height: 240 },
+    ]);
+    expect(await gallery.pageIndex()).toBe(1);
+    await shot(app.page, "gallery");
+    await gallery.close();
+    await home.waitShown();
+
+    // Cancel: "点错了" keeps it, "确认取消" removes it.
+    await summary.waitOpen();
+    await summary.cancel("点错了");
+    await summary.waitOpen();
+    await summary.cancel("确认取消");
+    await app.expectToast("text", "打卡已取消");
+    await card.expectChecked(false);
+    expect(await card.value()).toBe("");
+  });
+
+  it("with detail mode off a tap checks in at once, and a long press adds another record", async () => {
+    const app = new TovellyApp(phone.page);
+    const home = await toHome(app, testPhones.quick);
+    await setDetailMode(app, false, [cook]);
+    const card = home.card(cook);
+    await card.expectChecked(false);
+    await card.tap();
+    await app.expectToast("success", "做饭打卡成功");
+    await card.expectChecked(true);
+
+    // A tap now shows the summary with cancel only; a long press adds a second record.
+    await card.tap();
+    const summary = await new SummarySheet(app).waitOpen();
+    expect(await summary.buttons()).toEqual(["取消打卡"]);
+    await app.back();
+    await summary.root.waitFor({ state: "detached" });
+    await card.longPress();
+    await app.expectToast("success", "做饭打卡成功");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await new EditSheet(app).root.count()).toBe(0);
+
+    // Two records that day: cancelling the first leaves the card checked.
+    await card.tap();
+    await (await new SummarySheet(app).waitOpen()).cancel("确认取消");
+    await app.expectToast("text", "打卡已取消");
+    await new Promise((r) => setTimeout(r, 500));
+    await card.expectChecked(true);
+  });
+
+  it("the more-cards sheet lists exactly the missing kinds; a tap checks one in and appends it", async () => {
+    const app = new TovellyApp(phone.page);
+    const home = await toHome(app, testPhones.quick);
+    await setDetailMode(app, false, [weigh]);
+    const sheet = await home.openMoreCards();
+    const missing = await sheet.kinds();
+    expect(missing).toHaveLength(35 - 7);
+    expect(missing.some((k) => defaults.includes(k as never))).toBe(false);
+    expect(missing.slice(0, 3)).toEqual([kindIds.watchMovie, travel, weigh]);
+    await sheet.tap(weigh);
+    await app.expectToast("success", "体重打卡成功");
+    await new MoreCardsSheet(app).root.waitFor({ state: "detached" });
+    await expect.poll(() => home.kinds()).toEqual([...defaults, weigh, 0]);
+    await home.card(weigh).expectChecked(true);
+  });
+});
+
+describeInBrowser("a save while the server is down", () => {
+  const phone = usePhone();
+
+  it("says 打卡失败 and gives the typed input back on the next tap", async () => {
+    // A system of its own: this test stops its server.
+    const system = await startSystem();
+    try {
+      const app = new TovellyApp(phone.page);
+      await app.page.goto(system.baseUrl);
+      await logIn(app, ...testPhones.offline);
+      await new HomeSelectScreen(app).waitShown();
+      await app.appBarBack();
+      const home = await new HomeScreen(app).waitShown();
+      const card = home.card(run);
+      await card.tap();
+      const edit = await new EditSheet(app).waitOpen();
+      await edit.typeValue("5.2");
+      await edit.typeRemark("没网也要记下");
+      await edit.addPicture(await makePicture(app.page, "image/png", "#9d8572", "OFF"));
+
+      await system.stop();
+      await edit.saveAndWaitClosed();
+      await app.expectToast("error", "打卡失败");
+      await card.expectChecked(false);
+
+      await card.tap();
+      const again = await new EditSheet(app).waitOpen();
+      expect(await again.valueField.inputValue()).toBe("5.2");
+      expect(await again.remark.inputValue()).toBe("没网也要记下");
+      expect(await again.tiles().count()).toBe(1);
+    } finally {
+      await system.stop();
+    }
+  });
+});

@@ -1,0 +1,33 @@
+// The installed app's shell loads without a network; records still need the server.
+import { expect, it } from "vitest";
+import { TovellyApp } from "../pages/app.js";
+import { ConsentScreen } from "../pages/start.js";
+import { baseUrl, describeInBrowser, launchBrowser } from "../support/browser.js";
+
+describeInBrowser("offline shell", () => {
+  it("serves the app shell from the service worker when offline", async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+      const page = await context.newPage();
+      await page.goto(`${baseUrl()}/`);
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        return reg.active?.state;
+      });
+      // The worker has taken over and finished precaching once it controls the page.
+      await page.reload();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
+      expect(manifest).toMatchObject({ name: "Tovelly", display: "standalone" });
+
+      await context.setOffline(true);
+      await page.reload();
+      const app = new TovellyApp(page);
+      await new ConsentScreen(app).waitShown();
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+});

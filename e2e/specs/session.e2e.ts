@@ -1,0 +1,41 @@
+// A saved session whose access token has expired reaches the home, which renews it.
+import { expect, it } from "vitest";
+import { TovellyApp } from "../pages/app.js";
+import { logIn } from "../pages/login.js";
+import { describeInBrowser, usePhone } from "../support/browser.js";
+import { testPhones } from "../support/server.js";
+
+describeInBrowser("session upkeep", () => {
+  const phone = usePhone();
+
+  it("renews an expired access token when the home opens", async () => {
+    const [number, code] = testPhones.session;
+    const app = await new TovellyApp(phone.page).open();
+    await logIn(app, number, code);
+    const before = (await app.storedUser())!;
+
+    const yesterday = Date.now() - 86_400_000;
+    await app.setAppBox("currentUser", JSON.stringify({ ...before, tokenExpiredTime: yesterday }));
+    await app.page.reload();
+    await app.expectTop("main_home");
+
+    await expect.poll(async () => (await app.storedUser())?.accessToken, { timeout: 15_000 }).not.toBe(before.accessToken);
+    const after = (await app.storedUser())!;
+    expect(after.refreshToken).not.toBe(before.refreshToken);
+    expect(after.tokenExpiredTime as number).toBeGreaterThan(Date.now());
+    expect(after.phone).toBe(number);
+    expect(await app.topPageName()).toBe("main_home");
+  });
+
+  it("a session the server no longer knows ends on the login page", async () => {
+    const [number, code] = testPhones.session;
+    const app = await new TovellyApp(phone.page).open();
+    await logIn(app, number, code);
+    const user = (await app.storedUser())!;
+    await app.setAppBox("currentUser", JSON.stringify({ ...user, accessToken: "not-a-token", refreshToken: "not-a-token" }));
+    await app.page.reload();
+    await app.expectTop("login");
+    expect(await app.stackDepth()).toBe(1);
+    expect(await app.storedUser()).toMatchObject({ accessToken: "", refreshToken: "" });
+  });
+});

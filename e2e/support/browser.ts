@@ -1,0 +1,73 @@
+// A phone-sized Chinese browser: 390×844, zh-CN, Asia/Shanghai.
+import { mkdirSync } from "node:fs";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from "vitest";
+
+/** `describe`, or `describe.skip` when the run has no browser. */
+export const describeInBrowser: typeof describe = (inject("chromium") ? describe : describe.skip) as typeof describe;
+
+export const baseUrl = (): string => inject("baseUrl");
+export const dataDir = (): string => inject("dataDir");
+
+export async function launchBrowser(): Promise<Browser> {
+  // Playwright turns Chromium's sandbox off by default; keep it on unless running as root.
+  return chromium.launch({ executablePath: inject("chromium"), chromiumSandbox: process.getuid?.() !== 0 });
+}
+
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    // The service worker would keep serving the shell across tests; only the offline test wants it.
+    serviceWorkers: "block",
+  });
+}
+
+export interface Phone {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** One browser per spec file, and a fresh context (empty storage) with one page per test. */
+export function usePhone(): Phone {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    context = await newPhoneContext(browser!);
+    page = await context.newPage();
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get browser() {
+      return browser!;
+    },
+    get context() {
+      return context!;
+    },
+    get page() {
+      return page!;
+    },
+  };
+}
+
+/** Where screenshots go when TOVELLY_SHOTS names a folder (never the repository). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.TOVELLY_SHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: `${dir}/${name}.png` });
+}
