@@ -207,10 +207,12 @@ export class Gallery {
     return this;
   }
 
-  /** Waits for the pictures to load; answers their natural sizes. */
-  async loadedSizes(): Promise<{ width: number; height: number }[]> {
+  /** Waits for `count` pictures to load; answers their natural sizes. */
+  async loadedSizes(count: number): Promise<{ width: number; height: number }[]> {
     const pictures = this.root.locator(".my-image-picture");
-    await expect.poll(() => pictures.evaluateAll((els) => els.every((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() => pictures.evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0).length))
+      .toBe(count);
     return pictures.evaluateAll((els) => els.map((e) => ({ width: (e as HTMLImageElement).naturalWidth, height: (e as HTMLImageElement).naturalHeight })));
   }
 
@@ -274,14 +276,25 @@ export async function userBoxPrefix(page: Page): Promise<string> {
   });
 }
 
-/** Writes detail mode of kinds into the user box, then reloads so the app reads it. */
-export async function setDetailMode(app: TovellyApp, on: boolean, kindIds: readonly number[]): Promise<void> {
+/**
+ * Writes entries into the user box, then reloads so the app reads them (the box is read once
+ * at start). A home list stored along the way keeps the selection page from opening.
+ */
+export async function writeUserBox(app: TovellyApp, entries: Record<string, boolean | string>): Promise<void> {
   const prefix = await userBoxPrefix(app.page);
-  await app.page.evaluate(([p, v, ids]) => {
-    for (const id of ids as number[]) localStorage.setItem(`${p as string}advanced_mode_${id}`, JSON.stringify(v));
-  }, [prefix, on, kindIds] as const);
+  await app.page.evaluate(
+    ([p, e]) => {
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(`${p}${k}`, JSON.stringify(v));
+    },
+    [prefix, entries] as const,
+  );
   await app.page.reload();
   await new HomeScreen(app).waitShown();
+}
+
+/** The home list and detail mode switched off for some kinds. */
+export function detailModeOff(home: readonly number[], kinds: readonly number[]): Record<string, boolean | string> {
+  return { home_pretties: JSON.stringify(home), ...Object.fromEntries(kinds.map((k) => [`advanced_mode_${k}`, false])) };
 }
 
 /** A small picture made by the browser's canvas, in the given type. */

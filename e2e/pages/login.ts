@@ -1,5 +1,6 @@
 // The two login pages, and the whole login as one step.
 import type { Locator } from "playwright-core";
+import { expect } from "vitest";
 import type { TovellyApp } from "./app.js";
 import { AlertDialog } from "./dialogs.js";
 import { ConsentScreen } from "./start.js";
@@ -72,8 +73,11 @@ export class VerifyCodeScreen {
   }
 }
 
-/** From a fresh start (consent or login page) to the home. */
-export async function logIn(app: TovellyApp, phone: string, code: string): Promise<void> {
+/**
+ * From a fresh start (consent or login page) to the home. A browser that has no home list
+ * stored gets the kind-selection page over the home; it is closed unless `keepHomeSelect`.
+ */
+export async function logIn(app: TovellyApp, phone: string, code: string, options: { keepHomeSelect?: boolean } = {}): Promise<void> {
   if ((await app.topPageName()) === "consent") await new ConsentScreen(app).agree();
   const login = await new LoginScreen(app).waitShown();
   await login.typePhone(phone);
@@ -81,5 +85,12 @@ export async function logIn(app: TovellyApp, phone: string, code: string): Promi
   await login.pressGetCode();
   const verify = await new VerifyCodeScreen(app).waitShown();
   await verify.typeCode(code);
+  await expect.poll(() => app.topPageName(), { timeout: 15_000 }).toMatch(/^(main_home|HomeSelect)$/);
+  // The selection page is pushed right after the home's first frame, while the home still slides in.
+  await app.settled();
+  if ((await app.topPageName()) === "HomeSelect") {
+    if (options.keepHomeSelect) return;
+    await app.appBarBack();
+  }
   await app.expectTop("main_home");
 }

@@ -10,8 +10,9 @@ import {
   kindIds,
   makePicture,
   MoreCardsSheet,
-  setDetailMode,
   SummarySheet,
+  writeUserBox,
+  detailModeOff,
 } from "../pages/home.js";
 import { logIn } from "../pages/login.js";
 import { baseUrl, describeInBrowser, shot, usePhone } from "../support/browser.js";
@@ -20,12 +21,9 @@ import { startSystem, testPhones } from "../support/server.js";
 const { run, walk, readBook, exercise, cook, flower, coffee, travel, weigh } = kindIds;
 const defaults = [run, walk, readBook, exercise, cook, flower, coffee];
 
-/** Logs in; a browser that never stored a home list gets the selection page, which is closed. */
 async function toHome(app: TovellyApp, [phone, code]: readonly [string, string]): Promise<HomeScreen> {
   await app.open();
   await logIn(app, phone, code);
-  await new HomeSelectScreen(app).waitShown();
-  await app.appBarBack();
   return new HomeScreen(app).waitShown();
 }
 
@@ -35,7 +33,7 @@ describeInBrowser("check-in loop", () => {
   it("a fresh user chooses the home's kinds, checks in a run with pictures, looks at it and cancels it", async () => {
     const app = new TovellyApp(phone.page);
     await app.open();
-    await logIn(app, ...testPhones.checkin);
+    await logIn(app, ...testPhones.checkin, { keepHomeSelect: true });
 
     // First start: the selection page opens over the default home.
     const select = await new HomeSelectScreen(app).waitShown();
@@ -58,7 +56,7 @@ describeInBrowser("check-in loop", () => {
     expect(await edit.valueField.getAttribute("inputmode")).toBe("decimal");
     await edit.typeValue("5.2");
     await edit.typeRemark("晨跑，风很舒服");
-    await edit.addPicture(await makePicture(app.page, "image/png", "#dd9374", "PNG"));
+    await edit.addPicture(await makePicture(app.page, "image/png", "#6c9e5a", "PNG"));
     await edit.addPicture(await makePicture(app.page, "image/jpeg", "#71accd", "JPEG"));
     await shot(app.page, "edit-sheet");
     await edit.saveAndWaitClosed();
@@ -82,11 +80,12 @@ describeInBrowser("check-in loop", () => {
     await shot(app.page, "summary-sheet");
 
     const gallery = await summary.openPicture(1);
-    expect(await gallery.loadedSizes()).toEqual([
+    expect(await gallery.loadedSizes(2)).toEqual([
       { width: 320, height: 240 },
       { width: 320, height: 240 },
     ]);
     expect(await gallery.pageIndex()).toBe(1);
+    await app.page.waitForTimeout(300);
     await shot(app.page, "gallery");
     await gallery.close();
     await home.waitShown();
@@ -104,7 +103,7 @@ describeInBrowser("check-in loop", () => {
   it("with detail mode off a tap checks in at once, and a long press adds another record", async () => {
     const app = new TovellyApp(phone.page);
     const home = await toHome(app, testPhones.quick);
-    await setDetailMode(app, false, [cook]);
+    await writeUserBox(app, detailModeOff(defaults, [cook]));
     const card = home.card(cook);
     await card.expectChecked(false);
     await card.tap();
@@ -133,7 +132,7 @@ describeInBrowser("check-in loop", () => {
   it("the more-cards sheet lists exactly the missing kinds; a tap checks one in and appends it", async () => {
     const app = new TovellyApp(phone.page);
     const home = await toHome(app, testPhones.quick);
-    await setDetailMode(app, false, [weigh]);
+    await writeUserBox(app, detailModeOff(defaults, [weigh]));
     const sheet = await home.openMoreCards();
     const missing = await sheet.kinds();
     expect(missing).toHaveLength(35 - 7);
@@ -157,8 +156,6 @@ describeInBrowser("a save while the server is down", () => {
       const app = new TovellyApp(phone.page);
       await app.page.goto(system.baseUrl);
       await logIn(app, ...testPhones.offline);
-      await new HomeSelectScreen(app).waitShown();
-      await app.appBarBack();
       const home = await new HomeScreen(app).waitShown();
       const card = home.card(run);
       await card.tap();

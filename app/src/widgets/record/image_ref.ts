@@ -18,23 +18,34 @@ function buildSetting(name: string): string | undefined {
 
 let baseOverride: string | undefined;
 
+/** The origin the app was loaded from when that is the server's web port (a built app on http). */
+function servedFrom(): string | undefined {
+  const loc = globalThis.location;
+  // The build mode, not PROD: PROD follows NODE_ENV, which a build run from a test runner sets to "test".
+  if (import.meta.env?.MODE !== "production" || !loc || !/^https?:$/.test(loc.protocol)) return undefined;
+  return loc.origin;
+}
+
 export const ImageStorage = {
   /**
-   * The image storage's base address, ending in "/": a build setting, else the server's
-   * web port on the host the record services are reached at.
+   * The image storage's base address, ending in "/": a build setting; else the server's web
+   * port, which serves the built app too (so the page's own origin), or port 8080 on the host
+   * the record services are reached at (the dev server, the native shells).
    */
   baseUrl(): string {
     const set = baseOverride ?? buildSetting("VITE_IMAGE_BASE_URL");
     if (set) return set.endsWith("/") ? set : `${set}/`;
     const portText = buildSetting("VITE_SERVER_WEB_PORT");
-    let port = 8080;
+    let port: number | undefined;
     if (portText !== undefined) {
       if (/^\d+$/.test(portText) && Number(portText) > 0 && Number(portText) <= 65535) port = Number(portText);
-      else Log.w("build setting VITE_SERVER_WEB_PORT is not a port number; using 8080");
+      else Log.w("build setting VITE_SERVER_WEB_PORT is not a port number; ignored");
     }
+    const origin = port === undefined ? servedFrom() : undefined;
+    if (origin) return `${origin}/images/`;
     const host = Endpoint.tovelly?.host ?? "localhost";
     const h = host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
-    return `http://${h}:${port}/images/`;
+    return `http://${h}:${port ?? 8080}/images/`;
   },
 
   /** Replaces the base address (tests, the e2e server on free ports); undefined restores it. */
