@@ -71,6 +71,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     reportCompressedSize: false,
+    // The entry holds React, Ionic's runtime and the protocol; the bench watches its gzip size.
+    chunkSizeWarningLimit: 800,
     // The kinds' pictures stay files (one eager list of addresses names them all); small UI
     // pictures are inlined.
     assetsInlineLimit: (file: string) => (/[\\/]assets[\\/]kinds[\\/]/.test(file) ? false : undefined),

@@ -31,6 +31,12 @@ export class TovellyApp {
     return named.getAttribute("data-page");
   }
 
+  /** The page at the bottom of the stack. */
+  async rootPageName(): Promise<string | null> {
+    await this.settled();
+    return this.page.locator(".nav-layer").first().locator("[data-page]").first().getAttribute("data-page");
+  }
+
   /** Waits for `name` to be the page on top. */
   async expectTop(name: string): Promise<void> {
     await expect.poll(() => this.topPageName(), { timeout: 15_000 }).toBe(name);

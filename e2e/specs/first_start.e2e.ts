@@ -84,7 +84,15 @@ describeInBrowser("first start", () => {
     await app.page.waitForTimeout(500);
     expect(await app.topPageName()).toBe("login_verify_code");
     await verify.typeCode(code.slice(5));
-    await app.expectTop("main_home");
+    // Both login pages are gone: the home is the only page, unless the home opened its
+    // kind selection over itself for a user who never chose the home's kinds.
+    await expect.poll(() => app.topPageName(), { timeout: 15_000 }).toMatch(/^(main_home|HomeSelect)$/);
+    expect(await app.rootPageName()).toBe("main_home");
+    if ((await app.topPageName()) === "HomeSelect") {
+      expect(await app.stackDepth()).toBe(2);
+      await app.back();
+      await app.expectTop("main_home");
+    }
     await shot(app.page, "main_home");
     expect(await app.stackDepth()).toBe(1);
     expect(await app.storedUser()).toMatchObject({ phone: number });

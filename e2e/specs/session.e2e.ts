@@ -17,14 +17,15 @@ describeInBrowser("session upkeep", () => {
     const yesterday = Date.now() - 86_400_000;
     await app.setAppBox("currentUser", JSON.stringify({ ...before, tokenExpiredTime: yesterday }));
     await app.page.reload();
-    await app.expectTop("main_home");
+    await expect.poll(() => app.rootPageName(), { timeout: 15_000 }).toBe("main_home");
 
-    await expect.poll(async () => (await app.storedUser())?.accessToken, { timeout: 15_000 }).not.toBe(before.accessToken);
+    // Renewed tokens first, then the user's profile from the server brings the new expiry.
+    await expect.poll(async () => (await app.storedUser())?.tokenExpiredTime as number, { timeout: 15_000 }).toBeGreaterThan(Date.now());
     const after = (await app.storedUser())!;
+    expect(after.accessToken).not.toBe(before.accessToken);
     expect(after.refreshToken).not.toBe(before.refreshToken);
-    expect(after.tokenExpiredTime as number).toBeGreaterThan(Date.now());
     expect(after.phone).toBe(number);
-    expect(await app.topPageName()).toBe("main_home");
+    expect(await app.rootPageName()).toBe("main_home");
   });
 
   it("a session the server no longer knows ends on the login page", async () => {

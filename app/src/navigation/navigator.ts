@@ -77,6 +77,7 @@ export class NavigatorState {
   private awaitingTraversal: (() => void) | undefined;
   private stopListening: (() => void) | undefined;
   private _version = 0;
+  private _fromHistory = false;
 
   constructor(
     private readonly history: HistoryLike,
@@ -113,6 +114,11 @@ export class NavigatorState {
 
   get top(): Route {
     return this.stack[this.stack.length - 1];
+  }
+
+  /** Whether the last change came from the browser's own back or forward (which may animate it itself). */
+  get lastChangeFromHistory(): boolean {
+    return this._fromHistory;
   }
 
   /** Changes with every change of the stack (for views). */
@@ -255,7 +261,8 @@ export class NavigatorState {
     return { [stateKey]: { key: route.key, local, pos } satisfies EntryState };
   }
 
-  private changed(): void {
+  private changed(fromHistory = false): void {
+    this._fromHistory = fromHistory;
     this._version++;
     for (const l of [...this.listeners]) l();
   }
@@ -318,6 +325,6 @@ export class NavigatorState {
       this.enqueue(() => this.go(-extra));
     }
     this.enqueue(() => this.dropDeadLocals());
-    if (changed) this.changed();
+    if (changed) this.changed(true);
   }
 }

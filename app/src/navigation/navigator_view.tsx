@@ -112,7 +112,9 @@ export function NavigatorView(props: { navigator: NavigatorState }): ReactNode {
       first.current = false;
       return;
     }
-    setLayers((prev) => reconcile(prev, nav.routes, !prefersReducedMotion()));
+    // Safari's edge swipe already animates going back; a second animation would replay it.
+    const browserAnimated = nav.lastChangeFromHistory && document.documentElement.classList.contains("ios");
+    setLayers((prev) => reconcile(prev, nav.routes, !prefersReducedMotion() && !browserAnimated));
   }, [nav, version]);
 
   const animating = layers.some((l) => l.phase !== "shown");

@@ -6,6 +6,7 @@ import { AppStorage } from "../../core/app_storage.js";
 import { UserManager } from "../../core/user_manager.js";
 import { browserHistory, type HistoryLike } from "../../navigation/history.js";
 import { navigatorKey, NavigatorState } from "../../navigation/index.js";
+import { backButton } from "../../platform/back_button/index.js";
 import { NavigatorView } from "../../navigation/navigator_view.js";
 import { LoginPage, onGenerateRoute, rootPages, routeUrl } from "../../routes.js";
 import { OverlayView } from "../../widgets/overlay_view.js";
@@ -32,13 +33,14 @@ function createNavigator(history: HistoryLike): NavigatorState {
 export function MyApp(props: { history?: HistoryLike }): ReactNode {
   const [nav] = useState(() => createNavigator(props.history ?? browserHistory()));
   const [agreed, setAgreed] = useState(() => AppStorage.hasAgreePrivacy());
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    const stopBackButton = backButton().listen(() => nav.maybePop());
+    return () => {
+      stopBackButton();
       nav.dispose();
       if (navigatorKey.currentState === nav) navigatorKey.currentState = null;
-    },
-    [nav],
-  );
+    };
+  }, [nav]);
   return (
     <IonApp>
       <AgreedContext.Provider value={{ agreed, setAgreed }}>
