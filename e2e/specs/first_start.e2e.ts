@@ -36,6 +36,31 @@ describeInBrowser("first start", () => {
     await new LoginScreen(app).waitShown();
   });
 
+  it("a failing start-up step shows a short error page, and retrying starts the app", async () => {
+    // Storage refused once, as in a browser that blocks it until the user allows it.
+    await phone.page.addInitScript(() => {
+      const real = window.localStorage;
+      let refused = false;
+      Object.defineProperty(window, "localStorage", {
+        configurable: true,
+        get() {
+          if (!refused) {
+            refused = true;
+            throw new DOMException("storage is blocked", "SecurityError");
+          }
+          return real;
+        },
+      });
+    });
+    const app = await new TovellyApp(phone.page).open();
+    const error = phone.page.getByRole("alert");
+    await error.waitFor();
+    expect(await error.innerText()).toContain("启动失败");
+    await shot(app.page, "startup_error");
+    await error.getByRole("button", { name: "重试" }).click();
+    await new ConsentScreen(app).waitShown();
+  });
+
   it("declining in a browser explains why, and going back returns to the choice", async () => {
     const app = await new TovellyApp(phone.page).open();
     const consent = await new ConsentScreen(app).waitShown();
