@@ -221,6 +221,25 @@ export class Gallery {
     return this.root.locator(".gallery-pager").evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
   }
 
+  /** The zoom of the shown picture (1 when fitted). */
+  async scale(): Promise<number> {
+    const i = await this.pageIndex();
+    return this.root.locator(".gallery-picture").nth(i).evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+  }
+
+  /** Two fingers spreading apart over the middle of the screen. */
+  async pinchOut(): Promise<void> {
+    const cdp = await this.app.page.context().newCDPSession(this.app.page);
+    const at = (d: number) => [
+      { x: 195 - d, y: 422, id: 1 },
+      { x: 195 + d, y: 422, id: 2 },
+    ];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(30) });
+    for (let d = 40; d <= 120; d += 10) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(d) });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+
   async close(): Promise<void> {
     const pager = this.root.locator(".gallery-pager");
     const i = await this.pageIndex();

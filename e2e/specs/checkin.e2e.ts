@@ -87,6 +87,11 @@ describeInBrowser("check-in loop", () => {
     expect(await gallery.pageIndex()).toBe(1);
     await app.page.waitForTimeout(300);
     await shot(app.page, "gallery");
+    expect(await gallery.scale()).toBe(1);
+    await gallery.pinchOut();
+    expect(await gallery.scale()).toBeGreaterThan(2);
+    // Zoomed in, the pager holds still.
+    expect(await gallery.pageIndex()).toBe(1);
     await gallery.close();
     await home.waitShown();
 
