@@ -1,27 +1,26 @@
 // The sheet in which a check-in is completed or changed before it is saved: the kind's
 // value, a remark, up to five pictures and a place. It saves nothing itself; "保存"
 // uploads new pictures and hands the record and the typed value back to the caller.
-import type { BasicRecord, KindRecord } from "@tovelly/protocol";
 import { clone } from "@bufbuild/protobuf";
-import { BasicRecordSchema } from "@tovelly/protocol";
+import { BasicRecordSchema, type BasicRecord, type KindRecord } from "@tovelly/protocol";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { checkinAsset } from "./assets.js";
-import { PrettyExtraType, type Pretty } from "../../config/pretty.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
-import type { EditSheetOptions, RecordEditResult } from "./sheet_types.js";
+import { PrettyExtraType, type Pretty } from "../../config/pretty.js";
 import { imagePicker, PickedFiles } from "../../platform/picker/index.js";
 import { toast } from "../../platform/toast/index.js";
+import { ImageGallery } from "../../routes.js";
 import { cssColor, MyColors } from "../../themes/my_fonts.js";
 import { MainAccentButton } from "../buttons.js";
 import { showAlertDialog } from "../dialog.js";
 import { showAdaptiveBottomSheet } from "../sheet.js";
+import { checkinAsset } from "./assets.js";
 import { BasicRecordInfo } from "./basic_record_info.js";
-import { ImageGallery } from "../../routes.js";
+import { LocationSeam, type Location } from "./location_seam.js";
 import { applyDraft, draftOf, RecordDrafts } from "./record_draft.js";
 import { maxImages, RecordEditingController } from "./record_editing_controller.js";
 import { RecordValueField } from "./record_value_field.js";
 import { forgetUploads, saveImages, type UploadFeedback } from "./save_images.js";
-import { LocationSeam, type Location } from "./location_seam.js";
+import type { EditSheetOptions, RecordEditResult } from "./sheet_types.js";
 import "./record.css";
 
 export const imageLimitText = `最多添加 ${maxImages} 张图片`;
