@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { memoryHistory, type MemoryHistory } from "../src/navigation/history.js";
+import { memoryHistory, type MemoryHistory } from "../src/platform/history/memory.js";
 import { NavigatorState } from "../src/navigation/navigator.js";
 
 const page = () => null;

@@ -7,7 +7,7 @@
 // queue of operations, each waiting for the traversal it started.
 import type { ReactNode } from "react";
 import { Log } from "../core/log.js";
-import type { HistoryLike } from "./history.js";
+import type { HistoryLike } from "../platform/history/index.js";
 
 export interface RouteSettings {
   readonly name?: string;

@@ -5,6 +5,7 @@ import { SecondaryAccentButton, SecondaryErrorButton } from "./buttons.js";
 import { openModal, type ModalHandle } from "./modal.js";
 import { MyText } from "./my_text.js";
 import "./widgets.css";
+import { watchKeyboardInset } from "../platform/keyboard/index.js";
 
 export interface EdgeInsets {
   top?: number;
@@ -38,21 +39,10 @@ export function useCloseSheet<T>(): (result?: T) => void {
   return close;
 }
 
-/** How much of the layout the on-screen keyboard covers (browsers that do not resize for it). */
+/** How much of the layout the on-screen keyboard covers. */
 function useKeyboardInset(): number {
   const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
+  useEffect(() => watchKeyboardInset(setInset), []);
   return inset;
 }
 

@@ -5,7 +5,7 @@ import { BasicRecordSchema, type BasicRecord } from "@tovelly/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Pretty } from "../../src/config/pretty.js";
-import { memoryHistory } from "../../src/navigation/history.js";
+import { memoryHistory } from "../../src/platform/history/memory.js";
 import { navigatorKey, NavigatorState } from "../../src/navigation/index.js";
 import { NavigatorView } from "../../src/navigation/navigator_view.js";
 import {

@@ -2,7 +2,7 @@
 // and route arguments work as in the app.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { memoryHistory } from "../../src/navigation/history.js";
+import { memoryHistory } from "../../src/platform/history/memory.js";
 import { navigatorKey, NavigatorState, type RouteSettings } from "../../src/navigation/index.js";
 import { NavigatorView } from "../../src/navigation/navigator_view.js";
 import { setToastService } from "../../src/platform/toast/index.js";

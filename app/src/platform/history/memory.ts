@@ -1,31 +1,4 @@
-// The session history the navigator keeps in step with its stack: the browser's, or an
-// in-memory one that behaves like it (tests).
-
-export interface HistoryLike {
-  readonly state: unknown;
-  pushState(state: unknown, url?: string): void;
-  replaceState(state: unknown, url?: string): void;
-  /** Traverses like `history.go`: later, and not at all past either end. */
-  go(delta: number): void;
-  /** Hears every traversal (the browser's popstate) with the state of the entry reached. */
-  listen(onTraverse: (state: unknown) => void): () => void;
-}
-
-export function browserHistory(): HistoryLike {
-  return {
-    get state() {
-      return window.history.state as unknown;
-    },
-    pushState: (state, url) => window.history.pushState(state, "", url),
-    replaceState: (state, url) => window.history.replaceState(state, "", url),
-    go: (delta) => window.history.go(delta),
-    listen(onTraverse) {
-      const handler = (e: PopStateEvent) => onTraverse(e.state);
-      window.addEventListener("popstate", handler);
-      return () => window.removeEventListener("popstate", handler);
-    },
-  };
-}
+import type { HistoryLike } from "./index.js";
 
 export interface MemoryHistory extends HistoryLike {
   readonly entries: readonly { state: unknown; url?: string }[];
