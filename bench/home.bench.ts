@@ -28,9 +28,6 @@ const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms of ${xs.length
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
 
-// The production build leaves NODE_ENV=production behind, under which the server refuses its
-// console SMS sender; test phones send no SMS, so any gateway address will do.
-process.env.TOVELLY_SMS_WEBHOOK_URL ??= "http://127.0.0.1:9/unused";
 const system = await startSystem();
 const ports = { user: Number(process.env.VITE_SERVER_USER_PORT), record: Number(process.env.VITE_SERVER_RECORD_PORT) };
 const sessions: Http2SessionManager[] = [];

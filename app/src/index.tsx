@@ -9,9 +9,11 @@ import "@fontsource/nunito/latin-600.css";
 import "@fontsource/nunito/latin-800.css";
 import "@fontsource-variable/noto-sans-sc";
 import "./themes/theme.css";
+import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";
 import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
+import { rootPages } from "./routes.js";
 
 // iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
 setupIonicReact({ rippleEffect: false, animated: true });
@@ -20,10 +22,13 @@ function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
   const start = useCallback(() => {
     setState({ phase: "starting" });
-    main().then(
-      () => setState({ phase: "ready" }),
-      (error: unknown) => setState({ phase: "failed", error }),
-    );
+    main()
+      // The first page's chunk loads before the first frame, so no fallback pass delays it.
+      .then(() => (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload())
+      .then(
+        () => setState({ phase: "ready" }),
+        (error: unknown) => setState({ phase: "failed", error }),
+      );
   }, []);
   useEffect(start, [start]);
   if (state.phase === "failed") return <StartupError error={state.error} onRetry={start} />;

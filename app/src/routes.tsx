@@ -1,6 +1,6 @@
 // Every page by its route name, the routes that carry an argument, and the functions through
 // which pages open each other. Pages load on first use, each in its own chunk.
-import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from "react";
+import { createElement, lazy, type ComponentType, type ReactNode } from "react";
 import type { KindRecord } from "@tovelly/protocol";
 import type { Pretty } from "./config/pretty.js";
 import { Log } from "./core/log.js";
@@ -31,23 +31,38 @@ export interface LoginVerifyCodeArgs {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Page = LazyExoticComponent<ComponentType<any>>;
+type AnyComponent = ComponentType<any>;
+type Page = AnyComponent & { preload(): Promise<unknown> };
+
+/** A lazily loaded page that renders at once, without a Suspense pass, once preloaded. */
+function page(load: () => Promise<{ default: AnyComponent }>): Page {
+  let loaded: AnyComponent | undefined;
+  const preload = () =>
+    load().then((m) => {
+      loaded = m.default;
+      return m;
+    });
+  const Lazy = lazy(preload);
+  const P = ((props: object) => createElement(loaded ?? Lazy, props)) as Page;
+  P.preload = preload;
+  return P;
+}
 
 const pages = {
-  mainHome: lazy(() => import("./pages/main_home/main_home.js")),
-  login: lazy(() => import("./pages/login/login_page.js")),
-  loginVerifyCode: lazy(() => import("./pages/login/login_verify_code_page.js")),
-  settings: lazy(() => import("./pages/settings/settings_page.js")),
-  about: lazy(() => import("./pages/settings/about_page.js")),
-  feedback: lazy(() => import("./pages/settings/feedback_page.js")),
-  account: lazy(() => import("./pages/settings/account_page.js")),
-  deleteAccount: lazy(() => import("./pages/settings/delete_account_page.js")),
-  webView: lazy(() => import("./widgets/my_web_view_page.js")),
-  homeSelect: lazy(() => import("./pages/home/home_select_page.js")),
-  homeSort: lazy(() => import("./pages/home/home_sort_page.js")),
-  imageGallery: lazy(() => import("./widgets/record/image_gallery.js")),
+  mainHome: page(() => import("./pages/main_home/main_home.js")),
+  login: page(() => import("./pages/login/login_page.js")),
+  loginVerifyCode: page(() => import("./pages/login/login_verify_code_page.js")),
+  settings: page(() => import("./pages/settings/settings_page.js")),
+  about: page(() => import("./pages/settings/about_page.js")),
+  feedback: page(() => import("./pages/settings/feedback_page.js")),
+  account: page(() => import("./pages/settings/account_page.js")),
+  deleteAccount: page(() => import("./pages/settings/delete_account_page.js")),
+  webView: page(() => import("./widgets/my_web_view_page.js")),
+  homeSelect: page(() => import("./pages/home/home_select_page.js")),
+  homeSort: page(() => import("./pages/home/home_sort_page.js")),
+  imageGallery: page(() => import("./widgets/record/image_gallery.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
-  placeholder: lazy(() => import("./pages/my_app/placeholder_page.js")),
+  placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
 
 export const rootPages = { mainHome: pages.mainHome, login: pages.login };

@@ -70,7 +70,15 @@ export async function startSystem(): Promise<RunningSystem> {
     VITE_SERVER_RECORD_PORT: String(record),
     VITE_SERVER_FEEDBACK_PORT: String(feedback),
   });
-  await build({ configFile: join(repo, "app", "vite.config.ts"), build: { outDir: appDir, emptyOutDir: true }, logLevel: "warn" });
+  // The test runner sets NODE_ENV=test, which would give the browser React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(repo, "app", "vite.config.ts"), mode: "production", build: { outDir: appDir, emptyOutDir: true }, logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 
   const baseUrl = `http://localhost:${web}`;
   const log: string[] = [];
@@ -90,6 +98,8 @@ export async function startSystem(): Promise<RunningSystem> {
         .map(([p, c]) => `${p}:${c}`)
         .join(","),
       TOVELLY_DATABASE_URL: "",
+      // A local run like `npm start`: the console SMS sender is refused in production.
+      NODE_ENV: "development",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
