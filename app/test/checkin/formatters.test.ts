@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { remarkFormatters, valueFieldFormatters } from "../../src/widgets/record/formatters.js";
 import {
   applyFormatters,
   LineLimitingTextInputFormatter,
   NumberTextInputFormatter,
-  remarkFormatters,
-  valueFieldFormatters,
   type TextEditingValue,
-} from "../../src/widgets/record/formatters.js";
+} from "../../src/widgets/text_input_formatters.js";
 import { Pretty, PrettyExtraType } from "../../src/config/pretty.js";
 
 const v = (text: string, caret = text.length): TextEditingValue => ({ text, caret });

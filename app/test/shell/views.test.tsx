@@ -5,7 +5,12 @@ import { MyFonts } from "../../src/themes/my_fonts.js";
 import { MainAccentButton, SecondaryErrorButton } from "../../src/widgets/buttons.js";
 import { LabelCell, LabelCellAlignment } from "../../src/widgets/label_cell.js";
 import { MyText } from "../../src/widgets/my_text.js";
-import { applyFormatters, digitsOnly, lengthLimiting, LineLimitingTextInputFormatter } from "../../src/widgets/text_input_formatters.js";
+import {
+  applyFormatters,
+  FilteringTextInputFormatter,
+  LengthLimitingTextInputFormatter,
+  LineLimitingTextInputFormatter,
+} from "../../src/widgets/text_input_formatters.js";
 
 afterEach(cleanup);
 
@@ -83,7 +88,9 @@ describe("LabelCell", () => {
 });
 
 describe("input rules", () => {
-  const lines5 = LineLimitingTextInputFormatter(5);
+  const digitsOnly = new FilteringTextInputFormatter(/[0-9]/);
+  const lengthLimiting = (max: number) => new LengthLimitingTextInputFormatter(max);
+  const lines5 = new LineLimitingTextInputFormatter(5);
 
   it.each([
     ["digits only", [digitsOnly, lengthLimiting(11)], "138", "138a0-0 1", "138001"],
@@ -92,6 +99,7 @@ describe("input rules", () => {
     ["a fifth line break is refused", [lengthLimiting(200), lines5], "1\n2\n3\n4\n5", "1\n2\n3\n4\n5\n", "1\n2\n3\n4\n5"],
     ["four line breaks are fine", [lengthLimiting(200), lines5], "1\n2\n3\n4", "1\n2\n3\n4\n", "1\n2\n3\n4\n"],
   ])("%s", (_name, formatters, previous, next, kept) => {
-    expect(applyFormatters(previous, next, formatters)).toBe(kept);
+    const v = (text: string) => ({ text, caret: text.length });
+    expect(applyFormatters(formatters, v(previous), v(next)).text).toBe(kept);
   });
 });

@@ -10,11 +10,11 @@ import { MyFonts } from "../../themes/my_fonts.js";
 import { Browser } from "../../widgets/browser.js";
 import { MainAccentButton } from "../../widgets/buttons.js";
 import { showAlertDialog } from "../../widgets/dialog.js";
+import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { myTextSpan } from "../../widgets/my_text_span.js";
 import { MyText, MyTextSpanView } from "../../widgets/my_text.js";
 import { Scaffold } from "../../widgets/scaffold.js";
-import { applyFormatters } from "../../widgets/text_input_formatters.js";
 import { headingStyle, phoneFormatters, phoneLength } from "./login_rules.js";
 import "./login.css";
 
@@ -51,7 +51,7 @@ export default function LoginPage(): ReactNode {
         <label className="login-field">
           <MyText text="+86" style={MyFonts.body} />
           <span className="login-field-divider" />
-          <input
+          <FormattedInput
             className="login-input"
             name="phone"
             type="tel"
@@ -60,7 +60,8 @@ export default function LoginPage(): ReactNode {
             placeholder="请输入手机号"
             autoFocus
             value={phone}
-            onChange={(e) => setPhone(applyFormatters(phone, e.target.value, phoneFormatters))}
+            onChange={setPhone}
+            formatters={phoneFormatters}
           />
         </label>
         <div className="login-agreement" onClick={() => setTicked((t) => !t)}>

@@ -6,10 +6,10 @@ import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
 import { MainHome, type LoginVerifyCodeArgs } from "../../routes.js";
 import { MyFonts } from "../../themes/my_fonts.js";
+import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { MyText } from "../../widgets/my_text.js";
 import { Scaffold } from "../../widgets/scaffold.js";
-import { applyFormatters } from "../../widgets/text_input_formatters.js";
 import { codeFormatters, codeLength, headingStyle } from "./login_rules.js";
 import "./login.css";
 
@@ -45,10 +45,10 @@ export default function LoginVerifyCodePage(): ReactNode {
   const [code, setCode] = useState("");
   const { countDown, running, restart } = useCountDown();
 
-  const onChange = async (value: string) => {
-    const next = applyFormatters(code, value, codeFormatters);
+  const onChange = async (next: string) => {
     setCode(next);
-    if ([...next].length !== codeLength || next === code) return;
+    // While an input method composes, the text is not judged yet: only six digits log in.
+    if (next.length !== codeLength || !/^[0-9]+$/.test(next) || next === code) return;
     const user = await UserManager.login(phone, next);
     if (user && page.isMounted()) void MainHome.navigateToWithCloseAll();
   };
@@ -69,7 +69,7 @@ export default function LoginVerifyCodePage(): ReactNode {
         <MyText className="login-heading" text="请输入验证码" style={headingStyle} />
         <MyText className="login-subheading" text={`验证码已发送至 ${phone}`} style={MyFonts.bodySmall} color={0xff71808e} />
         <label className="login-field">
-          <input
+          <FormattedInput
             className="login-input"
             name="code"
             type="tel"
@@ -78,7 +78,8 @@ export default function LoginVerifyCodePage(): ReactNode {
             placeholder="请输入验证码"
             autoFocus
             value={code}
-            onChange={(e) => void onChange(e.target.value)}
+            onChange={(text) => void onChange(text)}
+            formatters={codeFormatters}
           />
           <span className="login-field-divider" />
           <button type="button" className="login-resend" disabled={waiting} onClick={() => void resend()} style={{ opacity: waiting ? 0.5 : 1 }}>

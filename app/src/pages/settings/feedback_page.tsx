@@ -7,9 +7,9 @@ import { navigatorKey } from "../../navigation/index.js";
 import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
 import { MainAccentButton } from "../../widgets/buttons.js";
+import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
-import { applyFormatters } from "../../widgets/text_input_formatters.js";
 import { feedbackFormatters, feedbackMinLength } from "./feedback_rules.js";
 import "./settings.css";
 
@@ -37,14 +37,16 @@ export default function FeedbackPage(): ReactNode {
 
   return (
     <Scaffold name="feedback_page" appBar={<MyAppBar title="我要反馈" />}>
-      <textarea
+      <FormattedInput
+        multiline
         className="feedback-input"
         name="feedback"
         placeholder="告诉我们您的想法，我们真的会看~"
         autoFocus
         rows={4}
         value={text}
-        onChange={(e) => setText(applyFormatters(text, e.target.value, feedbackFormatters))}
+        onChange={setText}
+        formatters={feedbackFormatters}
       />
       <div className="feedback-divider" />
       <div className="feedback-submit">

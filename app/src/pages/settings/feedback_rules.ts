@@ -1,7 +1,10 @@
-import { LineLimitingTextInputFormatter, lengthLimiting, type TextInputFormatter } from "../../widgets/text_input_formatters.js";
+import { LengthLimitingTextInputFormatter, LineLimitingTextInputFormatter, type TextInputFormatter } from "../../widgets/text_input_formatters.js";
 
 export const feedbackMaxLength = 200;
 export const feedbackMaxLines = 5;
 export const feedbackMinLength = 7;
 
-export const feedbackFormatters: readonly TextInputFormatter[] = [lengthLimiting(feedbackMaxLength), LineLimitingTextInputFormatter(feedbackMaxLines)];
+export const feedbackFormatters: readonly TextInputFormatter[] = [
+  new LengthLimitingTextInputFormatter(feedbackMaxLength),
+  new LineLimitingTextInputFormatter(feedbackMaxLines),
+];

@@ -4,7 +4,7 @@ import type { BasicRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { checkinAsset } from "./assets.js";
 import { cssColor } from "../../themes/my_fonts.js";
-import { FormattedInput } from "./formatted_input.js";
+import { FormattedInput } from "../formatted_input.js";
 import { remarkFormatters, remarkMaxLength } from "./formatters.js";
 import { MyImage } from "./my_image.js";
 import { RecordEditingController } from "./record_editing_controller.js";

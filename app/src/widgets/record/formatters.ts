@@ -1,95 +1,15 @@
-// Input rules of the edit sheet's fields, as pure functions from (old value, new value)
-// to the value the field keeps. A value is a text with a collapsed caret.
-
-export interface TextEditingValue {
-  readonly text: string;
-  /** Caret position, 0 … text.length. */
-  readonly caret: number;
-}
-
-export interface TextInputFormatter {
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue;
-}
+// Input rules of the edit sheet's fields: the value field and the remark.
+import {
+  FilteringTextInputFormatter,
+  LengthLimitingTextInputFormatter,
+  LineLimitingTextInputFormatter,
+  NumberTextInputFormatter,
+  type TextInputFormatter,
+} from "../text_input_formatters.js";
 
 export const valueMaxLength = 7;
 export const remarkMaxLength = 140;
 export const remarkMaxLines = 5;
-
-/** At least one digit and at most one point: 12, 12., .5, 12.5. */
-export function strToFloat(text: string): number | undefined {
-  if (!/^(\d+\.?\d*|\.\d+)$/.test(text)) return undefined;
-  return Number(text);
-}
-
-/** The number of characters after the first "."; -1 when there is none. */
-export function getValueDigit(text: string): number {
-  const i = text.indexOf(".");
-  return i < 0 ? -1 : text.length - i - 1;
-}
-
-export class NumberTextInputFormatter implements TextInputFormatter {
-  constructor(readonly digits: number) {}
-
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    if (newValue.text === ".") return { text: "0.", caret: newValue.caret + 1 };
-    if (newValue.text === "" || strToFloat(newValue.text) !== undefined) {
-      return getValueDigit(newValue.text) > this.digits ? oldValue : newValue;
-    }
-    return oldValue;
-  }
-}
-
-export class LineLimitingTextInputFormatter implements TextInputFormatter {
-  constructor(readonly maxLines = remarkMaxLines) {}
-
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    return newValue.text.split("\n").length <= this.maxLines ? newValue : oldValue;
-  }
-}
-
-/** Keeps only the characters matching `allowed`; the caret moves left by what was removed before it. */
-export class FilteringTextInputFormatter implements TextInputFormatter {
-  constructor(readonly allowed: RegExp) {}
-
-  formatEditUpdate(_old: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    const chars = [...newValue.text];
-    let text = "";
-    let caret = 0;
-    let seen = 0;
-    for (const c of chars) {
-      const keep = this.allowed.test(c);
-      if (keep) text += c;
-      seen += c.length;
-      if (seen <= newValue.caret && keep) caret += c.length;
-    }
-    return text === newValue.text ? newValue : { text, caret };
-  }
-}
-
-/**
- * A field's length limit in characters (code points): a full field refuses more, a longer
- * text (a paste) is cut at the limit.
- */
-export class LengthLimitingTextInputFormatter implements TextInputFormatter {
-  constructor(readonly max: number) {}
-
-  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
-    const chars = [...newValue.text];
-    if (chars.length <= this.max) return newValue;
-    if ([...oldValue.text].length === this.max) return oldValue;
-    const text = chars.slice(0, this.max).join("");
-    return { text, caret: Math.min(newValue.caret, text.length) };
-  }
-}
-
-/** Runs the formatters in order, each on the previous one's result. */
-export function applyFormatters(
-  formatters: readonly TextInputFormatter[],
-  oldValue: TextEditingValue,
-  newValue: TextEditingValue,
-): TextEditingValue {
-  return formatters.reduce((v, f) => f.formatEditUpdate(oldValue, v), newValue);
-}
 
 /** The value field's filters: for a digit kind the character filter and the number rule, then the 7-character cap. */
 export function valueFieldFormatters(isDigit: boolean, digits: number): TextInputFormatter[] {

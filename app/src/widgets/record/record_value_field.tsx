@@ -1,6 +1,6 @@
 // The kind's value in the edit sheet: a number (km, steps, kg, hours) or a name.
 import { useMemo } from "react";
-import { FormattedInput } from "./formatted_input.js";
+import { FormattedInput } from "../formatted_input.js";
 import { valueFieldFormatters, valueMaxLength } from "./formatters.js";
 import "./record.css";
 

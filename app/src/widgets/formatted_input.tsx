@@ -2,7 +2,7 @@
 // keyboard's edit is checked before the field takes it. While an input method composes
 // (pinyin), the text is left alone; the formatters judge the composed result.
 import { useCallback, useLayoutEffect, useRef, type InputHTMLAttributes, type TextareaHTMLAttributes } from "react";
-import { applyFormatters, type TextEditingValue, type TextInputFormatter } from "./formatters.js";
+import { applyFormatters, type TextEditingValue, type TextInputFormatter } from "./text_input_formatters.js";
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
