@@ -78,6 +78,8 @@ export class VerifyCodeScreen {
  * stored gets the kind-selection page over the home; it is closed unless `keepHomeSelect`.
  */
 export async function logIn(app: TovellyApp, phone: string, code: string, options: { keepHomeSelect?: boolean } = {}): Promise<void> {
+  // The app may still be starting: wait for its first page before deciding.
+  await expect.poll(() => app.topPageName(), { timeout: 15_000 }).toMatch(/^(consent|login)$/);
   if ((await app.topPageName()) === "consent") await new ConsentScreen(app).agree();
   const login = await new LoginScreen(app).waitShown();
   await login.typePhone(phone);
