@@ -40,7 +40,7 @@ export function contentTypeOf(file: string): string {
 const notBuilt = [
   "The Tovelly app is not built yet, so there is nothing to show here.",
   "",
-  "Build it with `npm run build -w app` and reload this page,",
+  "Build it with `npm run build` (npm start does it too) and reload this page,",
   "or point TOVELLY_APP_DIR at a folder holding a built app.",
 ].join("\n");
 
