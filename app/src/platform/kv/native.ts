@@ -1,4 +1,5 @@
 import { Preferences } from "@capacitor/preferences";
+import { SecureStoragePlugin } from "capacitor-secure-storage-plugin";
 import { boxPrefix, decodeValue, encodeValue, entryKey } from "./encoding.js";
 import { Log } from "../../core/log.js";
 import type { KvBackend, KvValue } from "./index.js";
@@ -9,19 +10,19 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>;
 }
 
-/**
- * Stand-in until a secure-storage plugin is added to the native shells: the entry is
- * kept for this run only, so a session does not survive a restart, but its tokens never
- * reach the plain preferences file.
- */
-export function volatileSecureStore(): SecureStore {
-  const values = new Map<string, string>();
+/** Keychain on iOS, the Keystore-backed store on Android. */
+export function pluginSecureStore(): SecureStore {
   return {
     async get(key) {
-      return values.get(key) ?? null;
+      try {
+        return (await SecureStoragePlugin.get({ key })).value;
+      } catch {
+        // The plugin rejects a key it does not hold.
+        return null;
+      }
     },
     async set(key, value) {
-      values.set(key, value);
+      await SecureStoragePlugin.set({ key, value });
     },
   };
 }
@@ -30,7 +31,7 @@ export function volatileSecureStore(): SecureStore {
 const secureEntries = new Set([entryKey("app_storage", "currentUser")]);
 
 /** Capacitor Preferences, with the secret entries in the secure store. */
-export function nativeKv(secure: SecureStore = volatileSecureStore()): KvBackend {
+export function nativeKv(secure: SecureStore = pluginSecureStore()): KvBackend {
   return {
     async load(box) {
       const prefix = boxPrefix(box);
