@@ -9,10 +9,12 @@ import "@fontsource/nunito/latin-600.css";
 import "@fontsource/nunito/latin-800.css";
 import "@fontsource-variable/noto-sans-sc";
 import "./themes/theme.css";
+import { Log } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";
 import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
+import { statusBar } from "./platform/status_bar/index.js";
 import { rootPages } from "./routes.js";
 
 // iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
@@ -26,7 +28,12 @@ function Boot(): ReactNode {
       // The first page's chunk loads before the first frame, so no fallback pass delays it.
       .then(() => (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload())
       .then(
-        () => setState({ phase: "ready" }),
+        () => {
+          setState({ phase: "ready" });
+          statusBar()
+            .makeTransparent()
+            .catch((e: unknown) => Log.w("status bar not changed", e));
+        },
         (error: unknown) => setState({ phase: "failed", error }),
       );
   }, []);
