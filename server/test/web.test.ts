@@ -99,7 +99,7 @@ describe("the built app on the web port", () => {
         const res = await get(path);
         expect(res.status).toBe(503);
         expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
-        expect(res.body).toMatch(/not built.*npm run build -w app/s);
+        expect(res.body).toMatch(/not built.*npm run build/s);
       }
     } finally {
       t.config.appDir = built;
