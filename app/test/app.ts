@@ -1,3 +1,4 @@
+import type { Message } from "@bufbuild/protobuf";
 // Starts the app core as main() does, on in-memory storage and the Node gRPC transport,
 // and captures every log line.
 import type { Interceptor } from "@connectrpc/connect";
@@ -22,6 +23,8 @@ export interface TestApp {
   lifecycle: MemoryLifecycle;
   /** Every call as it left the client, after the app's own interceptors. */
   sent: SentCall[];
+  /** Every request message as it left the client. */
+  messages: Message[];
   lines: { level: string; text: string }[];
   errors(): string[];
 }
@@ -33,9 +36,15 @@ export function captureLog(lines: { level: string; text: string }[]): LogSink {
 }
 
 /** Wraps a transport platform so the test sees the metadata each call carried. */
-export function observed(rpc: RpcPlatform, sent: SentCall[]): RpcPlatform {
+export function observed(rpc: RpcPlatform, sent: SentCall[], messages?: Message[]): RpcPlatform {
   const spy = (baseUrl: string): Interceptor => (next) => (req) => {
-    sent.push({ baseUrl, method: req.method.name, uid: req.header.get("uid"), authorization: req.header.get("authorization") });
+    sent.push({
+      baseUrl,
+      method: req.method.name,
+      uid: req.header.get("uid"),
+      authorization: req.header.get("authorization"),
+    });
+    if (!req.stream) messages?.push(req.message);
     return next(req);
   };
   return {
@@ -50,11 +59,12 @@ export async function startApp(
   const kv = opts.kv ?? new MemoryKv();
   const lifecycle = new MemoryLifecycle();
   const sent: SentCall[] = [];
+  const messages: Message[] = [];
   const lines: TestApp["lines"] = [];
-  const platform: Platform = { name: "test", kv, lifecycle, rpc: observed(opts.rpc ?? nodeRpc(), sent) };
+  const platform: Platform = { name: "test", kv, lifecycle, rpc: observed(opts.rpc ?? nodeRpc(), sent, messages) };
   Endpoint.override({ host: "127.0.0.1", ...opts.endpoints });
   await main({ platform, log: captureLog(lines) });
-  return { kv, lifecycle, sent, lines, errors: () => lines.filter((l) => l.level === "error").map((l) => l.text) };
+  return { kv, lifecycle, sent, messages, lines, errors: () => lines.filter((l) => l.level === "error").map((l) => l.text) };
 }
 
 /** Lets queued event deliveries and unawaited writes run. */

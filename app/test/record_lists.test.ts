@@ -10,8 +10,6 @@ import { RecordRepo } from "../src/adapter/record_repo.js";
 import { Pretty } from "../src/config/pretty.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { Rpc } from "../src/grpc/client.js";
-import type { RpcPlatform } from "../src/platform/rpc/index.js";
-import { nodeRpc } from "../src/platform/rpc/node.js";
 import { aYearBefore, historyProvider } from "../src/providers/history_provider.js";
 import { listKeys, queryClient } from "../src/providers/query_client.js";
 import { fetchRecords, readRecords, recordsProvider } from "../src/providers/record_provider.js";
@@ -19,31 +17,22 @@ import { settle, startApp, type TestApp } from "./app.js";
 
 let server: TestServer;
 let app: TestApp;
-const requests: Message[] = [];
+/** Every request message as it left the client. */
+const requests = (): Message[] => app.messages;
 const watching: (() => void)[] = [];
 
-function capturing(rpc: RpcPlatform): RpcPlatform {
-  return {
-    defaultHost: () => rpc.defaultHost(),
-    createChannel: (o) =>
-      rpc.createChannel({
-        ...o,
-        interceptors: [...o.interceptors, (next) => (req) => (req.stream || requests.push(req.message), next(req))],
-      }),
-  };
-}
 
 beforeAll(async () => {
   server = await startTestServer();
   const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc: capturing(nodeRpc()) });
+  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
 });
 afterAll(() => server?.close());
 
 beforeEach(async () => {
   if (!UserManager.isLogin) expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-  requests.length = 0;
   app.sent.length = 0;
+  app.messages.length = 0;
 });
 afterEach(async () => {
   for (const stop of watching.splice(0)) stop();
@@ -93,7 +82,7 @@ describe("recordsProvider", () => {
     await idle();
     expect(listCalls()).toBe(1);
     expect(b.list).toBe(a.list);
-    const req = requests.find((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq;
+    const req = requests().find((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq;
     expect(req.beginTime).toBe(BigInt(new Date(2024, 4, 5).getTime()));
     expect(req.endTime).toBe(BigInt(new Date(2024, 4, 5, 23, 59, 59, 999).getTime()));
     expect(Object.entries(req.specify!).filter(([k, v]) => !k.startsWith("$") && v !== undefined).map(([k]) => k)).toEqual(["run"]);
@@ -187,7 +176,7 @@ describe("historyProvider", () => {
     const [flower, all] = [watch(historyProvider(Pretty.flower)), watch(historyProvider(null)), watch(historyProvider(Pretty.dog))];
     await idle();
     expect(listCalls()).toBe(3);
-    const reqAll = (requests.filter((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq[]).find((r) => !r.specify)!;
+    const reqAll = (requests().filter((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq[]).find((r) => !r.specify)!;
     const span = Number(reqAll.endTime - reqAll.beginTime);
     expect(span === 365 * 86_400_000 || span === 366 * 86_400_000).toBe(true);
     expect(Math.abs(Number(reqAll.endTime) - Date.now())).toBeLessThan(5_000);

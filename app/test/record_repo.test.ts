@@ -16,37 +16,19 @@ import { RecordRepo } from "../src/adapter/record_repo.js";
 import { Pretty } from "../src/config/pretty.js";
 import { bus, RecordModified } from "../src/core/event_bus.js";
 import { UserManager } from "../src/core/user_manager.js";
-import type { RpcPlatform } from "../src/platform/rpc/index.js";
-import { nodeRpc } from "../src/platform/rpc/node.js";
 import { settle, startApp, type TestApp } from "./app.js";
 
 let server: TestServer;
 let app: TestApp;
 /** Every request message as it left the client. */
-const requests: Message[] = [];
+const requests = (): Message[] => app.messages;
 const heard: Pretty[] = [];
 
-function capturing(rpc: RpcPlatform): RpcPlatform {
-  return {
-    defaultHost: () => rpc.defaultHost(),
-    createChannel: (o) =>
-      rpc.createChannel({
-        ...o,
-        interceptors: [
-          ...o.interceptors,
-          (next) => (req) => {
-            if (!req.stream) requests.push(req.message);
-            return next(req);
-          },
-        ],
-      }),
-  };
-}
 
 beforeAll(async () => {
   server = await startTestServer();
   const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc: capturing(nodeRpc()) });
+  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
   bus.on(RecordModified, (e) => heard.push(e.pretty));
 });
 afterAll(() => server?.close());
@@ -55,8 +37,8 @@ beforeEach(async () => {
   if (!UserManager.isLogin) expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
   await settle();
   heard.length = 0;
-  requests.length = 0;
   app.sent.length = 0;
+  app.messages.length = 0;
 });
 
 const methods = () => app.sent.map((s) => s.method);
@@ -77,14 +59,14 @@ describe("RecordRepo", () => {
     expect(await RecordRepo.saveRecord(changed)).toBe(changed);
     await settle();
     expect(methods()).toEqual(["AddRun", "UpdateRun"]);
-    expect(requests.at(-1)).toMatchObject({ record: { km: 6, base: { id: stored!.base!.id } } });
+    expect(requests().at(-1)).toMatchObject({ record: { km: 6, base: { id: stored!.base!.id } } });
     expect(heard).toEqual([Pretty.run, Pretty.run]);
 
     expect(await RecordRepo.cancelRecord(changed)).toBe(true);
     await settle();
     expect(methods().at(-1)).toBe("DeleteRun");
     // Only the id goes out.
-    expect(requests.at(-1)).toEqual(create(DeleteRunReqSchema, { id: stored!.base!.id }));
+    expect(requests().at(-1)).toEqual(create(DeleteRunReqSchema, { id: stored!.base!.id }));
     expect(heard).toEqual([Pretty.run, Pretty.run, Pretty.run]);
 
     // Gone on the server: a second cancel is refused and announces nothing.
