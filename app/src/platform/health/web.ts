@@ -1,0 +1,9 @@
+import type { HealthStore } from "./index.js";
+
+/** A browser has no health store: nothing is granted and every read answers nothing. */
+export const webHealthStore: HealthStore = {
+  present: false,
+  hasPermission: async () => false,
+  requestAuthorization: async () => false,
+  read: async () => [],
+};
