@@ -61,6 +61,7 @@ const pages = {
   homeSelect: page(() => import("./pages/home/home_select_page.js")),
   homeSort: page(() => import("./pages/home/home_sort_page.js")),
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
+  appleHealth: page(() => import("./pages/apple_health/apple_health_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -81,7 +82,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   about_page: () => <pages.about />,
   feedback_page: () => <pages.feedback />,
   statistics_page: placeholder("statistics_page"),
-  AppleHealth: placeholder("AppleHealth"),
+  AppleHealth: () => <pages.appleHealth />,
   HomeSelect: () => <pages.homeSelect />,
   HomeSort: () => <pages.homeSort />,
   Account: () => <pages.account />,

@@ -62,6 +62,21 @@ export const HealthRepo = {
   healths,
   types: healths.map(([t]) => t) as readonly HealthDataType[],
 
+  /** The device has a health store (native shells only). */
+  isPresent: (): boolean => healthStore().present,
+
+  /** The store's name as the user knows it. */
+  storeName: (): string => healthStore().name,
+
+  /** Opens the app where the user changes the store's access. */
+  async openHealthApp(): Promise<void> {
+    try {
+      await healthStore().openApp();
+    } catch (e) {
+      Log.w(`opening the health app failed: ${String(e)}`);
+    }
+  },
+
   /**
    * Read access of every type, in order. Where the store does not tell, today's data
    * decides: a failed read means no, some data yes, no data leaves it unknown.

@@ -23,6 +23,10 @@ export interface HealthDataPoint extends HealthPoint {
 export interface HealthStore {
   /** A health store exists on this device (native shells); the settings offer its page only then. */
   readonly present: boolean;
+  /** The store's name as the user knows it ("Apple 健康"). */
+  readonly name: string;
+  /** Opens the app where the user manages the store's access (Health on iOS, Health Connect on Android). */
+  openApp(): Promise<void>;
   /** Read access to the type; undefined when the store does not tell (HealthKit never reveals read access). */
   hasPermission(type: HealthDataType): Promise<boolean | undefined>;
   /** Shows the store's permission sheet for the type; true when access was granted. */

@@ -3,6 +3,8 @@ import type { HealthDataPoint, HealthDataType, HealthStore } from "./index.js";
 /** A health store held in memory, for tests and for looking at the health page in a browser. */
 export class MemoryHealthStore implements HealthStore {
   readonly present = true;
+  readonly name = "Apple 健康";
+  opened = 0;
   points: HealthDataPoint[] = [];
   /** Read access by type; a type not listed answers undefined, as HealthKit does. */
   readonly access = new Map<HealthDataType, boolean>();
@@ -11,6 +13,10 @@ export class MemoryHealthStore implements HealthStore {
   /** Reads reject while this is set, as a store without access or a platform error does. */
   failReads: string | undefined;
   readonly requested: HealthDataType[] = [];
+
+  async openApp() {
+    this.opened++;
+  }
 
   async hasPermission(type: HealthDataType) {
     return this.access.get(type);

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { Health, type HealthDataType as PluginType } from "@capgo/capacitor-health";
+import { urlLauncher } from "../browser/index.js";
 import type { HealthDataPoint, HealthDataType, HealthStore } from "./index.js";
 
 const ios = () => Capacitor.getPlatform() === "ios";
@@ -42,6 +43,15 @@ const limit = 1000;
 
 export const nativeHealthStore: HealthStore = {
   present: true,
+
+  get name() {
+    return ios() ? "Apple 健康" : "Health Connect";
+  },
+
+  async openApp() {
+    if (ios()) await urlLauncher().open("x-apple-health://");
+    else await Health.openHealthConnectSettings();
+  },
 
   async hasPermission(type) {
     // HealthKit only says whether it has asked, never whether reading is allowed.
