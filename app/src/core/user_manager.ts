@@ -3,7 +3,7 @@ import { Auth, user as pb } from "@tovelly/protocol";
 import { Rpc } from "../grpc/client.js";
 import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
-import { bus, LoginEvent } from "./event_bus.js";
+import { bus, LoginEvent, SessionRenewed } from "./event_bus.js";
 import { Log } from "./log.js";
 
 /** The page a session step started from; asked after each wait whether it is still shown. */
@@ -18,6 +18,7 @@ const dayMs = 86_400_000;
 
 let current: User | null = null;
 let toLogin: LoginNavigator | undefined;
+let renewing: Promise<boolean> | undefined;
 
 /** The logged-in user and its session upkeep. */
 export const UserManager = {
@@ -69,18 +70,17 @@ export const UserManager = {
     return UserManager.refreshToken();
   },
 
-  async refreshToken(): Promise<boolean> {
-    const user = current;
-    if (!user || user.refreshToken === "") return false;
-    const rsp = await Rpc.call(Auth, (c) =>
-      c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
-    );
-    if (!rsp) return false;
-    // The answer carries no expiry: the next user-info query brings it.
-    user.refreshToken = rsp.refreshToken;
-    user.accessToken = rsp.accessToken;
-    UserManager.update(user);
-    return true;
+  /** The token renewal in flight, if any; calls that carry the token wait for it. */
+  get renewal(): Promise<boolean> | undefined {
+    return renewing;
+  },
+
+  /** Renews the tokens now; a renewal already in flight is joined, not repeated. */
+  refreshToken(): Promise<boolean> {
+    renewing ??= renew().finally(() => {
+      renewing = undefined;
+    });
+    return renewing;
   },
 
   /** Reloads the user from the server; sends the user to login when the session is gone. */
@@ -132,6 +132,21 @@ export const UserManager = {
     return u.id > 0n ? u.id.toString() : "";
   },
 };
+
+async function renew(): Promise<boolean> {
+  const user = current;
+  if (!user || user.refreshToken === "") return false;
+  const rsp = await Rpc.call(Auth, (c) =>
+    c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
+  );
+  if (!rsp) return false;
+  // The answer carries no expiry: the next user-info query brings it.
+  user.refreshToken = rsp.refreshToken;
+  user.accessToken = rsp.accessToken;
+  UserManager.update(user);
+  bus.fire(new SessionRenewed());
+  return true;
+}
 
 // Saving is started, not awaited: a failed write leaves the session in memory for this run.
 function save(user: User): void {

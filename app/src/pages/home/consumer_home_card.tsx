@@ -6,7 +6,7 @@ import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { Log } from "../../core/log.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
-import { readRecords, useRecords } from "../../providers/record_provider.js";
+import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
 import { OnTapRecord } from "./on_tap_record.js";
 import { installRecordSheets } from "./record_sheets.js";
@@ -30,8 +30,9 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty }): ReactNo
 
   const onTapCard = useCallback(
     (force: boolean) => {
-      const list = readRecords(pretty, date, date);
-      void OnTapRecord.performTapRecord(ctx, pretty, list, force);
+      void recordsForTap(pretty, date, date).then((list) => {
+        if (ctx.isMounted()) return OnTapRecord.performTapRecord(ctx, pretty, list, force);
+      });
     },
     [ctx, pretty, date],
   );
