@@ -130,6 +130,22 @@ describe("token upkeep", () => {
   });
 });
 
+describe("two tabs", () => {
+  it("a renewal in another tab gives this tab the new tokens, so its record calls go on", async () => {
+    const { app, user } = await loggedIn(testPhones.b);
+    // The other tab renews the session on the server and saves the new tokens.
+    const other = await server.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt(user.id), refreshToken: user.refreshToken }));
+    const renewed = Object.assign(User.fromJson(user.toJson()), { accessToken: other.accessToken, refreshToken: other.refreshToken });
+    app.kv.writeElsewhere("app_storage", "currentUser", renewed.toJson());
+
+    expect(UserManager.currentUser?.toJson()).toBe(renewed.toJson());
+    expect(await listRecords()).not.toBeNull();
+    expect(app.sent.at(-1)?.authorization).toBe(`bearer ${other.accessToken}`);
+    // Its own renewal then presents the current renewal token, not the spent one.
+    expect(await UserManager.refreshToken()).toBe(true);
+  });
+});
+
 describe("user info and UNAUTHENTICATED", () => {
   it("a revoked session logs out on the user-info query and sends the user to login", async () => {
     const { app, user } = await loggedIn();

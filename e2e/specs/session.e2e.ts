@@ -58,6 +58,25 @@ describeInBrowser("session upkeep", () => {
     for (const k of kinds) expect(await home.card(k).checked()).toBe(true);
   });
 
+  it("a second tab keeps working after the first one renewed the session", async () => {
+    const [number, code] = testPhones.session;
+    const first = await new TovellyApp(phone.page).open();
+    await logIn(first, number, code);
+    await writeUserBox(first, detailModeOff([kindIds.readBook], [kindIds.readBook]));
+    const second = await new TovellyApp(await phone.context.newPage()).open();
+    const secondHome = await new HomeScreen(second).waitShown();
+
+    const user = (await first.storedUser())!;
+    await first.setAppBox("currentUser", JSON.stringify({ ...user, tokenExpiredTime: Date.now() + 3 * 86_400_000 }));
+    await first.page.reload();
+    await expect.poll(async () => (await first.storedUser())?.accessToken, { timeout: 15_000 }).not.toBe(user.accessToken);
+
+    // The old token is dead on the server; the second tab checks in with the new one.
+    await secondHome.card(kindIds.readBook).tap();
+    await second.expectToast("success", "打卡成功");
+    await secondHome.card(kindIds.readBook).expectChecked(true);
+  });
+
   it("a session the server no longer knows ends on the login page", async () => {
     const [number, code] = testPhones.session;
     const app = await new TovellyApp(phone.page).open();

@@ -19,6 +19,7 @@ const dayMs = 86_400_000;
 let current: User | null = null;
 let toLogin: LoginNavigator | undefined;
 let renewing: Promise<boolean> | undefined;
+let stopFollowing: (() => void) | undefined;
 
 /** The logged-in user and its session upkeep. */
 export const UserManager = {
@@ -33,6 +34,12 @@ export const UserManager = {
 
   async init(): Promise<void> {
     current = AppStorage.currentUser();
+    // Another tab renewed or ended the session: its tokens are the only valid ones now.
+    stopFollowing?.();
+    stopFollowing = AppStorage.onCurrentUserChanged(() => {
+      const stored = AppStorage.currentUser();
+      if (stored) current = stored;
+    });
   },
 
   /**
