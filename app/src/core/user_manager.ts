@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { Auth, user as pb } from "@tovelly/protocol";
 import { Rpc } from "../grpc/client.js";
 import { AppStorage } from "./app_storage.js";
@@ -10,6 +11,8 @@ import { Log } from "./log.js";
 export interface PageContext {
   isMounted(): boolean;
 }
+
+export type LoginResult = { user: User } | { user: null; codeUsedUp: boolean };
 
 /** Opens the login page and clears the stack; provided by the navigation module. */
 export type LoginNavigator = () => void;
@@ -52,15 +55,20 @@ export const UserManager = {
   },
 
   async login(phone: string, code: string): Promise<User | null> {
-    const rsp = await Rpc.call(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
-    if (!rsp?.user) {
+    return (await UserManager.tryLogin(phone, code)).user;
+  },
+
+  /** `login`, telling a refusal because the code is used up (too many wrong tries) apart from the rest. */
+  async tryLogin(phone: string, code: string): Promise<LoginResult> {
+    const result = await Rpc.attempt(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
+    if (!result.ok || !result.value.user) {
       Log.w("login failed");
-      return null;
+      return { user: null, codeUsedUp: !result.ok && result.code === Code.FailedPrecondition };
     }
-    const user = User.fromServer(rsp.user);
+    const user = User.fromServer(result.value.user);
     UserManager.update(user);
     bus.fire(new LoginEvent(user));
-    return user;
+    return { user };
   },
 
   async requestPhoneVerifyCode(phone: string): Promise<boolean> {
