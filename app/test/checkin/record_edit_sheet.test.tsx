@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The edit sheet's rules where they live: in the view.
 import { create, type DescMessage } from "@bufbuild/protobuf";
-import { BasicRecordSchema, CookRecordSchema, RunRecordSchema, TravelRecordSchema, WalkRecordSchema, type KindRecord } from "@tovelly/protocol";
+import { BasicRecordSchema, CookRecordSchema, ExerciseRecordSchema, RunRecordSchema, TravelRecordSchema, WalkRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Pretty } from "../../src/config/pretty.js";
@@ -78,6 +78,27 @@ describe("edit sheet", () => {
     expect(field.value).toBe("0.12");
     await save();
     expect(close.mock.calls[0][0]!.extra).toBe("0.12");
+  });
+
+  it("a value the server would refuse is not taken: the toast names the limit, the last good value is returned", async () => {
+    const close = open(Pretty.exercise, record(ExerciseRecordSchema));
+    const field = screen.getByRole("textbox", { name: "值（小时）" }) as HTMLInputElement;
+    typeInto(field, "25");
+    expect(field.value).toBe("2");
+    expect(toasts.shown).toEqual([{ kind: "error", message: "最多 24 小时" }]);
+    await save();
+    expect(close.mock.calls[0][0]!.extra).toBe("2");
+  });
+
+  it("a long name stops at 7 characters, counted as characters, and shows 7/7 once full", () => {
+    open(Pretty.travel, record(TravelRecordSchema));
+    const field = screen.getByRole("textbox", { name: "值" }) as HTMLInputElement;
+    typeInto(field, "🏔️去");
+    expect(screen.queryByText("7/7")).toBeNull();
+    typeInto(field, "大理🚲🚲🚲");
+    expect([...field.value]).toHaveLength(7);
+    expect(screen.getByText("7/7")).toBeTruthy();
+    expect(field.getAttribute("maxlength")).toBeNull();
   });
 
   it("the remark refuses a sixth line and keeps the held record in step", async () => {

@@ -18,6 +18,7 @@ import { BasicRecordInfo } from "./basic_record_info.js";
 import { LocationSeam, type Location } from "./location_seam.js";
 import { applyDraft, draftOf, RecordDrafts } from "./record_draft.js";
 import { maxImages, RecordEditingController } from "./record_editing_controller.js";
+import { valueLimitText, valueMax } from "./formatters.js";
 import { RecordValueField } from "./record_value_field.js";
 import { forgetUploads, saveImages, type UploadFeedback } from "./save_images.js";
 import type { EditSheetOptions, RecordEditResult } from "./sheet_types.js";
@@ -77,6 +78,7 @@ export function RecordEditSheet(props: RecordEditSheetProps): ReactNode {
   }, [controller]);
 
   const hasValue = pretty.extraType !== PrettyExtraType.none;
+  const max = valueMax(pretty);
 
   const onPressedImage = () => {
     if (controller.record.images.length >= maxImages) {
@@ -123,6 +125,8 @@ export function RecordEditSheet(props: RecordEditSheetProps): ReactNode {
           value={value}
           onChange={setValue}
           autoFocus
+          max={max}
+          onTooLarge={() => max !== undefined && toast().error(valueLimitText(max, pretty.unit))}
         />
       )}
       <BasicRecordInfo
