@@ -6,7 +6,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Pretty } from "../../src/config/pretty.js";
 import { MemoryPicker } from "../../src/platform/picker/memory.js";
-import { usePicker } from "../../src/platform/picker/index.js";
+import { PickedFiles, usePicker } from "../../src/platform/picker/index.js";
+import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { memoryToast } from "../../src/platform/toast/memory.js";
 import { setToastService } from "../../src/platform/toast/index.js";
 import { RecordEditSheet, valueHint } from "../../src/widgets/record/record_edit_bottom_sheet.js";
@@ -109,6 +110,18 @@ describe("edit sheet", () => {
     expect(remark.value).toBe("a\nb\nc\nd\nef");
     await save();
     expect(close.mock.calls[0][0]!.record.remark).toBe("a\nb\nc\nd\nef");
+  });
+
+  it("an open sheet keeps its picked pictures when unused ones are released, and lets them go once closed", async () => {
+    open(Pretty.cook, record(CookRecordSchema));
+    picker.next(new Blob(["p"]));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "添加图片" })));
+    const size = PickedFiles.size;
+    releaseUnusedPictures();
+    expect(PickedFiles.size).toBe(size);
+    cleanup();
+    releaseUnusedPictures();
+    expect(PickedFiles.size).toBe(0);
   });
 
   it("the sixth picture is refused; after deleting one another can be added", async () => {
