@@ -31,7 +31,7 @@ export function RecordValueField(props: RecordValueFieldProps) {
   const formatters = useMemo(() => valueFieldFormatters(isDigit, digits, max, () => tooLarge.current?.()), [isDigit, digits, max]);
   // A name that reached the limit says so instead of silently taking no more.
   const full = !isDigit && charLength(value) >= valueMaxLength;
-  return (
+  const row = (
     <div className="record-value-field">
       {/* The unit's twin on the left keeps the number itself in the middle. */}
       {unit !== "" && (
@@ -58,11 +58,16 @@ export function RecordValueField(props: RecordValueFieldProps) {
         />
       </span>
       {unit !== "" && <span className="record-value-unit">{unit}</span>}
-      {full && (
-        <span className="record-value-counter" aria-live="polite">
-          {valueMaxLength}/{valueMaxLength}
-        </span>
-      )}
+    </div>
+  );
+  if (isDigit) return row;
+  // A name's line under the field keeps its place, so reaching the limit moves nothing.
+  return (
+    <div className="record-value-text">
+      {row}
+      <span className="record-value-counter" aria-live="polite">
+        {full ? `${valueMaxLength}/${valueMaxLength}` : ""}
+      </span>
     </div>
   );
 }
