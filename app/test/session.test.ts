@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { Auth, RecordBiz, user as pb } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
@@ -9,6 +10,7 @@ import { UserManager } from "../src/core/user_manager.js";
 import { UserStorage } from "../src/core/user_storage.js";
 import { Rpc } from "../src/grpc/client.js";
 import { MemoryKv } from "../src/platform/kv/memory.js";
+import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
 import { settle, startApp, type TestApp } from "./app.js";
 
@@ -68,6 +70,22 @@ describe("login", () => {
     expect(UserManager.currentUser).toBe(user);
     expect(app.lines.some((l) => l.level === "warning" && l.text.includes("login failed"))).toBe(true);
     expect(app.lines.map((l) => l.text).join("\n")).not.toContain("000000");
+  });
+
+  it.each([
+    ["a code used up by wrong tries", Code.FailedPrecondition, true],
+    ["a wrong code", Code.InvalidArgument, false],
+    ["an unreachable server", Code.Unavailable, false],
+  ])("tryLogin tells %s apart: used up = %s", async (_, code, usedUp) => {
+    // The server's answer for a used-up code, played on the way back.
+    const refuse: Interceptor = (next) => async (req) => {
+      if (req.method.name === "Login") throw new ConnectError("refused", code);
+      return next(req);
+    };
+    const rpc = nodeRpc();
+    await startApp({ endpoints: ports(), rpc: { defaultHost: rpc.defaultHost, createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, refuse] }) } });
+    expect(await UserManager.tryLogin(testPhones.a, testCodes[testPhones.a])).toEqual({ user: null, codeUsedUp: usedUp });
+    expect(UserManager.currentUser).toBeNull();
   });
 
   it("the saved user comes back at the next start", async () => {
