@@ -116,6 +116,11 @@ export class EditSheet {
     return this.root.getByRole("textbox", { name: "备注" });
   }
 
+  /** The value field's fill counter ("7/7" once a name is full, else empty). */
+  counter(): Promise<string> {
+    return this.root.locator(".record-value-counter").innerText();
+  }
+
   tiles(): Locator {
     return this.root.locator(".record-info-tile");
   }

@@ -17,7 +17,9 @@ import {
   type EditSheetOptions,
   type RecordEditResult,
 } from "../../src/pages/home/on_tap_record.js";
+import { PickedFiles } from "../../src/platform/picker/index.js";
 import { RecordDrafts, draftOf } from "../../src/widgets/record/record_draft.js";
+import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { beginOfDayInMs, endOfDayInMs } from "../../src/utils/date.js";
 import { settle, startApp } from "../app.js";
 
@@ -218,6 +220,27 @@ describe("server unreachable", () => {
     editAnswer = null;
     await OnTapRecord.performTapRecord(ctx, Pretty.run, [], true);
     expect(edits[2].options.draft).toBeUndefined();
+  });
+
+  it("another sheet opening while a save is in flight leaves the failing draft its pictures", async () => {
+    const picked = PickedFiles.add(new Blob(["png"], { type: "image/png" }), "kept.png");
+    editAnswer = fillIn("图还在吗", "3", ["btf://k2", picked]);
+    const real = OnTapRecord.deps.saveRecord;
+    OnTapRecord.deps.saveRecord = async () => {
+      // The user opens another card's sheet while this save waits for the server.
+      releaseUnusedPictures();
+      return null;
+    };
+    try {
+      expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(false);
+    } finally {
+      OnTapRecord.deps.saveRecord = real;
+    }
+    releaseUnusedPictures();
+    editAnswer = null;
+    await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
+    expect(edits[1].options.draft?.images).toEqual(["btf://k2", picked]);
+    expect(PickedFiles.get(picked)).toBeDefined();
   });
 
   it("a dismissed sheet throws the draft away", async () => {

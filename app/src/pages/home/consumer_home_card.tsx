@@ -3,7 +3,7 @@ import { useCallback, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { readRecords, useRecords } from "../../providers/record_provider.js";
+import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
 import { OnTapRecord } from "./on_tap_record.js";
 import { installRecordSheets } from "./record_sheets.js";
@@ -20,8 +20,9 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty }): ReactNo
 
   const onTapCard = useCallback(
     (force: boolean) => {
-      const list = readRecords(pretty, date, date);
-      void OnTapRecord.performTapRecord(ctx, pretty, list, force);
+      void recordsForTap(pretty, date, date).then((list) => {
+        if (ctx.isMounted()) return OnTapRecord.performTapRecord(ctx, pretty, list, force);
+      });
     },
     [ctx, pretty, date],
   );

@@ -67,7 +67,11 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
     return null;
   }
   const changed = RecordExt.update(record, result.record, result);
-  const saved = await deps.saveRecord(changed);
+  // Until the answer, the submitted pictures may still be needed for a draft: another sheet
+  // opening meanwhile must not release them.
+  const pending = submitted;
+  const release = RecordDrafts.holdImages(() => pending?.images ?? []);
+  const saved = await deps.saveRecord(changed).finally(release);
   if (saved) {
     RecordDrafts.discard(key);
     deps.toast.success(`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);

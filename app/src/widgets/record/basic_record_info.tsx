@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { checkinAsset } from "./assets.js";
 import { cssColor } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../formatted_input.js";
-import { remarkFormatters, remarkMaxLength } from "./formatters.js";
+import { remarkFormatters } from "./formatters.js";
 import { MyImage } from "./my_image.js";
 import { RecordEditingController } from "./record_editing_controller.js";
 import "./record.css";
@@ -67,7 +67,6 @@ function RemarkField(props: { controller: RecordEditingController; color?: strin
         rows={2}
         value={text}
         formatters={formatters}
-        maxLength={remarkMaxLength}
         placeholder="记下此刻的感受吧"
         autoFocus={props.autoFocus}
         enterKeyHint="enter"

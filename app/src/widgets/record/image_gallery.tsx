@@ -23,6 +23,7 @@ function distance(a: { clientX: number; clientY: number }, b: { clientX: number;
 /** One page: the picture, never smaller than fitted, zoomed by a pinch and panned while zoomed. */
 function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: boolean): void }) {
   const { src, onTap, onZoomed } = props;
+  // Loaded or failed: either way the spinner stops (a failed picture shows the placeholder).
   const [loaded, setLoaded] = useState(false);
   const [zoom, setZoom] = useState<Zoom>(identity);
   const box = useRef<HTMLDivElement>(null);
@@ -97,7 +98,7 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
         className="gallery-picture"
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       >
-        <MyImage src={src} fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} />
+        <MyImage src={src} fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} onFail={() => setLoaded(true)} />
       </div>
       {!loaded && <div className="gallery-spinner" role="progressbar" aria-label="加载中" />}
     </div>

@@ -1,5 +1,5 @@
 // One picture tile of a record, filling its box and cropped to it.
-import { useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { checkinAsset } from "./assets.js";
 import { imageSource, placeholderAsset } from "./image_ref.js";
 
@@ -11,6 +11,8 @@ export interface MyImageProps {
   /** "contain" in the gallery; tiles crop ("cover"). */
   fit?: "cover" | "contain";
   onLoad?(): void;
+  /** The picture cannot be shown (it failed to load, or the reference names none): the placeholder stays. */
+  onFail?(): void;
 }
 
 /** The address a reference is drawn from; undefined when only the placeholder can stand in. */
@@ -22,9 +24,14 @@ export function imageAddress(ref: string): string | undefined {
 }
 
 export function MyImage(props: MyImageProps) {
-  const { src, className, style, fit = "cover", onLoad } = props;
+  const { src, className, style, fit = "cover", onLoad, onFail } = props;
   const address = imageAddress(src);
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const failRef = useRef(onFail);
+  failRef.current = onFail;
+  useEffect(() => {
+    if (address === undefined) failRef.current?.();
+  }, [address]);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const showPicture = address !== undefined && failed !== address;
   const placeholder = checkinAsset(placeholderAsset);
@@ -45,7 +52,10 @@ export function MyImage(props: MyImageProps) {
             setLoaded(address);
             onLoad?.();
           }}
-          onError={() => setFailed(address)}
+          onError={() => {
+            setFailed(address);
+            onFail?.();
+          }}
         />
       )}
     </span>
