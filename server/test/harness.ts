@@ -35,8 +35,8 @@ export function manualClock(start = Date.now()) {
 export interface TestServer {
   server: RunningServer;
   config: Config;
-  /** Native gRPC over HTTP/2 to a port; channels are closed by close(). */
-  grpc(port: number, interceptors?: Interceptor[]): Transport;
+  /** Native gRPC over HTTP/2 to a port, from a loopback address of choice; channels are closed by close(). */
+  grpc(port: number, interceptors?: Interceptor[], localAddress?: string): Transport;
   /** gRPC-Web over HTTP/1.1 (fetch). */
   grpcWeb(port: number, interceptors?: Interceptor[]): Transport;
   auth: Client<typeof Auth>;
@@ -96,9 +96,9 @@ export async function startTestServer(
   config.publicUrl = `http://127.0.0.1:${server.ports.web}`;
 
   const managers: Http2SessionManager[] = [];
-  const grpc = (port: number, interceptors: Interceptor[] = []) => {
+  const grpc = (port: number, interceptors: Interceptor[] = [], localAddress?: string) => {
     const baseUrl = `http://127.0.0.1:${port}`;
-    const sessionManager = new Http2SessionManager(baseUrl);
+    const sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? { localAddress } : undefined);
     managers.push(sessionManager);
     return createGrpcTransport({ baseUrl, sessionManager, interceptors });
   };
