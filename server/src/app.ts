@@ -100,10 +100,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const web = createWebHandler({ config, images });
 
     const host = config.bind;
-    listening.push(await listen(user, { host, port: config.userPort, name: "user" }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record" }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback" }));
-    listening.push(await listen(web, { host, port: config.webPort, name: "web" }));
+    const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
+    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits }));
+    // Picture uploads from phones on slow networks take longer than calls.
+    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 } }));
     const [u, rc, f, w] = listening.map((l) => l.port);
 
     const purge = async () => {

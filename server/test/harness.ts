@@ -2,6 +2,7 @@
 // or (when TOVELLY_TEST_DATABASE_URL is set) on a fresh PostgreSQL schema.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import type http2 from "node:http2";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DescService } from "@bufbuild/protobuf";
@@ -98,7 +99,7 @@ export async function startTestServer(
   const managers: Http2SessionManager[] = [];
   const grpc = (port: number, interceptors: Interceptor[] = [], localAddress?: string) => {
     const baseUrl = `http://127.0.0.1:${port}`;
-    const sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? { localAddress } : undefined);
+    const sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? ({ localAddress } as http2.ClientSessionOptions) : undefined);
     managers.push(sessionManager);
     return createGrpcTransport({ baseUrl, sessionManager, interceptors });
   };
