@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
 import { join } from "node:path";
@@ -161,6 +161,17 @@ describe.each(databases)("pictures on %s", (db) => {
 
     const head = await image(key, "HEAD");
     expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(bytes.length)]);
+  });
+
+  test("pictures and their folders, and the SQLite file with its WAL, are the owner's only", async () => {
+    const { key, url } = await slot();
+    expect((await put(url, png())).status).toBe(200);
+    const dir = t.config.dataDir;
+    const paths = [join(dir, "images"), join(dir, "images", key.slice(0, 2)), join(dir, "images", key.slice(0, 2), key)];
+    if (db === "sqlite") paths.push(...["", "-wal", "-shm"].map((end) => join(dir, `tovelly.sqlite${end}`)));
+    const modes = paths.filter((p) => existsSync(p)).map((p) => [p.slice(dir.length), (statSync(p).mode & 0o777).toString(8)]);
+    expect(modes).toHaveLength(paths.length);
+    expect(modes).toEqual(modes.map(([p]) => [p, statSync(join(dir, p)).isDirectory() ? "700" : "600"]));
   });
 
   test("what is not a picture is refused with 415, nothing is kept, and the URL stays usable", async () => {
