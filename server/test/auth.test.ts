@@ -137,6 +137,15 @@ describe.each(databases)("accounts on %s", (db) => {
     expect((await elsewhere.login(create(pb.LoginReqSchema, { phone, code: c }))).user?.phone).toBe(phone);
   });
 
+  test("logins are limited per client address: sixty an hour", async () => {
+    const client = createClient(Auth, t.grpc(t.server.ports.user, [], "127.0.0.9"));
+    const results = [];
+    for (let i = 0; i < 61; i++) results.push(await code(client.login(create(pb.LoginReqSchema, { phone: freshPhone(), code: "123456" }))));
+    expect(results.slice(0, 60)).toEqual(Array(60).fill(Code.Unauthenticated));
+    expect(results[60]).toBe(Code.ResourceExhausted);
+    expect(await code(login(freshPhone(), "123456"))).toBe(Code.Unauthenticated); // other addresses go on
+  });
+
   test("a code expires after five minutes, and a new code replaces the old", async () => {
     const phone = freshPhone();
     await ask(phone);

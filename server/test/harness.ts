@@ -96,11 +96,17 @@ export async function startTestServer(
   // The web port was 0 in the config; point the public URL at the real one.
   config.publicUrl = `http://127.0.0.1:${server.ports.web}`;
 
-  const managers: Http2SessionManager[] = [];
+  // One connection per port and client address, shared by the transports: the server caps
+  // connections per address, and a test opens far more clients than that.
+  const managers = new Map<string, Http2SessionManager>();
   const grpc = (port: number, interceptors: Interceptor[] = [], localAddress?: string) => {
     const baseUrl = `http://127.0.0.1:${port}`;
-    const sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? ({ localAddress } as http2.ClientSessionOptions) : undefined);
-    managers.push(sessionManager);
+    const key = `${port} ${localAddress ?? ""}`;
+    let sessionManager = managers.get(key);
+    if (!sessionManager) {
+      sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? ({ localAddress } as http2.ClientSessionOptions) : undefined);
+      managers.set(key, sessionManager);
+    }
     return createGrpcTransport({ baseUrl, sessionManager, interceptors });
   };
   const grpcWeb = (port: number, interceptors: Interceptor[] = []) =>
@@ -123,7 +129,7 @@ export async function startTestServer(
       return createClient(service, grpc(port, [credentials(user)]));
     },
     async close() {
-      for (const m of managers) m.abort();
+      for (const m of managers.values()) m.abort();
       await server.close();
       await pgSchema?.drop();
       rmSync(dataDir, { recursive: true, force: true });
