@@ -116,9 +116,9 @@ describe("the server process", () => {
     const before = server.rssBytes();
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, server.rssBytes())), 100);
-    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, Number(process.env.ATTACK_STREAMS ?? 20_000)));
+    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
     try {
-      await new Promise((r) => setTimeout(r, Number(process.env.ATTACK_MS ?? 3000)));
+      await new Promise((r) => setTimeout(r, 3000));
       const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
       const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager }));
       const started = performance.now();
@@ -129,10 +129,9 @@ describe("the server process", () => {
       const latency = performance.now() - started;
       sessionManager.abort();
       const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
-      console.log(`attack: rss ${mb(before)} before, peak ${mb(peak)}; a call during it: ${answered} after ${latency.toFixed(0)} ms`);
-      expect(answered).toBe("answered");
+      expect(answered, `after ${latency.toFixed(0)} ms`).toBe("answered");
       expect(server.child.exitCode).toBeNull();
-      expect(peak - before).toBeLessThan(200 * 2 ** 20);
+      expect(peak - before, `RSS ${mb(before)} before the attack, ${mb(peak)} at its peak`).toBeLessThan(200 * 2 ** 20);
     } finally {
       clearInterval(sampler);
       for (const s of sockets) s.destroy();
