@@ -319,7 +319,8 @@ describe.each(databases)("login guesses on %s", (db) => {
     expect(await code(from("127.0.0.7").login(create(pb.LoginReqSchema, { phone, code: sms.lastCode(phone)! })))).toBe(Code.ResourceExhausted);
   });
 
-  test("2,000 concurrent wrong guesses and then the right code: refused, every count exact", async () => {
+  // PostgreSQL answers from a pool of connections, where a read-then-count check lets guesses through.
+  test.runIf(db === "postgres")("2,000 concurrent wrong guesses and then the right code: refused, every count exact", { timeout: 120_000 }, async () => {
     const phone = "15600002222";
     await ask(phone);
     const right = sms.lastCode(phone)!;

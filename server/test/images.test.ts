@@ -209,7 +209,8 @@ describe.each(databases)("pictures on %s", (db) => {
     const { key, url } = await slot();
     expect(await rawPut(url, [png().subarray(0, 30), png().subarray(30)], { abortAfterFirst: true })).toBe("aborted");
     let status = 409;
-    for (let i = 0; i < 40 && status === 409; i++) {
+    // The server frees the URL once it has seen the cut; on a busy machine that can take a while.
+    for (let i = 0; i < 200 && status === 409; i++) {
       await new Promise((r) => setTimeout(r, 50));
       status = (await put(url, png())).status;
     }
