@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
 import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
-import { createAuth } from "./auth/index.js";
+import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
@@ -36,6 +36,7 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  authPolicy?: Partial<AuthPolicy>;
 }
 
 const KiB = 1024;
@@ -79,7 +80,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const sms = opts.sms ?? createSmsSender(config);
     const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
 
-    const auth = createAuth({ db, keys, config, sms, store, now });
+    const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
     const records = recordServices({ db, images, now });
@@ -99,10 +100,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const web = createWebHandler({ config, images });
 
     const host = config.bind;
-    listening.push(await listen(user, { host, port: config.userPort, name: "user" }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record" }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback" }));
-    listening.push(await listen(web, { host, port: config.webPort, name: "web" }));
+    const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
+    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits }));
+    // Picture uploads from phones on slow networks take longer than calls.
+    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 } }));
     const [u, rc, f, w] = listening.map((l) => l.port);
 
     const purge = async () => {

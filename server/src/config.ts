@@ -25,6 +25,8 @@ export interface Config {
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
+  /** Open connections one client address may hold on each port. */
+  maxConnectionsPerAddress: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   production: boolean;
@@ -53,10 +55,18 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
 ];
 
 export class ConfigError extends Error {}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const text = env[name] || fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
+  return n;
+}
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
   const text = env[name] ?? fallback;
@@ -86,6 +96,15 @@ function url(name: string, text: string): string {
   }
 }
 
+const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+
+/** The public URL's origin; on loopback every spelling of it, as people type one or another. */
+function originsOf(u: URL): string[] {
+  if (!loopbackNames.includes(u.hostname)) return [u.origin];
+  const spelled = loopbackNames.map((name) => new URL(`${u.protocol}//${name}${u.port ? `:${u.port}` : ""}`).origin);
+  return [u.origin, ...spelled.filter((o) => o !== u.origin)];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const production = env.NODE_ENV === "production";
   const webPort = port(env, "TOVELLY_WEB_PORT", "8080");
@@ -95,7 +114,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
   }
   const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `http://localhost:${webPort}`);
-  const corsOrigins = [new URL(publicUrl).origin];
+  const corsOrigins = originsOf(new URL(publicUrl));
   for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
     corsOrigins.push(new URL(url("TOVELLY_CORS_ORIGINS", o)).origin);
   }
@@ -112,9 +131,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (serverKey && Buffer.from(serverKey, "base64").length < 32) {
     throw new ConfigError("TOVELLY_SERVER_KEY must be base64 of at least 32 bytes (e.g. `openssl rand -base64 32`)");
   }
-  const maxText = env.TOVELLY_MAX_UPLOAD_BYTES || "10485760";
-  const maxUploadBytes = Number(maxText);
-  if (!/^\d+$/.test(maxText) || maxUploadBytes < 1) throw new ConfigError(`TOVELLY_MAX_UPLOAD_BYTES must be a positive whole number, got "${maxText}"`);
+  const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
+  const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
   const appDirText = env.TOVELLY_APP_DIR;
 
   return {
@@ -131,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
     serverKey,
     maxUploadBytes,
+    maxConnectionsPerAddress,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
   };

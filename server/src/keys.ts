@@ -25,7 +25,7 @@ export function loadServerKey(dataDir: string, configured?: string): Buffer {
     if (key.length < 32) throw new Error(`${file} does not hold a base64 key of at least 32 bytes`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(file, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
   chmodSync(file, 0o600);

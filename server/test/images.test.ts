@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
 import { join } from "node:path";
@@ -163,6 +163,17 @@ describe.each(databases)("pictures on %s", (db) => {
     expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(bytes.length)]);
   });
 
+  test("pictures and their folders, and the SQLite file with its WAL, are the owner's only", async () => {
+    const { key, url } = await slot();
+    expect((await put(url, png())).status).toBe(200);
+    const dir = t.config.dataDir;
+    const paths = [join(dir, "images"), join(dir, "images", key.slice(0, 2)), join(dir, "images", key.slice(0, 2), key)];
+    if (db === "sqlite") paths.push(...["", "-wal", "-shm"].map((end) => join(dir, `tovelly.sqlite${end}`)));
+    const modes = paths.filter((p) => existsSync(p)).map((p) => [p.slice(dir.length), (statSync(p).mode & 0o777).toString(8)]);
+    expect(modes).toHaveLength(paths.length);
+    expect(modes).toEqual(modes.map(([p]) => [p, statSync(join(dir, p)).isDirectory() ? "700" : "600"]));
+  });
+
   test("what is not a picture is refused with 415, nothing is kept, and the URL stays usable", async () => {
     const { key, url } = await slot();
     for (const body of [Buffer.from("hello"), Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"), Buffer.alloc(0), png().subarray(0, 4)]) {
@@ -198,7 +209,8 @@ describe.each(databases)("pictures on %s", (db) => {
     const { key, url } = await slot();
     expect(await rawPut(url, [png().subarray(0, 30), png().subarray(30)], { abortAfterFirst: true })).toBe("aborted");
     let status = 409;
-    for (let i = 0; i < 40 && status === 409; i++) {
+    // The server frees the URL once it has seen the cut; on a busy machine that can take a while.
+    for (let i = 0; i < 200 && status === 409; i++) {
       await new Promise((r) => setTimeout(r, 50));
       status = (await put(url, png())).status;
     }

@@ -23,6 +23,13 @@ export interface SessionsTable {
   refresh_expires_at: number;
   created_at: number;
   revoked_at: number | null;
+  /** The current access token sealed, so that a retried renewal can hand it out again. */
+  access_sealed: string | null;
+  /** The pair replaced by the last renewal, accepted for a short grace after rotated_at. */
+  previous_access_hash: string | null;
+  previous_access_until: number | null;
+  previous_refresh_hash: string | null;
+  rotated_at: number | null;
 }
 
 /** Refresh tokens already rotated away, for reuse detection. */
