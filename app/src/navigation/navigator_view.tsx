@@ -4,6 +4,7 @@
 import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { PageContext } from "../core/user_manager.js";
 import type { NavigatorState, Route } from "./navigator.js";
+import { followTopPage } from "./page_focus.js";
 import { routeOverlays, subscribeRouteOverlays } from "./route_overlays.js";
 import "./navigator.css";
 
@@ -86,9 +87,12 @@ function RouteLayer(props: { layer: Layer; visible: boolean; top: boolean }): Re
       style={props.visible ? undefined : { visibility: "hidden" }}
     >
       <RouteContext.Provider value={route}>
-        <Suspense fallback={<div className="nav-loading" />}>{route.build()}</Suspense>
-        {overlays.map((o) => (
-          <div key={o.id} className="nav-overlay">
+        {/* While a dialog is open, the page and the dialogs under the newest one are inert. */}
+        <div className="nav-page" inert={overlays.length > 0}>
+          <Suspense fallback={<div className="nav-loading" />}>{route.build()}</Suspense>
+        </div>
+        {overlays.map((o, i) => (
+          <div key={o.id} className="nav-overlay" inert={i < overlays.length - 1}>
             {o.render()}
           </div>
         ))}
@@ -130,8 +134,19 @@ export function NavigatorView(props: { navigator: NavigatorState }): ReactNode {
 
   const topRoute = nav.routes.at(-1);
   const topIndex = layers.findIndex((l) => l.route === topRoute);
+
+  const root = useRef<HTMLDivElement>(null);
+  const firstPage = useRef(true);
+  useEffect(() => {
+    if (!root.current) return;
+    // The first page keeps the browser's own start; later pages take the focus.
+    const stop = followTopPage(root.current, !firstPage.current);
+    firstPage.current = false;
+    return stop;
+  }, [topRoute?.key]);
+
   return (
-    <div className="nav-root">
+    <div className="nav-root" ref={root}>
       {layers.map((layer, i) => {
         const isTop = i === topIndex;
         // Beside the top page, only pages taking part in a transition are drawn.

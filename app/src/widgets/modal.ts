@@ -13,6 +13,18 @@ export interface ModalHandle<T> {
   subscribe(listener: () => void): () => void;
 }
 
+const openModals: { opener: HTMLElement | null }[] = [];
+
+/**
+ * What gets focus back when a dialog closes: the focused element, or, when focus is in a
+ * dialog that led to this one (the summary sheet opening the edit sheet), what opened that.
+ */
+function focusOpener(): HTMLElement | null {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.closest(".nav-overlay")) return openModals.at(-1)?.opener ?? null;
+  return active instanceof HTMLElement && active !== document.body ? active : (openModals.at(-1)?.opener ?? null);
+}
+
 export function openModal<T>(render: (handle: ModalHandle<T>) => ReactNode, options: { exitMs: number }): Promise<T | undefined> {
   const nav = navigatorKey.currentState;
   if (!nav) {
@@ -20,16 +32,26 @@ export function openModal<T>(render: (handle: ModalHandle<T>) => ReactNode, opti
     return Promise.resolve(undefined);
   }
   const route = nav.top;
+  const opener = focusOpener();
   return new Promise<T | undefined>((resolve) => {
     const listeners = new Set<() => void>();
     let closing = false;
+    const entry = { opener };
+    openModals.push(entry);
     const finish = (result: T | undefined, fromHistory: boolean) => {
       if (closing) return;
       closing = true;
       for (const l of [...listeners]) l();
       if (!fromHistory) removeHistoryEntry();
       resolve(result);
-      setTimeout(removeOverlay, options.exitMs);
+      setTimeout(() => {
+        removeOverlay();
+        openModals.splice(openModals.indexOf(entry), 1);
+        // After the page behind stopped being inert; a dialog opened meanwhile keeps focus.
+        setTimeout(() => {
+          if (openModals.length === 0 && opener?.isConnected) opener.focus({ preventScroll: true });
+        }, 0);
+      }, options.exitMs);
     };
     const handle: ModalHandle<T> = {
       close: (result) => finish(result, false),

@@ -29,7 +29,14 @@ export function MyAppBar(props: MyAppBarProps): ReactNode {
             </button>
           )}
         </div>
-        <div className="my-app-bar-title">{props.title !== "" && <MyText text={props.title} style={baseStyle} alignment="center" maxLines={1} />}</div>
+        {/* The title is the page's one heading; pages with an empty title carry their own. */}
+        {props.title !== "" ? (
+          <h1 className="my-app-bar-title">
+            <MyText text={props.title} style={baseStyle} alignment="center" maxLines={1} />
+          </h1>
+        ) : (
+          <div className="my-app-bar-title" />
+        )}
         <div className="my-app-bar-actions">{props.actions}</div>
       </div>
     </header>

@@ -6,6 +6,8 @@ import "./widgets.css";
 export function Scaffold(props: {
   /** Names the page in the document (data-page), for tests and styles. */
   name?: string;
+  /** The document's title while the page is on top, when the page's heading says it poorly. */
+  title?: string;
   appBar?: ReactNode;
   children?: ReactNode;
   /** Stays at the bottom, outside the scrolling content. */
@@ -15,7 +17,7 @@ export function Scaffold(props: {
   className?: string;
 }): ReactNode {
   return (
-    <div className={`scaffold${props.className ? ` ${props.className}` : ""}`} data-page={props.name} style={{ background: cssColor(props.background ?? MyColors.background) }}>
+    <div className={`scaffold${props.className ? ` ${props.className}` : ""}`} data-page={props.name} data-title={props.title} style={{ background: cssColor(props.background ?? MyColors.background) }}>
       {props.appBar}
       <main className="scaffold-content" style={props.contentStyle}>
         {props.children}

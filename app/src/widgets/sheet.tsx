@@ -1,11 +1,12 @@
 // The app's modal bottom sheet, and the confirmation sheet built on it.
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent, type ReactNode } from "react";
 import { baseStyle, cssColor, MyColors, MyFonts } from "../themes/my_fonts.js";
 import { SecondaryAccentButton, SecondaryErrorButton } from "./buttons.js";
 import { openModal, type ModalHandle } from "./modal.js";
 import { MyText } from "./my_text.js";
 import "./widgets.css";
 import { watchKeyboardInset } from "../platform/keyboard/index.js";
+import { useDialogFocus } from "./dialog_focus.js";
 
 export interface EdgeInsets {
   top?: number;
@@ -23,6 +24,8 @@ export interface AdaptiveSheetOptions<T> {
   safeArea?: boolean;
   scrollControlled?: boolean;
   showDragHandle?: boolean;
+  /** The sheet's name for screen readers when no element of the body carries `useSheetTitleId()`. */
+  label?: string;
 }
 
 const sheetExitMs = 200;
@@ -31,6 +34,13 @@ const dragHandleStrip = 14;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const SheetContext = createContext<((result?: any) => void) | undefined>(undefined);
+
+const SheetTitleContext = createContext<string | undefined>(undefined);
+
+/** The id the sheet's title element takes, so the sheet is named by it. */
+export function useSheetTitleId(): string | undefined {
+  return useContext(SheetTitleContext);
+}
 
 /** Closes the sheet this component is in. */
 export function useCloseSheet<T>(): (result?: T) => void {
@@ -63,6 +73,8 @@ function SheetFrame<T>(props: { handle: ModalHandle<T>; options: AdaptiveSheetOp
   const dragStart = useRef<{ y: number; t: number } | undefined>(undefined);
 
   const close = (result?: T) => handle.close(result);
+  const titleId = useId();
+  useDialogFocus(panel, () => handle.close());
   const bodyColor = cssColor(options.bodyColor ?? MyColors.white);
   // Fields stay above the keyboard; without it the bottom keeps clear of the home indicator.
   const bottomClearance = safeArea ? `max(${keyboard}px, env(safe-area-inset-bottom, 0px))` : `${keyboard}px`;
@@ -111,6 +123,9 @@ function SheetFrame<T>(props: { handle: ModalHandle<T>; options: AdaptiveSheetOp
         className="sheet"
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
+        aria-label={options.label}
+        aria-labelledby={options.label === undefined ? titleId : undefined}
         style={{ ...sheetStyle, background: bodyColor }}
         onClick={(e) => e.stopPropagation()}
         onPointerDown={onPointerDown}
@@ -125,7 +140,9 @@ function SheetFrame<T>(props: { handle: ModalHandle<T>; options: AdaptiveSheetOp
             </div>
           )}
           <div className="sheet-body" style={bodyStyle}>
-            <SheetContext.Provider value={close}>{typeof options.body === "function" ? options.body(close) : options.body}</SheetContext.Provider>
+            <SheetContext.Provider value={close}>
+              <SheetTitleContext.Provider value={titleId}>{typeof options.body === "function" ? options.body(close) : options.body}</SheetTitleContext.Provider>
+            </SheetContext.Provider>
           </div>
         </div>
       </div>
@@ -141,7 +158,9 @@ export function showAdaptiveBottomSheet<T = unknown>(options: AdaptiveSheetOptio
 function ConfirmationSheet(props: { title: string; content: string; confirmText: string; close: (result: string) => void }): ReactNode {
   return (
     <div className="confirm-sheet">
-      <MyText text={props.title} style={baseStyle} alignment="center" />
+      <div id={useSheetTitleId()}>
+        <MyText text={props.title} style={baseStyle} alignment="center" />
+      </div>
       {props.content !== "" && <MyText className="confirm-sheet-content" text={props.content} style={MyFonts.tips} alignment="center" lineHeight={1.5} />}
       <div className="confirm-sheet-buttons">
         <SecondaryAccentButton text="点错了" onPressed={() => props.close("点错了")} />

@@ -57,9 +57,11 @@ export default function LoginPage(): ReactNode {
 
   const linkStyle = MyFonts.bodySmall;
   return (
-    <Scaffold name="login" appBar={<MyAppBar title="" canBack={false} />}>
+    <Scaffold name="login" title="登录" appBar={<MyAppBar title="" canBack={false} />}>
       <div className="login">
-        <MyText className="login-heading" text="欢迎登录 Tovelly" style={headingStyle} />
+        <h1 className="login-heading">
+          <MyText text="欢迎登录 Tovelly" style={headingStyle} />
+        </h1>
         <label className="login-field">
           <MyText text="+86" style={MyFonts.body} />
           <span className="login-field-divider" />
@@ -70,6 +72,7 @@ export default function LoginPage(): ReactNode {
             inputMode="numeric"
             autoComplete="tel-national"
             placeholder="请输入手机号"
+            aria-label="手机号"
             autoFocus
             value={phone}
             onChange={setPhone}

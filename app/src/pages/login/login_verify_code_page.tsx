@@ -86,8 +86,10 @@ export default function LoginVerifyCodePage(): ReactNode {
   return (
     <Scaffold name="login_verify_code" appBar={<MyAppBar title="" />}>
       <div className="login">
-        <MyText className="login-heading" text="请输入验证码" style={headingStyle} />
-        <MyText className="login-subheading" text={`验证码已发送至 ${phone}`} style={MyFonts.bodySmall} color={0xff71808e} />
+        <h1 className="login-heading">
+          <MyText text="请输入验证码" style={headingStyle} />
+        </h1>
+        <MyText className="login-subheading" text={`验证码已发送至 ${phone}`} style={MyFonts.bodySmall} color={MyColors.tips} />
         <label className="login-field">
           <FormattedInput
             className="login-input"
@@ -96,6 +98,7 @@ export default function LoginVerifyCodePage(): ReactNode {
             inputMode="numeric"
             autoComplete="one-time-code"
             placeholder="请输入验证码"
+            aria-label="验证码"
             autoFocus
             value={code}
             onChange={(text) => void onChange(text)}

@@ -92,6 +92,6 @@ function MoreCardSheet(props: { close(kind?: Pretty): void }): ReactNode {
 export const MoreCardPage = {
   /** Opens the sheet; the kind that was added to the home, or null. */
   async show(): Promise<Pretty | null> {
-    return (await showAdaptiveBottomSheet<Pretty>({ margin: 0, body: (close) => <MoreCardSheet close={close} /> })) ?? null;
+    return (await showAdaptiveBottomSheet<Pretty>({ margin: 0, label: "更多打卡项", body: (close) => <MoreCardSheet close={close} /> })) ?? null;
   },
 };

@@ -41,8 +41,10 @@ export function ConsentScreen(props: { onAgreed: () => void }): ReactNode {
       <div className="consent-banner">
         <img src={assetUrl("assets/consent_banner.svg")} alt="" />
       </div>
-      <section className="consent-panel" aria-label="用户须知">
-        <MyText text="用户须知" style={baseStyle} alignment="center" />
+      <section className="consent-panel" aria-labelledby="consent-title">
+        <h1 className="consent-title" id="consent-title">
+          <MyText text="用户须知" style={baseStyle} alignment="center" />
+        </h1>
         <MyText text="欢迎使用Tovelly，让我们一起记录生活中的小确幸，记录日常的小开心。" style={style} lineHeight={1.6} maxLines={5} />
         <p className="consent-paragraph">
           <MyTextSpanView span={myTextSpan("在使用前，请认真阅读并同意我们的", style)} />

@@ -119,7 +119,26 @@ export function ImageGalleryView(props: { images: readonly string[]; index: numb
   }, [start]);
 
   return (
-    <div className="gallery" data-page="image_gallery" role="dialog" aria-label="图片">
+    <div
+      className="gallery"
+      data-page="image_gallery"
+      role="dialog"
+      aria-labelledby="gallery-title"
+      onKeyDown={(e) => {
+        // Keyboards: Escape closes, the arrows turn the pages.
+        const el = pager.current;
+        if (e.key === "Escape") onClose();
+        else if (el && (e.key === "ArrowRight" || e.key === "ArrowLeft")) el.scrollBy({ left: (e.key === "ArrowRight" ? 1 : -1) * el.clientWidth });
+        else return;
+        e.preventDefault();
+      }}
+    >
+      <h1 id="gallery-title" className="visually-hidden">
+        查看图片
+      </h1>
+      <button type="button" className="gallery-close" onClick={onClose}>
+        关闭
+      </button>
       <div ref={pager} className="gallery-pager" style={{ overflowX: zoomed ? "hidden" : "auto" }}>
         {images.map((ref, i) => (
           <ZoomablePicture key={`${i}:${ref}`} src={ref} onTap={onClose} onZoomed={setZoomed} />

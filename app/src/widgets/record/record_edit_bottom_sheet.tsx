@@ -171,6 +171,7 @@ export const RecordEditBottomSheet = {
       margin: 0,
       safeArea: false,
       scrollControlled: true,
+      label: `${pretty.name}打卡`,
       body: (close) => <RecordEditSheet pretty={pretty} record={record} options={options} close={close} />,
     });
     return result ?? null;
