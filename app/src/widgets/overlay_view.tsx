@@ -32,8 +32,16 @@ export function OverlayView(): ReactNode {
           </div>
         </div>
       )}
+      {/* Screen readers hear toasts through these two regions, which exist before the first
+          toast (a region that appears along with its text is often not read). Errors interrupt. */}
+      <div className="visually-hidden" role="status" aria-live="polite">
+        {toast && toast.kind !== "error" && <span key={toast.id}>{toast.message}</span>}
+      </div>
+      <div className="visually-hidden" role="alert" aria-live="assertive">
+        {toast?.kind === "error" && <span key={toast.id}>{toast.message}</span>}
+      </div>
       {toast && (
-        <div key={toast.id} className={`overlay-box overlay-toast ${toast.kind === "text" ? "overlay-center" : "overlay-bottom"}`} role="status" aria-live="polite" data-kind={toast.kind}>
+        <div key={toast.id} className={`overlay-box overlay-toast ${toast.kind === "text" ? "overlay-center" : "overlay-bottom"}`} aria-hidden="true" data-kind={toast.kind}>
           {toast.kind !== "text" && <img src={assetUrl(toast.kind === "success" ? "assets/green_yes.png" : "assets/error_red.png")} width={24} alt="" />}
           <MyText text={toast.message} style={MyFonts.body} height={22} alignment="centerLeft" />
         </div>
