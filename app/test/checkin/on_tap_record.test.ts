@@ -12,6 +12,7 @@ import { UserStorage } from "../../src/core/user_storage.js";
 import { Endpoint } from "../../src/grpc/endpoints.js";
 import { Rpc } from "../../src/grpc/client.js";
 import {
+  offlineTapText,
   OnTapRecord,
   RecordSummaryBottomSheetAction as Action,
   type EditSheetOptions,
@@ -31,6 +32,7 @@ const edits: { record: KindRecord; options: EditSheetOptions }[] = [];
 let summaryAnswer: Action | null = null;
 let editAnswer: ((record: KindRecord, options: EditSheetOptions) => RecordEditResult | null) | null = null;
 let mounted = true;
+let connected = true;
 const ctx = { isMounted: () => mounted };
 
 async function today(pretty: Pretty): Promise<KindRecord[]> {
@@ -70,6 +72,7 @@ beforeAll(async () => {
       edits.push({ record, options });
       return Promise.resolve(editAnswer ? editAnswer(record, options) : null);
     },
+    isConnected: () => Promise.resolve(connected),
   });
 });
 afterAll(() => server?.close());
@@ -83,6 +86,7 @@ beforeEach(async () => {
   summaryAnswer = null;
   editAnswer = null;
   mounted = true;
+  connected = true;
   RecordDrafts.clear();
 });
 
@@ -181,6 +185,27 @@ describe("tap on a checked card", () => {
     expect((summaries[0].summary as ReactElement<{ text: string }>).props.text).toBe("1.5 公里");
     expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, list, true)).toBe(true);
     expect(await today(Pretty.run)).toHaveLength(2);
+  });
+
+  it("the home's summary offers 再打一次, which adds another record like a long press", async () => {
+    const list = await checkIn(Pretty.cook);
+    UserStorage.setAdvancedMode(Pretty.cook, false);
+    summaryAnswer = Action.again;
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, list, false, { offerAgain: true })).toBe(true);
+    expect(summaries[0].actions).toEqual([Action.cancel, Action.again]);
+    expect(toasts).toEqual(["✓ 做饭打卡成功"]);
+    expect(await today(Pretty.cook)).toHaveLength(2);
+  });
+});
+
+describe("no network", () => {
+  it("a tap says it cannot save now and opens no sheet", async () => {
+    connected = false;
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBeNull();
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, [], true)).toBeNull();
+    expect(toasts).toEqual([offlineTapText, offlineTapText]);
+    expect(edits).toHaveLength(0);
+    expect(await today(Pretty.cook)).toHaveLength(0);
   });
 });
 

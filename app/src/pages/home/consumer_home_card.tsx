@@ -3,6 +3,7 @@ import { useCallback, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
+import { useConnected } from "../../platform/connectivity/use_connected.js";
 import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
 import { OnTapRecord } from "./on_tap_record.js";
@@ -15,13 +16,14 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty }): ReactNo
   const { date, pretty } = props;
   const { records } = useRecords(pretty, date, date);
   const ctx = usePageContext();
+  const connected = useConnected();
 
   useTodayHealthSync(date, pretty);
 
   const onTapCard = useCallback(
     (force: boolean) => {
       void recordsForTap(pretty, date, date).then((list) => {
-        if (ctx.isMounted()) return OnTapRecord.performTapRecord(ctx, pretty, list, force);
+        if (ctx.isMounted()) return OnTapRecord.performTapRecord(ctx, pretty, list, force, { offerAgain: true });
       });
     },
     [ctx, pretty, date],
@@ -30,7 +32,8 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty }): ReactNo
   return (
     <HomeCard
       pretty={pretty}
-      checked={records.length > 0}
+      // Offline, an empty list is not known to be empty: no check mark rather than a wrong one.
+      checked={records.length > 0 ? true : connected ? false : undefined}
       extra={HomeCardAdapter.createExtra(pretty, records)}
       onTap={() => onTapCard(false)}
       onLongPress={() => onTapCard(true)}

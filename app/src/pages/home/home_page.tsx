@@ -6,6 +6,7 @@ import { checkinAsset } from "../../widgets/record/assets.js";
 import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
+import { useConnected } from "../../platform/connectivity/use_connected.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
 import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../routes.js";
 import { MyFonts } from "../../themes/my_fonts.js";
@@ -26,6 +27,8 @@ export function homeDateText(date: Date): string {
   return format(date, homeDatePattern, { locale: zhCN });
 }
 
+export const homeOfflineText = "网络未连接，今天的打卡暂时无法显示和保存";
+
 /** The last card's kind, made on the spot: not part of the catalogue. */
 const moreKind: CardKind = Object.freeze({ id: 0, name: "我今天还..", icon: "" });
 
@@ -37,10 +40,10 @@ export function MoreCard(): ReactNode {
 function HomeAppBar(): ReactNode {
   return (
     <div className="home-bar">
-      <div className="home-bar-logo" aria-label="Tovelly">
+      <h1 className="home-bar-logo">
         <img src={checkinAsset("assets/home_logo.png")} alt="" draggable={false} />
         <span>Tovelly</span>
-      </div>
+      </h1>
       <div className="home-bar-actions">
         <MyIconButton size={44} imageWidth={28} asset="assets/home_summary.png" label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
         <MyIconButton size={44} imageWidth={28} asset="assets/home_settings.png" label="设置" onPressed={() => void SettingsPage.navigateTo()} />
@@ -58,6 +61,7 @@ function cardWidgets(state: HomeBlocState): ReactNode[] {
 function HomePageBody(): ReactNode {
   const bloc = useBloc(HomeBloc);
   const state = useBlocState(bloc);
+  const connected = useConnected();
 
   useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
 
@@ -73,6 +77,7 @@ function HomePageBody(): ReactNode {
     <Scaffold name="main_home" appBar={<MyAppBar title="" canBack={false} toolbarHeight={8} />} className="home-page">
       <HomeAppBar />
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
+      {!connected && <p className="home-offline">{homeOfflineText}</p>}
       <div className="home-grid">{cardWidgets(state)}</div>
     </Scaffold>
   );

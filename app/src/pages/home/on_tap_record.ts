@@ -10,6 +10,7 @@ import { RecordRepo } from "../../adapter/record_repo.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import type { PageContext } from "../../core/user_manager.js";
 import { UserStorage } from "../../core/user_storage.js";
+import { connectivity } from "../../platform/connectivity/index.js";
 import { draftKey, RecordDrafts, type RecordDraft } from "../../widgets/record/record_draft.js";
 import { RecordSummaryBottomSheetAction, type EditSheetOptions, type RecordEditResult } from "../../widgets/record/sheet_types.js";
 
@@ -28,7 +29,16 @@ export interface TapDeps {
   cancelRecord(record: KindRecord): Promise<boolean>;
   isAdvancedModeEnable(pretty: Pretty): boolean;
   makeRecord(pretty: Pretty): KindRecord | undefined;
+  isConnected(): Promise<boolean>;
 }
+
+export interface TapOptions {
+  /** A further check-in of the day, as a long press gives one: "再打一次" in the summary. */
+  offerAgain?: boolean;
+}
+
+/** Said on a tap without any network, instead of a sheet that could not be saved. */
+export const offlineTapText = "网络未连接，现在无法打卡";
 
 /** The card a tap came from: whether it is still on screen. */
 export type TapContext = PageContext;
@@ -43,6 +53,7 @@ let deps: TapDeps = {
   cancelRecord: (r) => RecordRepo.cancelRecord(r),
   isAdvancedModeEnable: (p) => UserStorage.isAdvancedModeEnable(p),
   makeRecord: (p) => makeRecord(p),
+  isConnected: () => connectivity().isConnected(),
 };
 
 /** True, false, or null when nothing was done (dismissed, or the card went away). */
@@ -99,10 +110,11 @@ async function _doRecord(ctx: TapContext, pretty: Pretty): Promise<TapResult> {
   return false;
 }
 
-async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[]): Promise<TapResult> {
+async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], options: TapOptions): Promise<TapResult> {
   const actions = deps.isAdvancedModeEnable(pretty)
     ? [RecordSummaryBottomSheetAction.cancel, RecordSummaryBottomSheetAction.edit]
     : [RecordSummaryBottomSheetAction.cancel];
+  if (options.offerAgain) actions.push(RecordSummaryBottomSheetAction.again);
   const first = records[0];
   const action = await deps.showSummary(
     pretty,
@@ -118,14 +130,20 @@ async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly K
     return ok;
   }
   if (action === RecordSummaryBottomSheetAction.edit) return _showEdit(ctx, pretty, first, true);
+  if (action === RecordSummaryBottomSheetAction.again) return _doRecord(ctx, pretty);
   return null;
 }
 
 export const OnTapRecord = {
   /** A check-in when the day has none (or `force`), else the summary of the first one. */
-  performTapRecord(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], force = false): Promise<TapResult> {
+  async performTapRecord(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], force = false, options: TapOptions = {}): Promise<TapResult> {
+    // Without a network the day's list is unknown and nothing could be saved: say so.
+    if (!(await deps.isConnected())) {
+      if (ctx.isMounted()) deps.toast.plain(offlineTapText);
+      return null;
+    }
     if (records.length === 0 || force) return _doRecord(ctx, pretty);
-    return _showSummary(ctx, pretty, records);
+    return _showSummary(ctx, pretty, records, options);
   },
 
   /** Replaces some of the collaborators (the app installs its sheets and overlay; tests their fakes). */

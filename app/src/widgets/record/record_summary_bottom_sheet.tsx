@@ -78,6 +78,11 @@ export function RecordSummarySheet(props: RecordSummarySheetProps): ReactNode {
           <MainAccentButton text="编辑打卡" onPressed={() => close(RecordSummaryBottomSheetAction.edit)} />
         )}
       </div>
+      {actions.includes(RecordSummaryBottomSheetAction.again) && (
+        <button type="button" className="record-summary-again" onClick={() => close(RecordSummaryBottomSheetAction.again)}>
+          再打一次
+        </button>
+      )}
     </div>
   );
 }
@@ -92,6 +97,7 @@ export const RecordSummaryBottomSheet = {
   ): Promise<RecordSummaryBottomSheetAction | null> {
     const action = await showAdaptiveBottomSheet<RecordSummaryBottomSheetAction>({
       margin: 0,
+      label: `${pretty.name}的打卡`,
       body: (close) => <RecordSummarySheet pretty={pretty} records={records} actions={actions} summary={summary} close={close} />,
     });
     return action ?? null;

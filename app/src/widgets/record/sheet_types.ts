@@ -5,6 +5,8 @@ import type { RecordDraft } from "./record_draft.js";
 export enum RecordSummaryBottomSheetAction {
   cancel = "cancel",
   edit = "edit",
+  /** One more check-in of the day: the long press, reachable by keyboard and screen reader. */
+  again = "again",
 }
 
 /** What the edit sheet closes with on "保存": exactly these two entries. */
