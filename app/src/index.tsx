@@ -14,11 +14,14 @@ import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";
 import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
+import { install } from "./platform/install/index.js";
 import { statusBar } from "./platform/status_bar/index.js";
 import { rootPages } from "./routes.js";
 
 // iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
 setupIonicReact({ rippleEffect: false, animated: true });
+// The install offer comes early in the page's life; listen before anything else.
+install();
 
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });

@@ -1,6 +1,9 @@
 // The settings list: the user, the account, the home's editing, the phone's health store
 // (where there is one), the terms, about, feedback, and logout.
-import type { ReactNode } from "react";
+import { useSyncExternalStore, type ReactNode } from "react";
+import { install, iosInstallHint } from "../../platform/install/index.js";
+import { MyFonts } from "../../themes/my_fonts.js";
+import { MyText } from "../../widgets/my_text.js";
 import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { HealthRepo } from "../../repos/health_repo.js";
@@ -17,6 +20,8 @@ import "./settings.css";
 export default function SettingsPage(): ReactNode {
   const page = usePageContext();
   const version = useVersion();
+  const installer = install();
+  const offer = useSyncExternalStore(installer.subscribe, installer.offer);
 
   const logout = async () => {
     const choice = await BottomSheetDialog.show({ title: "确定要退出登录吗？", confirmText: "退出" });
@@ -48,6 +53,12 @@ export default function SettingsPage(): ReactNode {
         <div className="settings-group">
           <LabelCell title="我要反馈" alignment={LabelCellAlignment.single} onPressed={() => void FeedbackPage.navigateTo()} />
         </div>
+        {offer === "prompt" && (
+          <div className="settings-group">
+            <LabelCell title="添加到主屏幕" alignment={LabelCellAlignment.single} onPressed={() => void installer.prompt()} />
+          </div>
+        )}
+        {offer === "ios" && <MyText className="settings-install-hint" text={iosInstallHint} style={MyFonts.tips} alignment="center" />}
         <div className="settings-logout">
           <MainErrorButton text="退出" onPressed={() => void logout()} />
         </div>
