@@ -31,7 +31,8 @@ export function MyButton(props: MyButtonProps & { textColor: number; backgroundC
       onClick={props.onPressed}
       style={{
         width: props.width ?? "100%",
-        height: props.height ?? 48,
+        // At least its height: a large text size may need two lines.
+        minHeight: props.height ?? 48,
         background: cssColor(props.backgroundColor),
         ...textStyleCss(styleForText(props.text, MyFonts.body), props.textColor),
         letterSpacing: spacing,
@@ -57,5 +58,5 @@ export function SecondaryAccentButton(props: MyButtonProps): ReactNode {
 }
 
 export function SecondaryErrorButton(props: MyButtonProps): ReactNode {
-  return <MyButton {...props} textColor={MyColors.error} backgroundColor={withOpacity(MyColors.error, 0.2)} />;
+  return <MyButton {...props} textColor={MyColors.errorOnTint} backgroundColor={withOpacity(MyColors.error, 0.2)} />;
 }

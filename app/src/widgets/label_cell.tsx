@@ -37,8 +37,8 @@ export function LabelCell(props: LabelCellProps): ReactNode {
       style={{ background: cssColor(props.backgroundColor ?? MyColors.white) }}
     >
       <span className="label-cell-texts">
-        <MyText text={props.title} style={MyFonts.bodySmall600} className="label-cell-title" maxLines={1} />
-        {props.value !== undefined && <MyText text={props.value} style={MyFonts.bodySmall} color={MyColors.fontHint} className="label-cell-value" maxLines={1} />}
+        <MyText text={props.title} style={MyFonts.bodySmall600} className="label-cell-title" />
+        {props.value !== undefined && <MyText text={props.value} style={MyFonts.bodySmall} color={MyColors.fontHint} className="label-cell-value" />}
       </span>
       {arrow && <img className="label-cell-arrow" src={assetUrl("assets/cell_arrow_right.svg")} alt="" draggable={false} />}
     </button>

@@ -32,11 +32,16 @@ export function alignmentCss(a: Alignment): CSSProperties {
   };
 }
 
+/** Logical pixels as `rem`, so the reader's text size applies (16 px is 1 rem at 100 %). */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The CSS of a text style; `lineHeight` is a factor of the font size. */
 export function textStyleCss(style: TextStyle, color?: number): CSSProperties {
   return {
     fontFamily: cssFontFamily(style.fontFamily),
-    fontSize: style.fontSize,
+    fontSize: style.fontSize === undefined ? undefined : rem(style.fontSize),
     fontWeight: style.fontWeight,
     color: cssColor(color ?? style.color ?? 0xff524224),
     lineHeight: style.lineHeight,
@@ -82,7 +87,7 @@ export function MyText(props: MyTextProps): ReactNode {
   );
   if (props.height === undefined) return text;
   return (
-    <div className={props.className} style={{ ...alignmentCss(alignment), height: props.height, minWidth: 0 }}>
+    <div className={props.className} style={{ ...alignmentCss(alignment), height: rem(props.height), minWidth: 0 }}>
       {text}
     </div>
   );
@@ -119,7 +124,7 @@ export function MyRichText(props: { spans: readonly MyTextSpan[] }): ReactNode {
   const firstStyle = first ? styleForText(first.text, first.style ?? MyFonts.body) : MyFonts.body;
   const largest = Math.max(0, ...props.spans.map((s) => (s.style ?? MyFonts.body).fontSize ?? 14));
   return (
-    <div className="my-rich-text" style={{ height: 24, lineHeight: `${largest}px`, fontFamily: cssFontFamily(firstStyle.fontFamily), fontWeight: firstStyle.fontWeight }}>
+    <div className="my-rich-text" style={{ height: rem(24), lineHeight: rem(largest), fontFamily: cssFontFamily(firstStyle.fontFamily), fontWeight: firstStyle.fontWeight }}>
       {props.spans.map((s, i) => (
         <MyTextSpanView key={i} span={s} />
       ))}

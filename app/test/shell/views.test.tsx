@@ -30,7 +30,8 @@ describe("MyText picks the face by script", () => {
     render(<MyText text="打卡成功" height={22} />);
     const text = screen.getByText("打卡成功");
     expect(text.style.lineHeight).toBe("1");
-    expect((text.parentElement as HTMLElement).style.height).toBe("22px");
+    // In rem, so the box grows with the reader's text size (22 px at 100 %).
+    expect((text.parentElement as HTMLElement).style.height).toBe("1.375rem");
   });
 });
 
@@ -46,11 +47,11 @@ describe("buttons spread short labels", () => {
     expect(screen.getByRole("button", { name: label }).style.letterSpacing).toBe(spacing);
   });
 
-  it("is disabled without an action and keeps its size", () => {
+  it("is disabled without an action and keeps its size (at least as high: large text may wrap)", () => {
     render(<SecondaryErrorButton text="退出" width={120} />);
     const button = screen.getByRole("button", { name: "退出" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
-    expect([button.style.width, button.style.height]).toEqual(["120px", "48px"]);
+    expect([button.style.width, button.style.minHeight]).toEqual(["120px", "48px"]);
   });
 });
 

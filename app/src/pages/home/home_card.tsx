@@ -62,7 +62,11 @@ export function HomeCardInfoLabel(props: { info: HomeCardInfo }): ReactNode {
       {text}
     </span>
   );
-  const unitText = (text: string) => <span className="home-card-info-unit">{text}</span>;
+  const unitText = (text: string) => (
+    <span className="home-card-info-unit" style={{ color: cssColor(MyColors.coralText) }}>
+      {text}
+    </span>
+  );
   return (
     <span className="home-card-info" style={{ color: cssColor(MyColors.coral) }}>
       {value !== "" && number(value)}
@@ -73,6 +77,21 @@ export function HomeCardInfoLabel(props: { info: HomeCardInfo }): ReactNode {
   );
 }
 
+// Units read aloud the way they are said, not as their symbols.
+const spokenUnits: Record<string, string> = { km: "公里", kg: "公斤" };
+
+function spoken(value: string, unit: string | undefined): string {
+  if (value === "") return "";
+  const u = unit ? (spokenUnits[unit] ?? unit) : "";
+  return u === "" ? value : `${value} ${u}`;
+}
+
+/** What a screen reader says for a card: "跑步，已打卡，5.2 公里" / "跑步，未打卡". */
+export function homeCardName(name: string, checked: boolean | undefined, extra: HomeCardInfo | undefined): string {
+  const value = extra ? [spoken(extra.value, extra.unit), spoken(extra.value2 ?? "", extra.unit2)].filter((t) => t !== "").join(" ") : "";
+  return [name, checked === undefined ? "" : checked ? "已打卡" : "未打卡", value].filter((t) => t !== "").join("，");
+}
+
 /** What a card shows of a kind; the more card's kind is made on the spot. */
 export type CardKind = Pick<Pretty, "id" | "name" | "icon">;
 
@@ -81,6 +100,7 @@ export interface HomeCardProps {
   /** ARGB; white when absent. */
   background?: number;
   onTap(): void;
+  /** A long press; also the context-menu key (or Shift+F10) for keyboards. */
   onLongPress?(): void;
   /** Shows the corner button, which runs it. */
   onMore?(): void;
@@ -95,19 +115,34 @@ export function HomeCard(props: HomeCardProps): ReactNode {
   const icon = pretty.icon === "" ? undefined : checkinAsset(pretty.icon);
   return (
     <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)}>
-      <button type="button" className="home-card-tile" aria-label={pretty.name} {...press}>
-        <MyText text={pretty.name} style={styleForText(pretty.name, MyFonts.body)} maxLines={1} className="home-card-name" />
-        {icon && <img className="home-card-icon" src={icon} alt="" draggable={false} />}
-        <span className="home-card-bottom">
-          {extra ? <HomeCardInfoLabel info={extra} /> : <span />}
-          {checked !== undefined && (
-            <img
-              className="home-card-check"
-              src={checkinAsset(checked ? "assets/tovelly_yes.png" : "assets/tovelly_no.png")}
-              alt={checked ? "已打卡" : "未打卡"}
-              draggable={false}
-            />
-          )}
+      <button
+        type="button"
+        className="home-card-tile"
+        {...press}
+        onKeyDown={(e) => {
+          if (onLongPress && (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey))) {
+            e.preventDefault();
+            onLongPress();
+          }
+        }}
+      >
+        {/* The name carries the state and the value, said the way they are spoken ("公里", not
+            "km"); what is drawn repeats it and stays out of the reading. */}
+        <span className="visually-hidden">{homeCardName(pretty.name, checked, extra)}</span>
+        <span className="home-card-face" aria-hidden="true">
+          <MyText text={pretty.name} style={styleForText(pretty.name, MyFonts.body)} className="home-card-name" />
+          {icon && <img className="home-card-icon" src={icon} alt="" draggable={false} />}
+          <span className="home-card-bottom">
+            {extra ? <HomeCardInfoLabel info={extra} /> : <span />}
+            {checked !== undefined && (
+              <img
+                className="home-card-check"
+                src={checkinAsset(checked ? "assets/tovelly_yes.png" : "assets/tovelly_no.png")}
+                alt=""
+                draggable={false}
+              />
+            )}
+          </span>
         </span>
       </button>
       {onMore && (

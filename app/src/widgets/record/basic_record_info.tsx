@@ -3,7 +3,7 @@
 import type { BasicRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { checkinAsset } from "./assets.js";
-import { cssColor } from "../../themes/my_fonts.js";
+import { contrastRatio, cssColor, deepenFor } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../formatted_input.js";
 import { remarkFormatters } from "./formatters.js";
 import { MyImage } from "./my_image.js";
@@ -87,9 +87,11 @@ export function BasicRecordInfo(props: BasicRecordInfoProps) {
   const controller = props.controller ?? own!;
   const record = useHeldRecord(controller);
   const color = textColor === undefined ? undefined : cssColor(textColor);
+  // White text on a kind's light colour: the colour is deepened until the text reads.
+  const shownBackground = textColor === undefined || contrastRatio(background, textColor) >= 4.5 ? background : deepenFor(background, textColor);
 
   return (
-    <div className="record-info" style={{ borderRadius: radius, background: cssColor(background), color }}>
+    <div className="record-info" style={{ borderRadius: radius, background: cssColor(shownBackground), color }}>
       {title !== undefined && title !== "" && (
         <div className="record-info-title" style={{ color: color ?? "#fff" }}>
           {title}
