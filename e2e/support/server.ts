@@ -20,6 +20,10 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  a11y: ["13000130000", "888888"],
+  keyboard: ["13000130001", "888881"],
+  zoom: ["13000130002", "888882"],
+  banner: ["13000130003", "888883"],
 } as const;
 
 export interface RunningSystem {
