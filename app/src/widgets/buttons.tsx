@@ -36,8 +36,10 @@ export function MyButton(props: MyButtonProps & { textColor: number; backgroundC
         background: cssColor(props.backgroundColor),
         ...textStyleCss(styleForText(props.text, MyFonts.body), props.textColor),
         letterSpacing: spacing,
-        // Letter spacing also follows the last letter; this keeps the label centred.
-        paddingLeft: spacing,
+        // Letter spacing also follows the last letter; this keeps the label centred. The
+        // side room keeps a label that large text makes wide off the rounded ends.
+        paddingLeft: 12 + spacing,
+        paddingRight: 12,
       }}
     >
       {props.text}

@@ -158,7 +158,7 @@ export function showAdaptiveBottomSheet<T = unknown>(options: AdaptiveSheetOptio
 function ConfirmationSheet(props: { title: string; content: string; confirmText: string; close: (result: string) => void }): ReactNode {
   return (
     <div className="confirm-sheet">
-      <div id={useSheetTitleId()}>
+      <div id={useSheetTitleId()} className="confirm-sheet-title">
         <MyText text={props.title} style={baseStyle} alignment="center" />
       </div>
       {props.content !== "" && <MyText className="confirm-sheet-content" text={props.content} style={MyFonts.tips} alignment="center" lineHeight={1.5} />}

@@ -42,7 +42,7 @@ export function ConsentScreen(props: { onAgreed: () => void }): ReactNode {
         <img src={assetUrl("assets/consent_banner.svg")} alt="" />
       </div>
       <section className="consent-panel" aria-labelledby="consent-title">
-        <h1 className="consent-title" id="consent-title">
+        <h1 className="consent-title" id="consent-title" style={{ textAlign: "center" }}>
           <MyText text="用户须知" style={baseStyle} alignment="center" />
         </h1>
         <MyText text="欢迎使用Tovelly，让我们一起记录生活中的小确幸，记录日常的小开心。" style={style} lineHeight={1.6} maxLines={5} />

@@ -42,8 +42,10 @@ function useAutoHeight(ref: RefObject<HTMLTextAreaElement | null>, text: string)
     const el = ref.current;
     if (!el) return;
     el.style.height = "auto";
-    const min = 2 * remarkLineHeight;
-    const max = 5 * remarkLineHeight;
+    // The line grows with the reader's text size.
+    const line = parseFloat(getComputedStyle(el).lineHeight) || remarkLineHeight;
+    const min = 2 * line;
+    const max = 5 * line;
     el.style.height = `${Math.min(max, Math.max(min, el.scrollHeight))}px`;
   }, [ref, text]);
 }
@@ -63,7 +65,7 @@ function RemarkField(props: { controller: RecordEditingController; color?: strin
         multiline
         elementRef={setArea}
         className="record-info-remark-input"
-        style={{ color: props.color, lineHeight: `${remarkLineHeight}px` }}
+        style={{ color: props.color, lineHeight: `${remarkLineHeight / 16}rem` }}
         rows={2}
         value={text}
         formatters={formatters}
