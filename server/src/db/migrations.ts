@@ -85,5 +85,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "002_image_renditions": {
+      // Null for pictures stored before renditions existed: they are served as they are until
+      // `npm run images:renditions` makes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable("images").addColumn("renditions", "text").execute();
+      },
+    },
   };
 }
