@@ -42,6 +42,9 @@ const macPattern = /^[A-Za-z0-9_-]{43}$/;
 /** Bytes a record adds to the ZIP, roughly, for the progress estimate. */
 const bytesPerRecord = 160;
 
+/** Records take about this much in the compressed JSON and CSV together. */
+const estimate = (records: number, pictureBytes: number) => pictureBytes + records * bytesPerRecord + 1024;
+
 function message(uid: number, expires: number, tz: string): string {
   return `${uid}.${expires}.${tz}`;
 }
@@ -52,7 +55,7 @@ export function createExport(deps: ExportDeps): ExportModule {
   const images = imageRepo(db);
   const running = new Map<number, number>();
 
-  const withCors = corsGate(() => config.corsOrigins, { methods: ["GET", "HEAD"], exposedHeaders: ["Content-Disposition", "X-Export-Estimated-Bytes"] });
+  const withCors = corsGate(() => config.corsOrigins, { methods: ["GET", "HEAD"], exposedHeaders: ["Content-Disposition"] });
 
   const service: ExportModule["service"] = {
     async requestExportUrl(req, ctx) {
@@ -60,8 +63,9 @@ export function createExport(deps: ExportDeps): ExportModule {
       const tz = req.timeZone || "UTC";
       if (!isTimeZone(tz)) throw new ConnectError(`unknown time zone "${tz.slice(0, 64)}"`, Code.InvalidArgument);
       const expires = now() + exportLinkMs;
+      const [count, pictures] = await Promise.all([records.count(userId), images.totals(userId)]);
       const query = new URLSearchParams({ uid: String(userId), tz, expires: String(expires), sig: keys.hash("export", message(userId, expires, tz)) });
-      return { url: `${config.publicUrl}${exportPath}?${query}`, expiresAt: BigInt(expires) };
+      return { url: `${config.publicUrl}${exportPath}?${query}`, expiresAt: BigInt(expires), estimatedBytes: BigInt(estimate(count, pictures.bytes)) };
     },
   };
 
@@ -106,7 +110,6 @@ export function createExport(deps: ExportDeps): ExportModule {
     res.setHeader("Content-Disposition", `attachment; filename="tovelly-export-${day}.zip"`);
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("X-Content-Type-Options", "nosniff");
-    res.setHeader("X-Export-Estimated-Bytes", String(pictures.bytes + count * bytesPerRecord + 1024));
     if (req.method === "HEAD") {
       res.end();
       return;

@@ -10,7 +10,7 @@ import type { Message } from "@bufbuild/protobuf";
  * Describes the file tovelly/export_srv.proto.
  */
 export const file_tovelly_export_srv: GenFile = /*@__PURE__*/
-  fileDesc("Chh0b3ZlbGx5L2V4cG9ydF9zcnYucHJvdG8SB3RvdmVsbHkiKAoTUmVxdWVzdEV4cG9ydFVybFJlcRIRCgl0aW1lX3pvbmUYASABKAkiNgoTUmVxdWVzdEV4cG9ydFVybFJzcBILCgN1cmwYASABKAkSEgoKZXhwaXJlc19hdBgCIAEoAzJbCglFeHBvcnRCaXoSTgoQUmVxdWVzdEV4cG9ydFVybBIcLnRvdmVsbHkuUmVxdWVzdEV4cG9ydFVybFJlcRocLnRvdmVsbHkuUmVxdWVzdEV4cG9ydFVybFJzcGIGcHJvdG8z");
+  fileDesc("Chh0b3ZlbGx5L2V4cG9ydF9zcnYucHJvdG8SB3RvdmVsbHkiKAoTUmVxdWVzdEV4cG9ydFVybFJlcRIRCgl0aW1lX3pvbmUYASABKAkiTwoTUmVxdWVzdEV4cG9ydFVybFJzcBILCgN1cmwYASABKAkSEgoKZXhwaXJlc19hdBgCIAEoAxIXCg9lc3RpbWF0ZWRfYnl0ZXMYAyABKAMyWwoJRXhwb3J0Qml6Ek4KEFJlcXVlc3RFeHBvcnRVcmwSHC50b3ZlbGx5LlJlcXVlc3RFeHBvcnRVcmxSZXEaHC50b3ZlbGx5LlJlcXVlc3RFeHBvcnRVcmxSc3BiBnByb3RvMw");
 
 /**
  * @generated from message tovelly.RequestExportUrlReq
@@ -49,6 +49,14 @@ export type RequestExportUrlRsp = Message<"tovelly.RequestExportUrlRsp"> & {
    * @generated from field: int64 expires_at = 2;
    */
   expiresAt: bigint;
+
+  /**
+   * About how many bytes the ZIP will have, for a progress display; the ZIP is streamed, so
+   * its exact length is not known ahead.
+   *
+   * @generated from field: int64 estimated_bytes = 3;
+   */
+  estimatedBytes: bigint;
 };
 
 /**
