@@ -3,10 +3,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
 import { navigatorKey } from "../../navigation/index.js";
 import type { ImageGalleryParams } from "../../routes.js";
-import { MyImage } from "./my_image.js";
+import { imageAddress, MyImage } from "./my_image.js";
 import "./record.css";
 
 const maxScale = 4;
+/** Zoomed in further than this, the screen size looks soft: the original is laid over it. */
+const originalScale = 2;
 
 interface Zoom {
   scale: number;
@@ -31,6 +33,12 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
   zoomRef.current = zoom;
 
   useEffect(() => onZoomed(zoom.scale > 1), [zoom.scale, onZoomed]);
+  const [wantOriginal, setWantOriginal] = useState(false);
+  const [originalLoaded, setOriginalLoaded] = useState(false);
+  useEffect(() => {
+    if (zoom.scale > originalScale) setWantOriginal(true);
+  }, [zoom.scale]);
+  const original = wantOriginal ? imageAddress(src, "original") : undefined;
 
   // Touch moves must be stopped from scrolling the pager while pinching or panning a zoomed
   // picture; React's touch listeners are passive, so this one is added by hand.
@@ -97,7 +105,18 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
         className="gallery-picture"
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       >
-        <MyImage src={src} fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} />
+        <MyImage src={src} size="screen" fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} />
+        {original && original !== imageAddress(src, "screen") && (
+          <img
+            className="gallery-original"
+            src={original}
+            alt=""
+            draggable={false}
+            decoding="async"
+            style={{ opacity: originalLoaded ? 1 : 0 }}
+            onLoad={() => setOriginalLoaded(true)}
+          />
+        )}
       </div>
       {!loaded && <div className="gallery-spinner" role="progressbar" aria-label="加载中" />}
     </div>
