@@ -27,7 +27,7 @@ export interface Processed {
 
 // Formats written back as themselves; everything else (HEIC, HEIF) becomes JPEG.
 const sameFormat: Record<string, { type: string; encode: (s: Sharp) => Sharp }> = {
-  jpeg: { type: "image/jpeg", encode: (s) => s.jpeg({ quality: 90, mozjpeg: true }) },
+  jpeg: { type: "image/jpeg", encode: (s) => s.jpeg({ quality: 90 }) },
   png: { type: "image/png", encode: (s) => s.png({ compressionLevel: 9 }) },
   webp: { type: "image/webp", encode: (s) => s.webp({ quality: 90 }) },
   gif: { type: "image/gif", encode: (s) => s.gif() },

@@ -14,8 +14,6 @@ import "./settings.css";
 
 const comingSoon = () => toast().text("即将支持");
 
-const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
-
 /** The export row: runs one export at a time, with its progress in the loading overlay. */
 function ExportRow(): ReactNode {
   const [running, setRunning] = useState(false);
@@ -29,9 +27,9 @@ function ExportRow(): ReactNode {
   const start = async () => {
     if (running) return;
     setRunning(true);
-    toast().showLoading({ progress: 0, status: "正在导出" });
+    toast().showLoading({ progress: 0, status: "正在导出 0%" });
     const ok = await exportMyData((p) => {
-      toast().showLoading({ progress: p.fraction, status: `正在导出 ${megabytes(p.received)}` });
+      toast().showLoading({ progress: p.fraction, status: `正在导出 ${Math.floor(p.fraction * 100)}%` });
     });
     // The file is the user's whether or not the page is still open: always say how it went.
     toast().dismissLoading();
@@ -45,7 +43,6 @@ function ExportRow(): ReactNode {
       alignment={LabelCellAlignment.single}
       value={running ? "正在导出…" : "记录与图片，ZIP 文件"}
       onPressed={running ? undefined : () => void start()}
-      arrow
     />
   );
 }
