@@ -2,13 +2,12 @@
 // the export's names and units are the catalogue's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exportKinds } from "../../server/src/export/catalogue.js";
-import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
+import { startTestServer, type TestServer } from "../../server/test/harness.js";
 import { kindOfPretty } from "../src/adapter/pretty_adapter.js";
 import { Pretty } from "../src/config/pretty.js";
-import { UserManager } from "../src/core/user_manager.js";
 import { setFileExport, type FileExport } from "../src/platform/file_export/index.js";
 import { exportMyData, type ExportProgress } from "../src/pages/settings/export_data.js";
-import { settle, startApp } from "./app.js";
+import { startLoggedInApp } from "./app.js";
 
 let server: TestServer;
 const saved: { fileName: string; bytes: Buffer }[] = [];
@@ -27,10 +26,7 @@ const fetchingExport: FileExport = {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
-  expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-  await settle();
+  await startLoggedInApp(server);
   setFileExport(fetchingExport);
 });
 afterAll(async () => {
