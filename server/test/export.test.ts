@@ -10,6 +10,7 @@ import { WalkBiz } from "@tovelly/protocol/gen/tovelly/walk_srv_pb.js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
+import { zonedTimes } from "../src/export/format.js";
 import { exportLinkMs } from "../src/export/index.js";
 import { databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
 
@@ -141,5 +142,26 @@ describe.each(databases)("export on %s", (db) => {
     const refused = async (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => Code[ConnectError.from(e).code]);
     expect(await refused(t.as({ ...alice, accessToken: "nope" } as pb.User, ExportBiz).requestExportUrl({}))).toBe("Unauthenticated");
     expect(await refused(t.as(alice, ExportBiz).requestExportUrl({ timeZone: "Mars/Olympus" }))).toBe("InvalidArgument");
+  });
+});
+
+describe("local times in the export", () => {
+  test.each([
+    ["America/New_York", "2026-03-08T06:30:00Z", "2026-03-08T01:30:00.000-05:00"],
+    ["America/New_York", "2026-03-08T07:30:00Z", "2026-03-08T03:30:00.000-04:00"], // the day clocks go forward
+    ["America/New_York", "2026-11-01T05:30:00Z", "2026-11-01T01:30:00.000-04:00"],
+    ["America/New_York", "2026-11-01T06:30:00Z", "2026-11-01T01:30:00.000-05:00"], // the same hour again, after going back
+    ["Australia/Lord_Howe", "2026-04-04T15:15:00Z", "2026-04-05T01:45:00.000+10:30"],
+    ["Asia/Kolkata", "2026-01-01T00:00:00Z", "2026-01-01T05:30:00.000+05:30"],
+    ["UTC", "1969-12-31T23:59:59.999Z", "1969-12-31T23:59:59.999+00:00"],
+  ])("%s at %s is %s", (tz, utc, local) => {
+    const time = zonedTimes(tz);
+    // Ask for the day's other moments first, so a cached offset would show.
+    time(Date.parse(utc) - 12 * 3_600_000);
+    expect(time(Date.parse(utc))).toBe(local);
+  });
+
+  test("a time outside the calendar has none", () => {
+    expect(zonedTimes("UTC")(9e15)).toBeNull();
   });
 });

@@ -20,16 +20,34 @@ export function isTimeZone(tz: string): boolean {
 /** Formats moments as ISO 8601 with the zone's offset at that moment ("2026-03-01T08:30:00.000+08:00"). */
 export function zonedTimes(timeZone: string): (ms: number) => string | null {
   const fmt = new Intl.DateTimeFormat("en-US", { timeZone, timeZoneName: "longOffset" });
-  return (ms) => {
-    const d = new Date(ms);
-    if (Number.isNaN(d.getTime())) return null;
-    // "GMT+08:00", or "GMT" for a zero offset
-    const name = fmt.formatToParts(d).find((p) => p.type === "timeZoneName")?.value ?? "GMT";
+  /** Offset in minutes at that moment: "GMT+08:00", or "GMT" for none. */
+  const exact = (ms: number) => {
+    const name = fmt.formatToParts(new Date(ms)).find((p) => p.type === "timeZoneName")?.value ?? "GMT";
     const m = /^GMT([+-])(\d{2}):(\d{2})$/.exec(name);
-    const offsetMin = m ? (m[1] === "-" ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
-    const local = new Date(ms + offsetMin * 60_000);
+    return m ? (m[1] === "-" ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+  };
+  // Asking Intl per record is most of an export's time. No zone changes its offset twice in a
+  // day, so a UTC day whose two ends agree has that offset throughout.
+  const day = 86_400_000;
+  const byDay = new Map<number, number | null>();
+  const offsetAt = (ms: number) => {
+    const d = Math.floor(ms / day);
+    let v = byDay.get(d);
+    if (v === undefined) {
+      const start = exact(d * day);
+      v = start === exact(d * day + day - 1) ? start : null;
+      byDay.set(d, v);
+    }
+    return v ?? exact(ms);
+  };
+  return (ms) => {
+    if (Number.isNaN(new Date(ms).getTime())) return null;
+    const offset = offsetAt(ms);
+    const local = new Date(ms + offset * 60_000);
     if (Number.isNaN(local.getTime())) return null;
-    return local.toISOString().replace(/Z$/, m ? `${m[1]}${m[2]}:${m[3]}` : "+00:00");
+    const abs = Math.abs(offset);
+    const sign = offset < 0 ? "-" : "+";
+    return local.toISOString().replace(/Z$/, `${sign}${String(Math.floor(abs / 60)).padStart(2, "0")}:${String(abs % 60).padStart(2, "0")}`);
   };
 }
 

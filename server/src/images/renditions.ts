@@ -2,6 +2,9 @@
 // and other metadata left behind, beside two smaller sizes for tiles and the gallery.
 import sharp, { type Sharp } from "sharp";
 
+// Every picture is decoded once; libvips' operation cache would only hold on to memory.
+sharp.cache(false);
+
 export type RenditionSize = "thumb" | "screen";
 
 /** Long side of each rendition, in pixels. */
