@@ -23,10 +23,11 @@ export interface PlaceStub {
 export const stubKey = "0123456789abcdef0123456789abcdef";
 
 export async function startPlaceStub(opts: { places: StubPlace[]; city: string; address: string }): Promise<PlaceStub> {
-  const matching = (keyword: string, centre: LatLng) =>
+  const matching = (keyword: string, centre: LatLng, radiusMetres = Infinity) =>
     opts.places
       .filter((p) => keyword === "" || p.title.includes(keyword) || p.address.includes(keyword))
       .map((p) => ({ p, d: distanceMetres(centre, p) }))
+      .filter(({ d }) => !(d > radiusMetres))
       // Without a point (Nominatim's search) in the table's order.
       .sort((a, b) => (Number.isNaN(a.d) ? 0 : a.d - b.d));
 
@@ -37,7 +38,7 @@ export async function startPlaceStub(opts: { places: StubPlace[]; city: string; 
       const [lng, lat] = (q.get("location") ?? "").split(",").map(Number);
       const centre = gcj02ToWgs84({ latitude: lat, longitude: lng });
       if (url.pathname === "/v3/place/around") {
-        const pois = matching(q.get("keywords") ?? "", centre).map(({ p, d }) => {
+        const pois = matching(q.get("keywords") ?? "", centre, Number(q.get("radius") ?? "3000")).map(({ p, d }) => {
           const g = wgs84ToGcj02(p);
           // AMap writes an empty field as [].
           return { name: p.title, address: p.address === "" ? [] : p.address, adname: "黄浦区", location: `${g.longitude},${g.latitude}`, distance: String(Math.round(d)) };
@@ -64,7 +65,8 @@ export async function startPlaceStub(opts: { places: StubPlace[]; city: string; 
     if (url.pathname === "/api") return { type: "FeatureCollection", features: matching(q.get("q") ?? "", centre).map(({ p }) => feature(p)) };
     if (url.pathname === "/reverse") {
       const limit = Number(q.get("limit") ?? "1");
-      return { type: "FeatureCollection", features: matching("", centre).slice(0, limit).map(({ p }) => feature(p)) };
+      const radiusKm = Number(q.get("radius") ?? "1");
+      return { type: "FeatureCollection", features: matching("", centre, radiusKm * 1000).slice(0, limit).map(({ p }) => feature(p)) };
     }
     return undefined;
   };
@@ -101,5 +103,6 @@ export const shanghai = {
     { title: "上海博物馆", address: "人民大道201号", latitude: 31.2285, longitude: 121.4752 },
     { title: "Manner Coffee", address: "南京西路咖啡街1号", latitude: 31.2352, longitude: 121.4700 },
     { title: "外滩", address: "中山东一路", latitude: 31.2400, longitude: 121.4900 },
+    { title: "咖啡博物馆", address: "静安区咖啡路9号", latitude: 31.2500, longitude: 121.4500 },
   ] satisfies StubPlace[],
 };

@@ -63,7 +63,7 @@ describe("PlaceBiz against a stub provider", () => {
     const c = await amap();
     const before = stub.requests.length;
     const { pois } = await c.searchPoi(search());
-    expect(pois.map((p) => p.title)).toEqual(["人民广场", "上海博物馆", "星巴克咖啡(来福士店)", "Manner Coffee", "外滩"]);
+    expect(pois.map((p) => p.title)).toEqual(["人民广场", "上海博物馆", "星巴克咖啡(来福士店)", "Manner Coffee"]);
     for (const p of pois) {
       const truth = shanghai.places.find((s) => s.title === p.title)!;
       expect(distanceMetres(p, truth)).toBeLessThan(1);
@@ -80,8 +80,9 @@ describe("PlaceBiz against a stub provider", () => {
 
   test("amap: a keyword search, the address of a point, and answers kept for the next caller", async () => {
     const c = await amap();
+    // A keyword looks further than the nearby list.
     const { pois } = await c.searchPoi(search("咖啡"));
-    expect(pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee"]);
+    expect(pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
     // A municipality has no city in AMap's answer; the province names it.
     expect(rev).toMatchObject({ address: shanghai.address, city: "上海市" });
@@ -90,7 +91,7 @@ describe("PlaceBiz against a stub provider", () => {
     // A few metres away is the same rounded point: no new provider call, distances from the new point.
     const near = { latitude: shanghai.centre.latitude + 0.00002, longitude: shanghai.centre.longitude };
     const again = await c.searchPoi(search("咖啡", near));
-    expect(again.pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee"]);
+    expect(again.pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
     expect(stub.requests.length).toBe(before);
   });
@@ -106,7 +107,7 @@ describe("PlaceBiz against a stub provider", () => {
     stub.delayMs = 1000;
     await expect(c.searchPoi(search("博物馆"))).rejects.toMatchObject({ code: Code.DeadlineExceeded, rawMessage: expect.stringContaining("in time") });
     stub.delayMs = 0;
-    expect((await c.searchPoi(search("博物馆"))).pois.map((p) => p.title)).toEqual(["上海博物馆"]);
+    expect((await c.searchPoi(search("博物馆"))).pois.map((p) => p.title)).toEqual(["上海博物馆", "咖啡博物馆"]);
 
     const unreachable = await placesWith({ TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_URL: "http://127.0.0.1:9" });
     await expect(unreachable.searchPoi(search())).rejects.toMatchObject({ code: Code.Unavailable, rawMessage: expect.stringContaining("unreachable") });
@@ -135,6 +136,7 @@ describe("PlaceBiz against a stub provider", () => {
     expect((await c.searchPoi(search("咖啡"))).pois.map((p) => [p.title, p.address])).toEqual([
       ["星巴克咖啡(来福士店)", "上海市 西藏中路268号"],
       ["Manner Coffee", "上海市 南京西路咖啡街1号"],
+      ["咖啡博物馆", "上海市 静安区咖啡路9号"],
     ]);
     expect((await c.searchPoi(search())).pois.map((p) => p.title)).toEqual(["人民广场"]);
     expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });

@@ -1,4 +1,6 @@
 // What a place provider answers, and the one HTTP GET every provider goes through.
+import http from "node:http";
+import https from "node:https";
 import { Code, ConnectError } from "@connectrpc/connect";
 import type { LatLng } from "./coords.js";
 
@@ -32,28 +34,47 @@ export class ProviderError extends ConnectError {
 
 export const userAgent = "tovelly-server/1 (place search of the Tovelly app)";
 
+/** Larger answers are cut off: a provider's page of places is a few kilobytes. */
+const maxAnswerBytes = 1024 * 1024;
+
+function get(url: URL, signal: AbortSignal): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = (url.protocol === "https:" ? https : http).get(url, { signal, headers: { accept: "application/json", "user-agent": userAgent } }, (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size > maxAnswerBytes) req.destroy(new Error("answer too large"));
+        else chunks.push(c);
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
 /** GETs `url` and parses JSON; every way this can fail becomes a ProviderError. */
 export async function getJson(provider: string, url: URL, signal: AbortSignal): Promise<unknown> {
-  let res: Response;
+  let res: { status: number; body: string };
   try {
-    res = await fetch(url, { signal, headers: { accept: "application/json", "user-agent": userAgent } });
+    res = await get(url, signal);
   } catch (err) {
     if (signal.aborted) throw new ProviderError(`place provider ${provider} did not answer in time`, Code.DeadlineExceeded);
-    throw new ProviderError(`place provider ${provider} is unreachable (${err instanceof Error ? causeOf(err) : String(err)})`, Code.Unavailable);
+    throw new ProviderError(`place provider ${provider} is unreachable (${causeOf(err)})`, Code.Unavailable);
   }
   if (res.status === 429) throw new ProviderError(`place provider ${provider} is over its rate limit`, Code.ResourceExhausted);
-  if (!res.ok) throw new ProviderError(`place provider ${provider} answered HTTP ${res.status}`, Code.Unavailable);
+  if (res.status < 200 || res.status > 299) throw new ProviderError(`place provider ${provider} answered HTTP ${res.status}`, Code.Unavailable);
   try {
-    return await res.json();
+    return JSON.parse(res.body) as unknown;
   } catch {
-    if (signal.aborted) throw new ProviderError(`place provider ${provider} did not answer in time`, Code.DeadlineExceeded);
     throw new ProviderError(`place provider ${provider} answered something that is not JSON`, Code.Unavailable);
   }
 }
 
-function causeOf(err: Error): string {
-  const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-  return cause?.code ?? cause?.message ?? err.message;
+function causeOf(err: unknown): string {
+  const e = err as { code?: string; message?: string } | undefined;
+  return e?.code ?? e?.message ?? String(err);
 }
 
 /** A text field of a provider's JSON; anything else (AMap sends [] for none) is "". */
