@@ -20,6 +20,7 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  places: ["13000130000", "888888"],
 } as const;
 
 export interface RunningSystem {
@@ -58,7 +59,8 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+/** `env`: settings of this system on top of the defaults (e.g. its place provider). */
+export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<RunningSystem> {
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
   const appDir = join(work, "app");
@@ -100,6 +102,7 @@ export async function startSystem(): Promise<RunningSystem> {
       TOVELLY_DATABASE_URL: "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
