@@ -82,7 +82,13 @@ describe("GetLocationPage", () => {
     const field = screen.getByRole("searchbox", { name: "搜索附近" });
     const before = keywordCalls();
     await act(async () => fireEvent.change(field, { target: { value: "咖" } }));
-    await act(async () => fireEvent.change(field, { target: { value: "咖啡" } }));
+    expect(rows()).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee"]);
+    // Pinyin being composed narrows nothing and searches nothing; the composed word does.
+    await act(async () => fireEvent.compositionStart(field));
+    await act(async () => fireEvent.change(field, { target: { value: "咖fei" } }));
+    expect(rows()).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee"]);
+    await act(async () => fireEvent.compositionEnd(field, { target: { value: "咖啡" } }));
+    expect((field as HTMLInputElement).value).toBe("咖啡");
     expect(rows()).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee"]);
     await act(() => new Promise((r) => setTimeout(r, searchDelayMs - 500)));
     expect(keywordCalls()).toBe(before);

@@ -24,8 +24,12 @@ export function SearchBar(props: { onChanged(text: string): void; onTyped?(text:
     [],
   );
 
+  // Pinyin being composed is not a keyword yet; the composed text is.
+  const composing = useRef(false);
+
   const change = (t: string) => {
     setText(t);
+    if (composing.current) return;
     onTyped.current?.(t);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => onChanged.current(t), searchDelayMs);
@@ -47,6 +51,14 @@ export function SearchBar(props: { onChanged(text: string): void; onTyped?(text:
         maxLength={maxKeywordLength}
         value={text}
         onChange={(e) => change(e.target.value)}
+        onCompositionStart={() => {
+          composing.current = true;
+          clearTimeout(timer.current);
+        }}
+        onCompositionEnd={(e) => {
+          composing.current = false;
+          change(e.currentTarget.value);
+        }}
         onKeyDown={(e) => {
           if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
           clearTimeout(timer.current);
