@@ -21,6 +21,7 @@ export const testPhones = {
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
   export: ["13000130000", "888888"],
+  places: ["12900129000", "999999"],
 } as const;
 
 export interface RunningSystem {
@@ -59,7 +60,8 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+/** `env`: settings of this system on top of the defaults (e.g. its place provider). */
+export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<RunningSystem> {
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
   const appDir = join(work, "app");
@@ -101,6 +103,7 @@ export async function startSystem(): Promise<RunningSystem> {
       TOVELLY_DATABASE_URL: "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
-import { Auth, ExportBiz, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
@@ -16,6 +16,7 @@ import { createImages } from "./images/index.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
+import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { withCors, type NodeHandler } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
@@ -95,6 +96,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
+        r.service(PlaceBiz, createPlaces(config.places, { now }));
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
@@ -132,6 +134,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       database: database.dialect,
       publicUrl: config.publicUrl,
       sms: sms.name,
+      places: config.places.provider,
     });
     if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
     if (config.testPhones.size) {
