@@ -61,6 +61,9 @@ const pages = {
   homeSelect: page(() => import("./pages/home/home_select_page.js")),
   homeSort: page(() => import("./pages/home/home_sort_page.js")),
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
+  // The chart library comes with the detail page's chunk only.
+  recordsDetail: page(() => import("./pages/detail/records_detail_page.js")),
+  history: page(() => import("./pages/history/history_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -93,8 +96,8 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
 const generated: readonly [string, (args: unknown) => ReactNode][] = [
   ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
-  ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
-  ["history", () => <pages.placeholder routeName="history" />],
+  ["simple_detail", (args) => <pages.recordsDetail pretty={args as Pretty} />],
+  ["history", (args) => <pages.history pretty={(args as Pretty | undefined) ?? null} />],
   ["image_gallery", (args) => <pages.imageGallery params={args as ImageGalleryParams} />],
 ];
 
