@@ -20,6 +20,8 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  detail: ["13000130000", "888888"],
+  history: ["13010130100", "121212"],
 } as const;
 
 export interface RunningSystem {
