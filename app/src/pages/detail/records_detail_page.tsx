@@ -6,7 +6,8 @@ import { useCallback, useMemo, useState, type ReactNode } from "react";
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { useRecords } from "../../providers/record_provider.js";
+import { queryClient } from "../../providers/query_client.js";
+import { recordsProvider, useRecords } from "../../providers/record_provider.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
 import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
@@ -60,7 +61,12 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
   const { pretty } = props;
   const [range, setRange] = useState(TimeRange.thisWeek);
   // Fixed when the page opens: left open past midnight it keeps listing up to that day's end.
-  const [windowEnd] = useState(() => new Date());
+  // The list is asked for at once, not after the first frame's calendar and chart are made.
+  const [windowEnd] = useState(() => {
+    const end = new Date();
+    void queryClient.prefetchQuery(recordsProvider(pretty, epoch, end));
+    return end;
+  });
   const { records } = useRecords(pretty, epoch, windowEnd);
   const ctx = usePageContext();
 

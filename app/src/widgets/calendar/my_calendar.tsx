@@ -115,7 +115,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 data-today={isToday ? "true" : undefined}
                 data-outside={outside ? "true" : undefined}
                 disabled={!selectable}
-                aria-label={format(date, "M月d日", { locale: zhCN })}
+                aria-label={`${date.getMonth() + 1}月${date.getDate()}日`}
                 onClick={() => {
                   if (swiped.current) {
                     swiped.current = false;
