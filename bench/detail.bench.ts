@@ -6,9 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { create } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { ListRecordReqSchema, OptionalRecordSchema, RecordBiz, RunRecordSchema } from "@tovelly/protocol";
+import { ListRecordReqSchema, OptionalRecordSchema, RunRecordSchema } from "@tovelly/protocol";
 import { endOfDay } from "date-fns";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium.js";
@@ -16,6 +14,7 @@ import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
+import { directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const count = 1000;
@@ -25,9 +24,6 @@ if (!chromiumPath) {
   console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
   process.exit(0);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
 
 const system = await startSystem();
 let browser: Browser | undefined;
@@ -45,11 +41,6 @@ try {
   console.log(`seeded ${count} runs in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   // The baseline: the page's one list, asked for straight from here over gRPC-Web like the browser.
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
   const listReq = create(ListRecordReqSchema, {
     beginTime: 0n,
     endTime: BigInt(endOfDay(new Date()).getTime()),
@@ -57,24 +48,15 @@ try {
   });
   const direct: number[] = [];
   for (let i = 0; i < rounds + 1; i++) {
-    const client = createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${process.env.VITE_SERVER_RECORD_PORT}`, httpVersion: "1.1", interceptors: [credentials] }));
+    const client = directRecordClient(me);
     const s = performance.now();
     const rsp = await client.listRecord(listReq);
     if (i > 0) direct.push(performance.now() - s);
     if (rsp.records.length !== count) throw new Error(`listed ${rsp.records.length} runs, not ${count}`);
   }
 
-  const box = `user_storage_${me.id.toString()}`;
-  const storage: Record<string, string> = {
-    "app_storage/agree_privacy": "true",
-    "app_storage/currentUser": JSON.stringify(me.toJson()),
-    [`${box}/home_pretties`]: JSON.stringify(JSON.stringify([Pretty.run.id])),
-  };
   browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
-  await context.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
+  const context = await loggedInContext(browser, me, [Pretty.run.id]);
   const page = await context.newPage();
   const scripts = new Map<string, number>();
   let collect = false;

@@ -2,15 +2,14 @@
 // screen of cards drawn, beside the same ListRecord call made from this script, and how
 // smoothly the list scrolls to its end at 1× CPU (frame times while scrolling).
 import { create } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { ListRecordReqSchema, OptionalRecordSchema, RecordBiz, WalkRecordSchema } from "@tovelly/protocol";
+import { ListRecordReqSchema, OptionalRecordSchema, WalkRecordSchema } from "@tovelly/protocol";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../e2e/support/chromium.js";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
+import { directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
 import { aYearBefore } from "../app/src/providers/history_provider.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -21,9 +20,6 @@ if (!chromiumPath) {
   console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
   process.exit(0);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
 
 const system = await startSystem();
 let browser: Browser | undefined;
@@ -41,14 +37,9 @@ try {
   await seedRecords(me, "walk", seeds, 32);
   console.log(`seeded ${count} walks in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
   const direct: number[] = [];
   for (let i = 0; i < rounds + 1; i++) {
-    const client = createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${process.env.VITE_SERVER_RECORD_PORT}`, httpVersion: "1.1", interceptors: [credentials] }));
+    const client = directRecordClient(me);
     const end = new Date();
     const s = performance.now();
     const rsp = await client.listRecord(
@@ -58,17 +49,8 @@ try {
     if (rsp.records.length !== count) throw new Error(`listed ${rsp.records.length} walks, not ${count}`);
   }
 
-  const box = `user_storage_${me.id.toString()}`;
-  const storage: Record<string, string> = {
-    "app_storage/agree_privacy": "true",
-    "app_storage/currentUser": JSON.stringify(me.toJson()),
-    [`${box}/home_pretties`]: JSON.stringify(JSON.stringify([Pretty.walk.id])),
-  };
   browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
-  await context.addInitScript((entries) => {
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, storage);
+  const context = await loggedInContext(browser, me, [Pretty.walk.id]);
   const page = await context.newPage();
   await page.goto(system.baseUrl);
   await page.locator('[data-page="main_home"] .home-card[data-kind="3"] .home-card-more').click();
