@@ -9,21 +9,16 @@ import { create } from "@bufbuild/protobuf";
 import { ListRecordReqSchema, OptionalRecordSchema, RunRecordSchema } from "@tovelly/protocol";
 import { endOfDay } from "date-fns";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium } from "../e2e/support/chromium.js";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
-import { directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
+import { chromiumOrSkip, directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const count = 1000;
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
-  process.exit(0);
-}
+const chromiumPath = chromiumOrSkip();
 
 const system = await startSystem();
 let browser: Browser | undefined;

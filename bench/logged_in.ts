@@ -5,9 +5,18 @@ import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { RecordBiz } from "@tovelly/protocol";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { User } from "../app/src/core/entities/user.js";
+import { findChromium } from "../e2e/support/chromium.js";
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 export const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
+
+/** Chromium's path; without one the benchmark says so and ends. */
+export function chromiumOrSkip(): string {
+  const path = findChromium();
+  if (path) return path;
+  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
+  process.exit(0);
+}
 
 /** A new RecordBiz client over gRPC-Web, a channel of its own, as the browser makes it. */
 export function directRecordClient(me: User): Client<typeof RecordBiz> {
