@@ -79,31 +79,38 @@ try {
     await back();
   }
 
-  // Scrolling: 60 steps of 1.5 screens, one step a frame, then frame times until the end.
+  // Scrolling at 1× CPU, one step a frame: a fast flick (40 px a frame, about 2,400 px/s) for
+  // four seconds, then a flood (1.5 screens a frame) that outruns every batch.
+  const scroll = (steps: number, screens: number, px: number) =>
+    page.evaluate(
+      async ([n, s, p]) => {
+        const list = document.querySelector('.nav-layer[data-top="true"] [data-page="history"] .scaffold-content') as HTMLElement;
+        const times: number[] = [];
+        let last = performance.now();
+        for (let i = 0; i < n; i++) {
+          list.scrollTop += list.clientHeight * s + p;
+          await new Promise((r) => requestAnimationFrame(r));
+          const t = performance.now();
+          times.push(t - last);
+          last = t;
+        }
+        return { times, cards: document.querySelectorAll('[data-page="history"] .history-card').length };
+      },
+      [steps, screens, px] as const,
+    );
   await open();
   await waitSettled();
-  const frames = await page.evaluate(async () => {
-    const list = document.querySelector('.nav-layer[data-top="true"] [data-page="history"] .scaffold-content') as HTMLElement;
-    const times: number[] = [];
-    let last = performance.now();
-    for (let i = 0; i < 60; i++) {
-      list.scrollTop += list.clientHeight * 1.5;
-      await new Promise((r) => requestAnimationFrame(r));
-      const t = performance.now();
-      times.push(t - last);
-      last = t;
-    }
-    return { times, cards: document.querySelectorAll('[data-page="history"] .history-card').length };
-  });
-  const slow = frames.times.filter((t) => t > 16.7 * 1.5).length;
+  const flick = await scroll(240, 0, 40);
+  const flood = await scroll(60, 1.5, 0);
+  const frameText = (f: { times: number[]; cards: number }) =>
+    `frame median ${median(f.times).toFixed(1)} ms, max ${Math.max(...f.times).toFixed(1)} ms, ${f.times.filter((t) => t > 25).length} of ${f.times.length} frames over 25 ms; ${f.cards} cards drawn by then`;
 
   console.log(`ListRecord of ${count} walks from this script over gRPC-Web: ${fmt(direct)}`);
   console.log(`"打卡记录" row → first screen of cards, first open: ${first.toFixed(0)} ms`);
   console.log(`"打卡记录" row → first screen of cards, later opens: ${fmt(again)}`);
   console.log(`ratio page / direct call: ${(median(again) / median(direct)).toFixed(2)}`);
-  console.log(
-    `scrolling 60 frames of 1.5 screens each, 1× CPU: frame median ${median(frames.times).toFixed(1)} ms, max ${Math.max(...frames.times).toFixed(1)} ms, ${slow} frames over 25 ms; ${frames.cards} cards drawn by then`,
-  );
+  console.log(`scrolling, fast flick (40 px a frame), 1× CPU: ${frameText(flick)}`);
+  console.log(`scrolling, flood (1.5 screens a frame), 1× CPU: ${frameText(flood)}`);
 } finally {
   await browser?.close();
   await system.stop();

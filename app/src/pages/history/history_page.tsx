@@ -14,8 +14,9 @@ import "./history.css";
 
 installRecordSheets();
 
-/** Cards drawn at first and added each time the end of the drawn ones comes near. */
-export const historyBatch = 30;
+/** Cards drawn at first (more than a screenful), and added each time the end comes within a screen. */
+export const historyFirstBatch = 20;
+export const historyBatch = 10;
 
 function keyOf(r: OptionalRecord, i: number): string {
   const base = OptionalRecordExt.basic(r);
@@ -25,7 +26,7 @@ function keyOf(r: OptionalRecord, i: number): string {
 
 function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
   const { records } = props;
-  const [count, setCount] = useState(historyBatch);
+  const [count, setCount] = useState(historyFirstBatch);
   const end = useRef<HTMLDivElement | null>(null);
   const shown = Math.min(count, records.length);
   useEffect(() => {
