@@ -64,6 +64,9 @@ const pages = {
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
   appleHealth: page(() => import("./pages/apple_health/apple_health_page.js")),
   getLocation: page(() => import("./pages/location/get_location_page.js")),
+  // The chart library comes with the detail page's chunk only.
+  recordsDetail: page(() => import("./pages/detail/records_detail_page.js")),
+  history: page(() => import("./pages/history/history_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -96,8 +99,8 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
 const generated: readonly [string, (args: unknown) => ReactNode][] = [
   ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
-  ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
-  ["history", () => <pages.placeholder routeName="history" />],
+  ["simple_detail", (args) => <pages.recordsDetail pretty={args as Pretty} />],
+  ["history", (args) => <pages.history pretty={(args as Pretty | undefined) ?? null} />],
   ["image_gallery", (args) => <pages.imageGallery params={args as ImageGalleryParams} />],
 ];
 

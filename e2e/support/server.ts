@@ -22,6 +22,8 @@ export const testPhones = {
   offline: ["13100131000", "777777"],
   export: ["13000130000", "888888"],
   places: ["12900129000", "999999"],
+  detail: ["12800128000", "131313"],
+  history: ["13010130100", "121212"],
 } as const;
 
 export interface RunningSystem {
