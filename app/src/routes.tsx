@@ -61,6 +61,8 @@ const pages = {
   homeSelect: page(() => import("./pages/home/home_select_page.js")),
   homeSort: page(() => import("./pages/home/home_sort_page.js")),
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
+  statistics: page(() => import("./pages/statistics/statistics_page.js")),
+  share: page(() => import("./pages/share/share_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -80,7 +82,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   settings_page: () => <pages.settings />,
   about_page: () => <pages.about />,
   feedback_page: () => <pages.feedback />,
-  statistics_page: placeholder("statistics_page"),
+  statistics_page: () => <pages.statistics />,
   AppleHealth: placeholder("AppleHealth"),
   HomeSelect: () => <pages.homeSelect />,
   HomeSort: () => <pages.homeSort />,
@@ -91,7 +93,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
 
 /** Routes with an argument, tried in this order before the named table. */
 const generated: readonly [string, (args: unknown) => ReactNode][] = [
-  ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
+  ["share_week_page", (args) => <pages.share params={args as SharePageParams} />],
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
   ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
   ["history", () => <pages.placeholder routeName="history" />],
