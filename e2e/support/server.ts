@@ -20,11 +20,14 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  statistics: ["13000130000", "888888"],
 } as const;
 
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  /** The gRPC ports, for seeding records straight through the server. */
+  ports: { user: number; record: number };
   stop(): Promise<void>;
 }
 
@@ -113,6 +116,7 @@ export async function startSystem(): Promise<RunningSystem> {
   return {
     baseUrl,
     dataDir,
+    ports: { user, record },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

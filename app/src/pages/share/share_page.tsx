@@ -13,6 +13,7 @@ import type { SharePageParams } from "../../routes.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { recordToText } from "../../utils/record_text.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
+import type { MyTextSpan } from "../../widgets/my_text_span.js";
 import { MyText, MyTextSpanView } from "../../widgets/my_text.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { captureToPng } from "./capture.js";
@@ -30,6 +31,23 @@ export function bannerNumber(now: Date = new Date()): number {
   return 1 + Math.floor(r * 5);
 }
 
+const emoji = /(\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic})*)/u;
+
+// The Chinese face carries plain glyphs for a few symbols (☀, ☕); emoji get the colour face.
+function SpanWithEmoji(props: { span: MyTextSpan }): ReactNode {
+  const parts = props.span.text.split(emoji);
+  if (parts.length === 1) return <MyTextSpanView span={props.span} />;
+  return parts.map((text, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="share-emoji">
+        {text}
+      </span>
+    ) : (
+      text !== "" && <MyTextSpanView key={i} span={{ ...props.span, text }} />
+    ),
+  );
+}
+
 function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[] }): ReactNode {
   const spans = recordToText(props.records);
   if (spans.length === 0) return null;
@@ -38,7 +56,7 @@ function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[] }): R
       <img className="share-item-icon" src={assetUrl(props.pretty.icon)} alt="" width={28} height={28} draggable={false} />
       <div className="share-item-text">
         {spans.map((s, i) => (
-          <MyTextSpanView key={i} span={s} />
+          <SpanWithEmoji key={i} span={s} />
         ))}
       </div>
     </div>
