@@ -128,5 +128,15 @@ describeInBrowser("statistics", () => {
     // 1.65 × the device pixel ratio of 2.
     expect(Math.abs(size.width - box.width * 3.3)).toBeLessThanOrEqual(1);
     expect(Math.abs(size.height - box.height * 3.3)).toBeLessThanOrEqual(1);
+
+    // A month's picture: its number as the title, no second line.
+    await app.appBarBack();
+    await stats.waitShown();
+    await stats.choose("按月");
+    const month = monthKeyOf(daysAgo(0));
+    await stats.periods();
+    const monthShare = await stats.share(month);
+    expect(await monthShare.title()).toBe(`${local(daysAgo(0)).m} 月`);
+    expect(await monthShare.subtitle()).toBeNull();
   });
 });

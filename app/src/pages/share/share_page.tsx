@@ -68,6 +68,7 @@ function ShareCard(props: SharePageParams & { banner: number; cardRef: React.Ref
     <div className="share-card" ref={props.cardRef} data-banner={props.banner}>
       <div className="share-banner">
         <img src={shareAsset(`assets/share_banner_${props.banner}.png`)} alt="" draggable={false} />
+        <div className="share-banner-shade" />
         <div className="share-banner-texts">
           <div className="share-title">{props.title}</div>
           {props.subtitle !== undefined && <div className="share-subtitle">{props.subtitle}</div>}

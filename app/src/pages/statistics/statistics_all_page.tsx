@@ -9,7 +9,7 @@ import { MyHeatMap } from "../../widgets/heat_map/my_heat_map.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsAllBloc, type StatisticsAllState } from "./statistics_blocs.js";
 import type { PrettyStatistics } from "./statistics_data.js";
-import { KindIcon, StatisticsSpinner } from "./statistics_widgets.js";
+import { KindIcon, ProgressiveList, StatisticsSpinner } from "./statistics_widgets.js";
 
 /** "已打卡 42 天，5 个项目". */
 export function allHeadline(totalDays: number, totalCount: number): string {
@@ -43,13 +43,16 @@ function buildRecordCard(s: PrettyStatistics, today: Date): ReactNode {
   );
 }
 
+// A card's heat map draws as much as a dozen tiles.
+const heatMapWeight = () => 12;
+
 function buildWithState(state: StatisticsAllState): ReactNode {
   if (state.pretties.length === 0 && state.isLoading) return <StatisticsSpinner />;
   const today = new Date();
   return (
     <div className="statistics-all">
       <MyText className="statistics-all-headline" text={allHeadline(state.totalDays, state.totalCount)} style={MyFonts.body} />
-      {state.pretties.map((s) => buildRecordCard(s, today))}
+      <ProgressiveList items={state.pretties} render={(s) => buildRecordCard(s, today)} weight={heatMapWeight} />
     </div>
   );
 }

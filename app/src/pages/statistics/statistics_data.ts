@@ -111,7 +111,8 @@ export function allStatistics(records: readonly OptionalRecord[]): AllStatistics
     return {
       pretty,
       count: list.length,
-      longestStreak: maxContinuousDays(list, (i) => i.date),
+      // One date per day gives the same run as every record would, at a fraction of the work.
+      longestStreak: maxContinuousDays([...days.keys()], (day) => new Date(day)),
       records: list.map((i) => RecordExt.basicOfRecord(i.record)),
       latest,
       days,

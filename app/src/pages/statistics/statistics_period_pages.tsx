@@ -8,7 +8,7 @@ import { MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsThisMonthBloc, StatisticsThisWeekBloc, type StatisticsPeriodState } from "./statistics_blocs.js";
 import { monthTitle, weekShareTitle } from "./statistics_data.js";
-import { CountFigure, KindIcon, PeriodHeader, StatisticsSpinner } from "./statistics_widgets.js";
+import { CountFigure, KindIcon, PeriodHeader, ProgressiveList, StatisticsSpinner } from "./statistics_widgets.js";
 import type { KindRecord } from "@tovelly/protocol";
 
 type Kinds = ReadonlyMap<Pretty, readonly KindRecord[]>;
@@ -16,7 +16,7 @@ type Kinds = ReadonlyMap<Pretty, readonly KindRecord[]>;
 function PeriodList(props: { state: StatisticsPeriodState; buildPeriod: (key: string, kinds: Kinds) => ReactNode }): ReactNode {
   const { records, isLoading } = props.state;
   if (records.size === 0 && isLoading) return <StatisticsSpinner />;
-  return <div className="statistics-periods">{[...records].map(([key, kinds]) => props.buildPeriod(key, kinds))}</div>;
+  return <ProgressiveList className="statistics-periods" items={[...records]} render={([key, kinds]) => props.buildPeriod(key, kinds)} weight={([, kinds]) => kinds.size} />;
 }
 
 function buildWeek(key: string, kinds: Kinds): ReactNode {

@@ -1,6 +1,6 @@
 // Pieces the statistics views share: the period header with its share button, the count
 // figure, the kind's icon and the spinner.
-import type { ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { assetUrl } from "../../assets/index.js";
 import type { Pretty } from "../../config/pretty.js";
 import { MyFonts } from "../../themes/my_fonts.js";
@@ -31,6 +31,46 @@ export function PeriodHeader(props: { title: string; onShare: () => void }): Rea
       <button type="button" className="statistics-share-button" aria-label="分享" onClick={props.onShare}>
         <img src={shareAsset("assets/share.png")} alt="" width={22} height={22} draggable={false} />
       </button>
+    </div>
+  );
+}
+
+/** How many items from `from` on make up at least `budget` of weight (at least one). */
+function countFor<T>(items: readonly T[], from: number, budget: number, weight: (item: T) => number): number {
+  let n = from;
+  for (let w = 0; n < items.length && w < budget; n++) w += weight(items[n]);
+  return Math.max(n, Math.min(from + 1, items.length));
+}
+
+/**
+ * A long list drawn a screenful at a time: items worth `budget` (in tiles drawn) at once, as
+ * much again whenever the end comes near. A heavy year holds 52 weeks of up to 35 kinds;
+ * drawing all of it before the first screen would keep the user waiting for seconds.
+ */
+export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: T) => ReactNode; weight: (item: T) => number; budget?: number; className?: string }): ReactNode {
+  const budget = props.budget ?? 40;
+  const [shown, setShown] = useState(() => countFor(props.items, 0, budget, props.weight));
+  const end = useRef<HTMLDivElement>(null);
+  const more = shown < props.items.length;
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el) return;
+    if (typeof IntersectionObserver !== "function") {
+      setShown(props.items.length);
+      return;
+    }
+    // The page's content scrolls, not the window: observe against it.
+    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setShown((n) => countFor(props.items, n, budget, props.weight)), {
+      root: el.closest(".scaffold-content"),
+      rootMargin: "1200px 0px",
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [shown, more, props.items, props.weight, budget]);
+  return (
+    <div className={props.className}>
+      {props.items.slice(0, shown).map(props.render)}
+      {more && <div ref={end} className="statistics-more" />}
     </div>
   );
 }
