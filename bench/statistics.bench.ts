@@ -132,6 +132,7 @@ try {
         request: performance.getEntriesByName(marks.request, "mark").at(-1)?.startTime ?? NaN,
         answer: performance.getEntriesByName(marks.answer, "mark").at(-1)?.startTime ?? NaN,
         computed: performance.getEntriesByName(marks.computed, "mark").at(-1)?.startTime ?? NaN,
+        committed: performance.getEntriesByName(marks.committed, "mark").at(-1)?.startTime ?? NaN,
         received: net?.responseEnd ?? NaN,
       };
     }, statisticsMarks);
@@ -141,7 +142,8 @@ try {
       loading: m.received - m.request,
       decoding: m.answer - m.received,
       computing: m.computed - m.answer,
-      drawing: t1 - m.computed,
+      rendering: m.committed - m.computed,
+      painting: t1 - m.committed,
     };
   };
 
@@ -167,7 +169,7 @@ try {
   for (const [name, splits] of Object.entries(views)) {
     const m = (k: keyof Split) => median(splits.map((s) => s[k])).toFixed(0);
     console.log(
-      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, drawing ${m("drawing")} ms`,
+      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, rendering ${m("rendering")}, to the frame ${m("painting")} ms`,
     );
   }
   console.log(`ratio first view at 4× / direct call: ${(median(views.week.map((s) => s.total)) / median(direct)).toFixed(1)} (aim: first view ≤ 1000 ms)`);

@@ -46,7 +46,8 @@ describe("share page", () => {
     expect(view.container.querySelector(".share-subtitle")?.textContent).toBe("2024.6.3 ~ 6.9");
   });
 
-  it.each([
+  type Options = { outcome?: ShareOutcome; saves?: boolean };
+  it.each<[string, Options, { kind: string; message: string }[]]>([
     ["微信", { outcome: "shared" as const }, []],
     ["微信", { outcome: "cancelled" as const }, []],
     ["朋友圈", { outcome: "unavailable" as const }, [{ kind: "error", message: "分享失败" }]],

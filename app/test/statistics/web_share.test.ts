@@ -13,10 +13,10 @@ function stubShare(canShare: boolean, share: () => Promise<void>) {
 
 describe("web share sheet", () => {
   it.each([
-    ["no file sharing", false, async () => undefined, "unavailable"],
-    ["shared", true, async () => undefined, "shared"],
-    ["closed by the user", true, async () => Promise.reject(new DOMException("closed", "AbortError")), "cancelled"],
-    ["refused", true, async () => Promise.reject(new DOMException("no gesture", "NotAllowedError")), "failed"],
+    ["no file sharing", false, async (): Promise<void> => undefined, "unavailable"],
+    ["shared", true, async (): Promise<void> => undefined, "shared"],
+    ["closed by the user", true, async (): Promise<void> => Promise.reject(new DOMException("closed", "AbortError")), "cancelled"],
+    ["refused", true, async (): Promise<void> => Promise.reject(new DOMException("no gesture", "NotAllowedError")), "failed"],
   ] as const)("%s", async (_, canShare, share, want) => {
     stubShare(canShare, share);
     expect(await webImageShare.shareImage(image)).toBe(want);

@@ -127,9 +127,9 @@ export function recentYearRequest(now: Date) {
 }
 
 /** Marks on the page's timeline, read by the benchmark to split loading from computing. */
-export const statisticsMarks = { request: "statistics:request", answer: "statistics:answer", computed: "statistics:computed" } as const;
+export const statisticsMarks = { request: "statistics:request", answer: "statistics:answer", computed: "statistics:computed", committed: "statistics:committed" } as const;
 
-function mark(name: string): void {
+export function mark(name: string): void {
   globalThis.performance?.mark?.(name);
 }
 

@@ -1,11 +1,12 @@
 // Pieces the statistics views share: the period header with its share button, the count
 // figure, the kind's icon and the spinner.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { assetUrl } from "../../assets/index.js";
 import type { Pretty } from "../../config/pretty.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
 import { shareAsset } from "../share/share_assets.js";
+import { mark, statisticsMarks } from "./statistics_data.js";
 
 export function StatisticsSpinner(): ReactNode {
   return (
@@ -52,6 +53,10 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
   const [shown, setShown] = useState(() => countFor(props.items, 0, budget, props.weight));
   const end = useRef<HTMLDivElement>(null);
   const more = shown < props.items.length;
+  const filled = props.items.length > 0;
+  useLayoutEffect(() => {
+    if (filled) mark(statisticsMarks.committed);
+  }, [filled]);
   useEffect(() => {
     const el = end.current;
     if (!more || !el) return;
