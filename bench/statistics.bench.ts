@@ -118,14 +118,23 @@ try {
   /** Clicks `button`, then answers the time until `drawn` is on screen, and the split of the load. */
   // No named functions inside the page's code: the TypeScript loader would wrap them in a helper the page lacks.
   const tapUntil = async (page: Page, button: string, drawn: string) => {
-    const t0 = await page.evaluate((sel) => {
-      performance.clearMarks();
-      performance.clearResourceTimings();
-      const t = performance.now();
-      (document.querySelector(sel) as HTMLElement).click();
-      return t;
-    }, button);
-    const t1 = (await (await page.waitForFunction((sel) => (document.querySelector(sel) ? performance.now() : false), drawn, { polling: "raf", timeout: 60_000 })).jsonValue()) as number;
+    // All in the page: Playwright's own waiting helpers would add their set-up to the time.
+    const { t0, t1 } = await page.evaluate(
+      ({ button, drawn }) =>
+        new Promise<{ t0: number; t1: number }>((resolve) => {
+          performance.clearMarks();
+          performance.clearResourceTimings();
+          const t0 = performance.now();
+          new MutationObserver((_, obs) => {
+            if (!document.querySelector(drawn)) return;
+            obs.disconnect();
+            // After the frame that shows it has been painted.
+            requestAnimationFrame(() => setTimeout(() => resolve({ t0, t1: performance.now() })));
+          }).observe(document.body, { childList: true, subtree: true });
+          (document.querySelector(button) as HTMLElement).click();
+        }),
+      { button, drawn },
+    );
     const m = await page.evaluate((marks) => {
       const net = performance.getEntriesByType("resource").find((e) => e.name.includes("ListRecord")) as PerformanceResourceTiming | undefined;
       return {
@@ -169,7 +178,7 @@ try {
   for (const [name, splits] of Object.entries(views)) {
     const m = (k: keyof Split) => median(splits.map((s) => s[k])).toFixed(0);
     console.log(
-      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, rendering ${m("rendering")}, to the frame ${m("painting")} ms`,
+      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, rendering ${m("rendering")}, to the painted frame ${m("painting")} ms`,
     );
   }
   console.log(`ratio first view at 4× / direct call: ${(median(views.week.map((s) => s.total)) / median(direct)).toFixed(1)} (aim: first view ≤ 1000 ms)`);

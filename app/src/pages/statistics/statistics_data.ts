@@ -56,7 +56,7 @@ export function groupByPeriod(records: readonly OptionalRecord[], keyOf: (date: 
   // Records of one day share their key; formatting it once per day keeps 15,000 records cheap.
   const keyOfDay = new Map<number, string>();
   for (const { record, pretty, date } of items(records)) {
-    const day = date.getFullYear() * 512 + date.getMonth() * 32 + date.getDate();
+    const day = dayId(date);
     let key = keyOfDay.get(day);
     if (key === undefined) keyOfDay.set(day, (key = keyOf(date)));
     let kinds = periods.get(key);
@@ -87,13 +87,21 @@ export interface AllStatistics {
   readonly pretties: readonly PrettyStatistics[];
 }
 
-function dayStart(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** A number naming the local calendar day, cheaper to get than its midnight. */
+function dayId(d: Date): number {
+  return d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
 }
 
 export function allStatistics(records: readonly OptionalRecord[]): AllStatistics {
   const groups = new Map<Pretty, Item[]>();
   const allDays = new Set<number>();
+  const midnights = new Map<number, number>();
+  const dayStart = (d: Date): number => {
+    const id = dayId(d);
+    let ms = midnights.get(id);
+    if (ms === undefined) midnights.set(id, (ms = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()));
+    return ms;
+  };
   for (const item of items(records)) {
     const list = groups.get(item.pretty);
     if (list) list.push(item);

@@ -17,7 +17,7 @@ export function StatisticsSpinner(): ReactNode {
 }
 
 export function KindIcon(props: { pretty: Pretty; size: number }): ReactNode {
-  return <img className="statistics-kind-icon" src={assetUrl(props.pretty.icon)} alt="" width={props.size} height={props.size} draggable={false} />;
+  return <img className="statistics-kind-icon" src={assetUrl(props.pretty.icon)} alt="" width={props.size} height={props.size} decoding="async" draggable={false} />;
 }
 
 /** "x3" in the coral figure style. */
