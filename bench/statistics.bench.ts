@@ -4,13 +4,14 @@
 // decoding, computing and drawing; beside the same ListRecord call made straight from this
 // script. Then grouping and streaks in Node at 1.5k and 15k records (linear: ratio ≈ 10),
 // and the share card's capture: time to the PNG and its size.
-import { create, toBinary, type Message } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
-import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, BasicRecordSchema, ListRecordRspSchema, RecordBiz, serviceKinds, user as pb } from "@tovelly/protocol";
+import { toBinary } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { ListRecordRspSchema, RecordBiz, serviceKinds } from "@tovelly/protocol";
 import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { addRecord, signIn, type SignedIn } from "../e2e/support/seed.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { allStatistics, groupByPeriod, monthKey, recentYearRequest, statisticsMarks, weekKey } from "../app/src/pages/statistics/statistics_data.js";
@@ -19,26 +20,13 @@ const total = Number(process.env.BENCH_RECORDS ?? 15_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const chromiumPath = chromiumOrSkip();
 
-
 const system = await startSystem();
-const sessions: Http2SessionManager[] = [];
-const grpc = (port: number, interceptors: Interceptor[] = []) => {
-  const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
-  sessions.push(sessionManager);
-  return createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager, interceptors });
-};
+let session: SignedIn | undefined;
 let browser: Browser | undefined;
 try {
-  const [phone, code] = testPhones.screens;
-  const auth = createClient(Auth, grpc(system.ports.user));
-  await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-  const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
-  const channel = grpc(system.ports.record, [credentials]);
+  session = await signIn(system.ports, ...testPhones.screens);
+  const me = User.fromServer(session.user);
+  const { credentials } = session;
 
   // 15,000 records spread over the last year, round-robin over the 35 kinds.
   const now = Date.now();
@@ -49,13 +37,10 @@ try {
     while (next < total) {
       const i = next++;
       const kind = serviceKinds[i % serviceKinds.length];
-      const method = (kind.methods!.add ?? kind.methods!.save)!;
       const extra = kind.extra?.[0];
       const fields = extra?.type === "float" ? { [extra.name]: 1 + (i % 7) } : extra?.type === "uint32" ? { [extra.name]: 1000 + i } : {};
-      const time = BigInt(Math.floor(now - 60_000 - ((i * 7919) % total) * ((yearMs - 3600_000) / total)));
-      const record = create(kind.schema, { base: create(BasicRecordSchema, { time, remark: i % 5 === 0 ? "记录一下" : "" }), ...fields });
-      const client = createClient(kind.serviceDesc!, channel) as unknown as Record<string, (req: Message) => Promise<unknown>>;
-      await client[method.localName](create(method.input, { record }));
+      const time = new Date(Math.floor(now - 60_000 - ((i * 7919) % total) * ((yearMs - 3600_000) / total)));
+      await addRecord(session!.records, { member: kind.member, time, fields });
     }
   };
   await Promise.all(Array.from({ length: 48 }, worker));
@@ -211,6 +196,6 @@ try {
   }
 } finally {
   await browser?.close();
-  for (const s of sessions) s.abort();
+  session?.close();
   await system.stop();
 }

@@ -2,7 +2,7 @@
 // then the week, month and all-time views checked against the seed, and a week turned into a
 // picture.
 import { writeFileSync } from "node:fs";
-import { expect, it } from "vitest";
+import { expect, inject, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { HomeScreen, kindIds } from "../pages/home.js";
 import { logIn } from "../pages/login.js";
@@ -73,7 +73,7 @@ describeInBrowser("statistics", () => {
 
   it("sums up the seeded year by week, by month and per kind, and saves a week as a PNG", async () => {
     const [number, code] = testPhones.statistics;
-    await seedRecords(number, code, seed);
+    await seedRecords(inject("ports"), number, code, seed);
     const app = await new TovellyApp(phone.page).open();
     await logIn(app, number, code);
     await new HomeScreen(app).waitShown();
