@@ -1,6 +1,6 @@
 // Pieces the statistics views share: the period header with its share button, the count
 // figure, the kind's icon and the spinner.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { assetUrl } from "../../assets/index.js";
 import type { Pretty } from "../../config/pretty.js";
 import { MyFonts } from "../../themes/my_fonts.js";
@@ -16,8 +16,13 @@ export function StatisticsSpinner(): ReactNode {
   );
 }
 
+// Each kind's picture is an SVG document of its own, costly to load; a heavy year shows all 35
+// at once. They come in right after the first frame, which then shows the figures sooner.
+const IconsShown = createContext(true);
+
 export function KindIcon(props: { pretty: Pretty; size: number }): ReactNode {
-  return <img className="statistics-kind-icon" src={assetUrl(props.pretty.icon)} alt="" width={props.size} height={props.size} decoding="async" draggable={false} />;
+  if (!useContext(IconsShown)) return <span className="statistics-kind-icon" style={{ width: props.size, height: props.size }} />;
+  return <img className="statistics-kind-icon" src={assetUrl(props.pretty.icon)} alt="" width={props.size} height={props.size} draggable={false} />;
 }
 
 /** "x3" in the coral figure style. */
@@ -54,8 +59,18 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
   const end = useRef<HTMLDivElement>(null);
   const more = shown < props.items.length;
   const filled = props.items.length > 0;
+  const [iconsShown, setIconsShown] = useState(false);
   useLayoutEffect(() => {
     if (filled) mark(statisticsMarks.committed);
+  }, [filled]);
+  useEffect(() => {
+    if (!filled) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setIconsShown(true))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [filled]);
   useEffect(() => {
     const el = end.current;
@@ -73,9 +88,11 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
     return () => io.disconnect();
   }, [shown, more, props.items, props.weight, budget]);
   return (
-    <div className={props.className}>
-      {props.items.slice(0, shown).map(props.render)}
-      {more && <div ref={end} className="statistics-more" />}
-    </div>
+    <IconsShown.Provider value={iconsShown}>
+      <div className={props.className}>
+        {props.items.slice(0, shown).map(props.render)}
+        {more && <div ref={end} className="statistics-more" />}
+      </div>
+    </IconsShown.Provider>
   );
 }
