@@ -67,6 +67,8 @@ const pages = {
   // The chart library comes with the detail page's chunk only.
   recordsDetail: page(() => import("./pages/detail/records_detail_page.js")),
   history: page(() => import("./pages/history/history_page.js")),
+  statistics: page(() => import("./pages/statistics/statistics_page.js")),
+  share: page(() => import("./pages/share/share_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -86,7 +88,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   settings_page: () => <pages.settings />,
   about_page: () => <pages.about />,
   feedback_page: () => <pages.feedback />,
-  statistics_page: placeholder("statistics_page"),
+  statistics_page: () => <pages.statistics />,
   AppleHealth: () => <pages.appleHealth />,
   HomeSelect: () => <pages.homeSelect />,
   HomeSort: () => <pages.homeSort />,
@@ -97,7 +99,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
 
 /** Routes with an argument, tried in this order before the named table. */
 const generated: readonly [string, (args: unknown) => ReactNode][] = [
-  ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
+  ["share_week_page", (args) => <pages.share params={args as SharePageParams} />],
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
   ["simple_detail", (args) => <pages.recordsDetail pretty={args as Pretty} />],
   ["history", (args) => <pages.history pretty={(args as Pretty | undefined) ?? null} />],

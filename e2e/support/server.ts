@@ -24,11 +24,14 @@ export const testPhones = {
   places: ["12900129000", "999999"],
   detail: ["12800128000", "131313"],
   history: ["13010130100", "121212"],
+  statistics: ["12700127000", "141414"],
 } as const;
 
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  /** The gRPC ports, for seeding records straight through the server. */
+  ports: { user: number; record: number };
   stop(): Promise<void>;
 }
 
@@ -119,6 +122,7 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
   return {
     baseUrl,
     dataDir,
+    ports: { user, record },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
