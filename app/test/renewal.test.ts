@@ -1,5 +1,5 @@
-// Record lists across a token renewal, against the real server, which refuses a replaced
-// access token at once.
+// Record lists across a token renewal, against the real server with no grace for a replaced
+// access token: the app must not count on the server's grace, which only covers 60 s.
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { QueryObserver } from "@tanstack/react-query";
@@ -21,7 +21,7 @@ const kinds = [Pretty.run, Pretty.cook, Pretty.coffee];
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ start: { authPolicy: { renewalGrace: 0 } } });
 });
 afterAll(() => server?.close());
 

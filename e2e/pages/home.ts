@@ -221,6 +221,18 @@ export class Gallery {
     return pictures.evaluateAll((els) => els.map((e) => ({ width: (e as HTMLImageElement).naturalWidth, height: (e as HTMLImageElement).naturalHeight })));
   }
 
+  /** Addresses of the pictures shown (screen sizes, before any zoom). */
+  sources(): Promise<string[]> {
+    return this.root.locator(".my-image-picture").evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+  }
+
+  /** Whether the shown page has the original laid over its picture, loaded. */
+  async originalLoaded(): Promise<boolean> {
+    const i = await this.pageIndex();
+    const layer = this.root.locator(".gallery-page").nth(i).locator(".gallery-original");
+    return (await layer.count()) > 0 && layer.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0 && !(e as HTMLImageElement).src.includes("?s="));
+  }
+
   /** Which page the pager shows. */
   async pageIndex(): Promise<number> {
     return this.root.locator(".gallery-pager").evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));

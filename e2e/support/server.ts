@@ -20,15 +20,22 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
-  a11y: ["13000130000", "888888"],
-  keyboard: ["13000130001", "888881"],
-  zoom: ["13000130002", "888882"],
-  banner: ["13000130003", "888883"],
+  export: ["13000130000", "888888"],
+  places: ["12900129000", "999999"],
+  detail: ["12800128000", "131313"],
+  history: ["13010130100", "121212"],
+  statistics: ["12700127000", "141414"],
+  a11y: ["12600126000", "151515"],
+  keyboard: ["12600126001", "151516"],
+  zoom: ["12600126002", "151517"],
+  banner: ["12600126003", "151518"],
 } as const;
 
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  /** The gRPC ports, for seeding records straight through the server. */
+  ports: { user: number; record: number };
   stop(): Promise<void>;
 }
 
@@ -62,7 +69,8 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+/** `env`: settings of this system on top of the defaults (e.g. its place provider). */
+export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<RunningSystem> {
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
   const appDir = join(work, "app");
@@ -104,6 +112,7 @@ export async function startSystem(): Promise<RunningSystem> {
       TOVELLY_DATABASE_URL: "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -117,6 +126,7 @@ export async function startSystem(): Promise<RunningSystem> {
   return {
     baseUrl,
     dataDir,
+    ports: { user, record },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

@@ -3,18 +3,20 @@
 import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
-import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
+import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
+import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { withCors, type NodeHandler } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
@@ -83,6 +85,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
+    const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now });
     const gate = requireSession(auth.verifier);
 
@@ -92,12 +95,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       (r) => {
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
+        r.service(ExportBiz, exports.service);
+        r.service(PlaceBiz, createPlaces(config.places, { now }));
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = createWebHandler({ config, images });
+    const web = createWebHandler({ config, images, routes: [exports.handle] });
 
     const host = config.bind;
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
@@ -129,6 +134,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       database: database.dialect,
       publicUrl: config.publicUrl,
       sms: sms.name,
+      places: config.places.provider,
     });
     if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
     if (config.testPhones.size) {

@@ -6,6 +6,16 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export type SmsSenderKind = "dev" | "webhook";
 
+export interface PlacesConfig {
+  provider: "none" | "amap" | "osm";
+  /** Base URL of the provider, without a trailing "/". */
+  url: string;
+  key?: string;
+  osmApi: "photon" | "nominatim";
+  ratePerSecond: number;
+  timeoutMs: number;
+}
+
 export interface Config {
   bind: string;
   userPort: number;
@@ -30,6 +40,7 @@ export interface Config {
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   production: boolean;
+  places: PlacesConfig;
 }
 
 export interface Setting {
@@ -57,6 +68,12 @@ export const settings: Setting[] = [
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
+  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
+  { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
+  { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
+  { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },
+  { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
+  { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
 ];
 
 export class ConfigError extends Error {}
@@ -134,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
   const appDirText = env.TOVELLY_APP_DIR;
+  const places = placesConfig(env);
 
   return {
     bind: env.TOVELLY_BIND || "127.0.0.1",
@@ -152,7 +170,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxConnectionsPerAddress,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
+    places,
   };
+}
+
+function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {
+  const provider = env.TOVELLY_PLACES_PROVIDER || "none";
+  if (provider !== "none" && provider !== "amap" && provider !== "osm") {
+    throw new ConfigError(`TOVELLY_PLACES_PROVIDER must be none, amap or osm, got "${provider}"`);
+  }
+  const osmApi = env.TOVELLY_PLACES_OSM_API || "photon";
+  if (osmApi !== "photon" && osmApi !== "nominatim") throw new ConfigError(`TOVELLY_PLACES_OSM_API must be photon or nominatim, got "${osmApi}"`);
+  const urlText = env.TOVELLY_PLACES_URL || (provider === "amap" ? "https://restapi.amap.com" : "");
+  if (provider === "osm" && !urlText) throw new ConfigError("TOVELLY_PLACES_PROVIDER=osm needs TOVELLY_PLACES_URL (a Photon or Nominatim base URL)");
+  const key = env.TOVELLY_PLACES_KEY || undefined;
+  if (provider === "amap" && !key) throw new ConfigError("TOVELLY_PLACES_PROVIDER=amap needs TOVELLY_PLACES_KEY");
+  const rateText = env.TOVELLY_PLACES_RATE || (provider === "amap" ? "3" : "1");
+  const ratePerSecond = Number(rateText);
+  if (!/^\d+(\.\d+)?$/.test(rateText) || ratePerSecond <= 0) throw new ConfigError(`TOVELLY_PLACES_RATE must be a positive number, got "${rateText}"`);
+  const timeoutText = env.TOVELLY_PLACES_TIMEOUT_MS || "4000";
+  const timeoutMs = Number(timeoutText);
+  if (!/^\d+$/.test(timeoutText) || timeoutMs < 100 || timeoutMs > 60_000) {
+    throw new ConfigError(`TOVELLY_PLACES_TIMEOUT_MS must be a whole number from 100 to 60000, got "${timeoutText}"`);
+  }
+  return { provider, url: urlText ? url("TOVELLY_PLACES_URL", urlText) : "", key, osmApi, ratePerSecond, timeoutMs };
 }
 
 export function helpText(): string {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ImageBiz, type user as pb } from "@tovelly/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createImages, imageKeysOfUser, maxOpenSlots } from "../src/images/index.js";
 import { sniffImageType } from "../src/images/sniff.js";
@@ -156,11 +157,13 @@ describe.each(databases)("pictures on %s", (db) => {
     expect(got.headers.get("content-type")).toBe(type);
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
     expect(got.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-    expect(got.headers.get("content-length")).toBe(String(bytes.length));
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    const served = Buffer.from(await got.arrayBuffer());
+    expect(got.headers.get("content-length")).toBe(String(served.length));
+    // Stored re-encoded: the same picture, not the same bytes.
+    expect(await sharp(served).metadata()).toMatchObject({ format: type.slice(6), width: 1, height: 1 });
 
     const head = await image(key, "HEAD");
-    expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(bytes.length)]);
+    expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(served.length)]);
   });
 
   test("pictures and their folders, and the SQLite file with its WAL, are the owner's only", async () => {
@@ -202,7 +205,7 @@ describe.each(databases)("pictures on %s", (db) => {
     // Exactly the limit is accepted, on the same URL.
     const exact = Buffer.concat([png(), Buffer.alloc(limit - png().length)]);
     expect((await put(url, exact)).status).toBe(200);
-    expect((await image(key)).headers.get("content-length")).toBe(String(limit));
+    expect((await image(key)).status).toBe(200);
   });
 
   test("an upload cut off by the client keeps nothing and frees the URL", async () => {
@@ -336,7 +339,7 @@ describe.each(databases)("pictures on %s", (db) => {
       expect((await request({ ":method": "PUT", ":path": path, "content-type": "image/png" }, jpeg())).status).toBe(200);
       const got = await request({ ":method": "GET", ":path": `/images/${key}` });
       expect([got.status, got.type]).toEqual([200, "image/jpeg"]);
-      expect(got.body).toEqual(jpeg());
+      expect(await sharp(got.body).metadata()).toMatchObject({ format: "jpeg", width: 1 });
     } finally {
       session.close();
     }

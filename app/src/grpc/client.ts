@@ -1,6 +1,6 @@
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
-import { Auth, FeedbackBiz, ImageBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
 import { Log } from "../core/log.js";
 import { UserManager } from "../core/user_manager.js";
 import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
@@ -9,7 +9,7 @@ import { AuthInterceptor } from "./interceptor/auth.js";
 
 // The services the app may call; anything else is a programming error.
 const knownServices = new Set<string>(
-  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
+  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
 );
 
 const getUserInfo = Auth.method.getUserInfo;

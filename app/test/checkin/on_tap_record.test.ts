@@ -3,11 +3,10 @@ import { clone, create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, ListRecordReqSchema, RecordBiz, type BasicRecord, type KindRecord, type RunRecord } from "@tovelly/protocol";
 import type { ReactElement, ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
+import { startTestServer, type TestServer } from "../../../server/test/harness.js";
 import { makeOptionRecord } from "../../src/adapter/pretty_adapter.js";
 import { OptionalRecordExt } from "../../src/adapter/record_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
-import { UserManager } from "../../src/core/user_manager.js";
 import { UserStorage } from "../../src/core/user_storage.js";
 import { Endpoint } from "../../src/grpc/endpoints.js";
 import { Rpc } from "../../src/grpc/client.js";
@@ -22,7 +21,7 @@ import { PickedFiles } from "../../src/platform/picker/index.js";
 import { RecordDrafts, draftOf } from "../../src/widgets/record/record_draft.js";
 import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { beginOfDayInMs, endOfDayInMs } from "../../src/utils/date.js";
-import { settle, startApp } from "../app.js";
+import { startLoggedInApp } from "../app.js";
 
 let server: TestServer;
 const toasts: string[] = [];
@@ -58,10 +57,7 @@ function fillIn(remark: string, extra: string, images: string[] = []) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
-  expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-  await settle();
+  await startLoggedInApp(server);
   OnTapRecord.install({
     toast: { success: (t) => toasts.push(`✓ ${t}`), error: (t) => toasts.push(`✗ ${t}`), plain: (t) => toasts.push(t) },
     showSummary: (pretty, records, actions, summary) => {

@@ -35,12 +35,21 @@ describe("native shells", () => {
     expect(Number(/minSdkVersion = (\d+)/.exec(read("android/variables.gradle"))?.[1])).toBeGreaterThanOrEqual(26);
   });
 
-  it("every Capacitor package is on one major version", () => {
+  it("every Capacitor package is built for one major version", () => {
     const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
     const all = { ...pkg.dependencies, ...pkg.devDependencies };
-    const majors = new Set(Object.entries(all).filter(([name]) => name.startsWith("@capacitor/")).map(([, range]) => /\d+/.exec(range)?.[0]));
-    expect([...majors]).toEqual([/\d+/.exec(all["@capacitor/core"])?.[0]]);
-    // The health plugin's major follows Capacitor's.
-    expect(/\d+/.exec(all["@capgo/capacitor-health"])?.[0]).toBe([...majors][0]);
+    const major = (range: string | undefined) => /\d+/.exec(range ?? "")?.[0];
+    const core = major(all["@capacitor/core"]);
+    for (const name of ["@capacitor/cli", "@capacitor/ios", "@capacitor/android"]) expect(major(all[name]), name).toBe(core);
+    // Plugins have numbers of their own (file-transfer is 2.x): what counts is the core they are built for.
+    const require = createRequire(import.meta.url);
+    const plugins = Object.keys(all).filter((n) => (n.startsWith("@capacitor/") || n.includes("capacitor-")) && !["@capacitor/core", "@capacitor/cli", "@capacitor/ios", "@capacitor/android"].includes(n));
+    for (const name of plugins) {
+      const manifest = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), "utf8")) as { peerDependencies?: Record<string, string> };
+      expect(major(manifest.peerDependencies?.["@capacitor/core"]), name).toBe(core);
+    }
+    // A second copy of core beside the plugins would split the plugin registry.
+    const lock = read("../package-lock.json");
+    expect(lock.match(/"(?:[^"]*\/)?node_modules\/@capacitor\/core"/g)).toHaveLength(1);
   });
 });

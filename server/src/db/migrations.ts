@@ -98,5 +98,12 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex("sessions_previous_refresh").on("sessions").column("previous_refresh_hash").execute();
       },
     },
+    "003_image_renditions": {
+      // Null for pictures stored before renditions existed: they are served as they are until
+      // `npm run images:renditions` makes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable("images").addColumn("renditions", "text").execute();
+      },
+    },
   };
 }

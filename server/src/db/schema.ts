@@ -74,6 +74,8 @@ export interface ImagesTable {
   /** Set when the upload slot was used; a slot is usable once. */
   uploaded_at: number | null;
   slot_expires_at: number;
+  /** Set once the thumbnail and screen sizes are stored (their format); null before. */
+  renditions: string | null;
 }
 
 export interface FeedbackTable {

@@ -59,7 +59,10 @@ let deps: TapDeps = {
 /** True, false, or null when nothing was done (dismissed, or the card went away). */
 export type TapResult = boolean | null;
 
-async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean): Promise<TapResult> {
+/** How a successful save is announced: the success toast, or (the detail page's edits) a plain one. */
+export type SavedToast = "success" | "plain";
+
+async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean, savedToast: SavedToast = "success"): Promise<TapResult> {
   const key = draftKey(pretty, RecordExt.basicOfRecord(record));
   let submitted: RecordDraft | undefined;
   const result = await deps.showEdit(pretty, record, {
@@ -85,7 +88,7 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
   const saved = await deps.saveRecord(changed).finally(release);
   if (saved) {
     RecordDrafts.discard(key);
-    deps.toast.success(`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
+    deps.toast[savedToast](`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
     return true;
   }
   if (submitted) RecordDrafts.put(key, submitted);
@@ -144,6 +147,14 @@ export const OnTapRecord = {
     }
     if (records.length === 0 || force) return _doRecord(ctx, pretty);
     return _showSummary(ctx, pretty, records, options);
+  },
+
+  /**
+   * The edit sheet for `record`, then its save, keeping the typed input as a draft when the
+   * save fails (the flow a checked card's "编辑打卡" runs; the detail page's calendar uses it too).
+   */
+  editAndSave(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean, savedToast: SavedToast = "success"): Promise<TapResult> {
+    return _showEdit(ctx, pretty, record, editing, savedToast);
   },
 
   /** Replaces some of the collaborators (the app installs its sheets and overlay; tests their fakes). */

@@ -109,7 +109,7 @@ export function BasicRecordInfo(props: BasicRecordInfoProps) {
           {record.images.map((ref, i) => (
             <div key={`${i}:${ref}`} className="record-info-tile" role="listitem">
               <button type="button" className="record-info-tile-open" aria-label={`查看图片 ${i + 1}`} onClick={() => onOpenImage?.(record.images, i)}>
-                <MyImage src={ref} className="record-info-tile-image" />
+                <MyImage src={ref} size="thumb" className="record-info-tile-image" />
               </button>
               {editable && (
                 <button type="button" className="record-info-tile-delete" aria-label={`删除图片 ${i + 1}`} onClick={() => controller.removeImage(i)}>
