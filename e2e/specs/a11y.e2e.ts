@@ -5,7 +5,11 @@ import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { detailModeOff, EditSheet, HomeScreen, kindIds, makePicture, SummarySheet, writeUserBox } from "../pages/home.js";
+import { browserDay, DetailScreen } from "../pages/detail.js";
+import { AlertDialog } from "../pages/dialogs.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
+import { openPlacePicker, PlacePicker } from "../pages/places.js";
+import { StatisticsScreen } from "../pages/statistics.js";
 import { row } from "../pages/settings.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
@@ -79,17 +83,62 @@ const screens: Screen[] = [
     },
   },
   {
-    name: "statistics",
+    name: "place permission alert",
     reach: async (app) => {
-      await app.top.getByRole("button", { name: "统计" }).click();
-      await app.settled();
+      await new HomeScreen(app).card(cook).tap();
+      await openPlacePicker((await new EditSheet(app).waitOpen()).root);
+      await new AlertDialog(app).waitOpen();
+    },
+  },
+  {
+    name: "place picker",
+    reach: async (app) => {
+      await new HomeScreen(app).card(cook).tap();
+      await openPlacePicker((await new EditSheet(app).waitOpen()).root);
+      await new AlertDialog(app).choose("同意");
+      await new PlacePicker(app).waitShown();
+    },
+  },
+  ...(["按周", "按月", "全部"] as const).map(
+    (tab): Screen => ({
+      name: `statistics ${tab}`,
+      reach: async (app) => {
+        const statistics = await StatisticsScreen.open(app);
+        await statistics.choose(tab);
+        await statistics.loaded();
+      },
+    }),
+  ),
+  {
+    name: "share",
+    reach: async (app) => {
+      const statistics = await StatisticsScreen.open(app);
+      await statistics.loaded();
+      await statistics.root.locator(".statistics-share-button").first().click();
+      await app.expectTop("share_week_page");
     },
   },
   {
     name: "detail",
     reach: async (app) => {
       await new HomeScreen(app).card(run).openDetail();
-      await app.settled();
+      await new DetailScreen(app).waitShown();
+    },
+  },
+  {
+    name: "detail day summary",
+    reach: async (app) => {
+      await new HomeScreen(app).card(run).openDetail();
+      const detail = await new DetailScreen(app).waitShown();
+      await detail.tapDay((await browserDay(app, 0)).key);
+      await new SummarySheet(app).waitOpen();
+    },
+  },
+  {
+    name: "history",
+    reach: async (app) => {
+      await new HomeScreen(app).card(run).openDetail();
+      await (await new DetailScreen(app).waitShown()).openHistory();
     },
   },
   {

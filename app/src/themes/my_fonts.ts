@@ -45,7 +45,7 @@ export const MyColors = {
   coralText: 0xffc25249,
   /** 0xFFD54941: white on it, and it on white, at 4.6:1. */
   error: 0xffce463f,
-  /** The error colour's label on its own 20 % tint (a light button), on white or the page. */
+  /** The error colour as small text on light tinted surfaces: its own 20 % tint, the alert. */
   errorOnTint: 0xffa23731,
   tips: slate,
   primary: 0xfff9b32b,

@@ -13,7 +13,8 @@ export const recordTextStyle: TextStyle = Object.freeze({
   lineHeight: 1.0,
 });
 
-const figureColor = 0xfff6685d;
+// The coral of the figures, deepened for text of this size (0xFFF6685D read at 3:1).
+const figureColor = 0xffc25249;
 
 type Piece = string | { figure: string };
 type Pieces = (records: readonly KindRecord[], n: Piece) => Piece[];

@@ -19,6 +19,11 @@ export type DayTapped<T> = (day: Date, item: MyCalendarData<T> | undefined) => v
 
 const swipePx = 40;
 
+/** What a screen reader says for a day: its date, today, and whether it was checked in. */
+export function calendarDayName(date: Date, today: boolean, checked: boolean): string {
+  return [`${date.getMonth() + 1}月${date.getDate()}日`, today ? "今天" : "", checked ? "已打卡" : "未打卡"].filter((t) => t !== "").join("，");
+}
+
 function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: CalendarRange; onDayTapped: DayTapped<T> }): ReactNode {
   const { items, range, onDayTapped } = props;
   const [shown, setShown] = useState(() => beginOfMonth(new Date()));
@@ -115,7 +120,6 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 data-today={isToday ? "true" : undefined}
                 data-outside={outside ? "true" : undefined}
                 disabled={!selectable}
-                aria-label={`${date.getMonth() + 1}月${date.getDate()}日`}
                 onClick={() => {
                   if (swiped.current) {
                     swiped.current = false;
@@ -124,7 +128,11 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                   onDayTapped(date, item);
                 }}
               >
-                {content}
+                {/* Read as "12月5日，今天，已打卡"; the drawn number, mark or "今" repeats it. */}
+                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined && !outside)}</span>
+                <span className="my-calendar-face" aria-hidden="true">
+                  {content}
+                </span>
               </button>
             );
           }),

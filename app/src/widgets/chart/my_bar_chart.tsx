@@ -12,7 +12,7 @@ Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
 const accent = "#E37318";
 const accentDim = "rgba(227, 115, 24, 0.3)";
 const gridGrey = "rgba(82, 66, 36, 0.12)";
-const labelGrey = "#71808E";
+const labelGrey = "#626F7C";
 const touchMargin = 4;
 
 // The thin grey border on all four sides of the plot area.
@@ -100,6 +100,17 @@ function barAt(chart: Chart<"bar">, x: number, y: number): number {
   return -1;
 }
 
+/**
+ * A bar's name: "12月5日，5.2 km"; months ("2026年3月") and years ("2026年") where the bars
+ * stand for them, told apart by how far apart the bars' dates lie.
+ */
+export function barName(bars: readonly MyBarChartData[], i: number, unit: string): string {
+  const d = bars[i].date;
+  const gapDays = bars.length > 1 ? Math.abs(bars[1].date.getTime() - bars[0].date.getTime()) / 86_400_000 : 1;
+  const when = gapDays > 300 ? `${d.getFullYear()}年` : gapDays > 25 ? `${d.getFullYear()}年${d.getMonth() + 1}月` : `${d.getMonth() + 1}月${d.getDate()}日`;
+  return `${when}，${beauty(bars[i].value)}${unit === "" ? "" : ` ${unit}`}`;
+}
+
 export interface MyBarChartProps {
   unit: string;
   bars: readonly MyBarChartData[];
@@ -165,8 +176,12 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     const c = chart.current;
     if (!c) return;
     const r = e.currentTarget.getBoundingClientRect();
-    const i = barAt(c, e.clientX - r.left, e.clientY - r.top);
-    if (i < 0 || i === highlight.current || !(bars[i]?.value > 0)) return;
+    select(barAt(c, e.clientX - r.left, e.clientY - r.top));
+  };
+
+  const select = (i: number) => {
+    const c = chart.current;
+    if (!c || i < 0 || i === highlight.current || !(bars[i]?.value > 0)) return;
     highlight.current = i;
     c.data.datasets[0].backgroundColor = colours(bars.length, i);
     c.update();
@@ -177,6 +192,17 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   return (
     <div className="my-bar-chart" data-highlight={highlight.current}>
       <canvas ref={canvas} onClick={onClick} role="img" aria-label="柱状图" />
+      {/* The bars for screen readers and keyboards: each names its date and value and
+          selects its bar like a tap. */}
+      <ul className="visually-hidden" aria-label="柱状图数据">
+        {bars.map((b, i) => (
+          <li key={i}>
+            <button type="button" aria-pressed={i === highlight.current} disabled={!(b.value > 0)} onClick={() => select(i)}>
+              {barName(bars, i, unit)}
+            </button>
+          </li>
+        ))}
+      </ul>
     </div>
   );
 }

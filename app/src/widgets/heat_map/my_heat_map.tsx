@@ -15,6 +15,11 @@ export function heatMapDays(today: Date): Date[] {
   return Array.from({ length: spanDays + 1 }, (_, i) => new Date(last.getFullYear(), last.getMonth(), last.getDate() - spanDays + i));
 }
 
+/** A day's name for screen readers: "12月5日，打卡 2 次" or "12月5日，未打卡". */
+export function heatCellName(day: Date, count: number): string {
+  return `${day.getMonth() + 1}月${day.getDate()}日，${count > 0 ? `打卡 ${count} 次` : "未打卡"}`;
+}
+
 /** Opacity of a day with `count` check-ins, the busiest day of the map having `max`. */
 export function heatOpacity(count: number, max: number): number {
   if (count <= 0 || max <= 0) return 0;
@@ -32,15 +37,15 @@ export function MyHeatMap(props: { datasets: ReadonlyMap<number, number>; today?
   // The first day is a Sunday: its column starts with six empty places.
   const lead = 6;
   return (
-    <div className="my-heat-map" role="img" aria-label="打卡热力图">
-      <div className="my-heat-map-labels">
+    <div className="my-heat-map" role="group" aria-label="打卡热力图">
+      <div className="my-heat-map-labels" aria-hidden="true">
         {rowLabels.map((l, i) => (
           <span key={i}>{l}</span>
         ))}
       </div>
       <div className="my-heat-map-grid">
         {Array.from({ length: lead }, (_, i) => (
-          <span key={`lead-${i}`} className="my-heat-map-cell my-heat-map-void" />
+          <span key={`lead-${i}`} className="my-heat-map-cell my-heat-map-void" aria-hidden="true" />
         ))}
         {days.map((d, i) => {
           const c = counts[i];
@@ -49,6 +54,8 @@ export function MyHeatMap(props: { datasets: ReadonlyMap<number, number>; today?
               key={d.getTime()}
               className="my-heat-map-cell"
               data-count={c > 0 ? c : undefined}
+              role="img"
+              aria-label={heatCellName(d, c)}
               style={c > 0 ? { background: cssColor(withOpacity(MyColors.brown, heatOpacity(c, max))) } : undefined}
             />
           );

@@ -157,7 +157,7 @@ async function askAgreeLocationPermission(shown: () => boolean): Promise<boolean
   if (!shown()) return false;
   const content = (
     <span className="record-permission-text">
-      Tovelly需要获取<span style={{ color: cssColor(MyColors.error) }}>【位置】</span>权限，以保证正常获取当前位置信息。
+      Tovelly需要获取<span style={{ color: cssColor(MyColors.errorOnTint) }}>【位置】</span>权限，以保证正常获取当前位置信息。
     </span>
   );
   return (await showAlertDialog(content, "权限申请")) === "同意";
