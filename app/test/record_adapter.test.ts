@@ -19,6 +19,7 @@ import { describe, expect, it } from "vitest";
 import { OptionalRecordExt, RecordExt, rebuildX } from "../src/adapter/record_adapter.js";
 import { Pretty } from "../src/config/pretty.js";
 import { recordToText } from "../src/utils/record_text.js";
+import { MyColors } from "../src/themes/my_fonts.js";
 
 /** A record as it comes back from the wire, so floats hold what a float can. */
 function wire<T extends KindRecord>(schema: DescMessage, init: Record<string, unknown>): T {
@@ -191,7 +192,7 @@ describe("recordToText", () => {
     const spans = recordToText([wire(WalkRecordSchema, { steps: 100 })]);
     expect(spans[0].style?.fontSize).toBe(15);
     expect(spans[0].textColor).toBeUndefined();
-    expect(spans[1].textColor).toBe(0xfff6685d);
+    expect(spans[1].textColor).toBe(MyColors.coralText);
     expect(recordToText([create(PeriodRecordSchema) as KindRecord])).toEqual([]);
     expect(recordToText([])).toEqual([]);
   });

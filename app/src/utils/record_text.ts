@@ -1,5 +1,6 @@
 // The week summary line of one kind on the share image.
 import type { KindRecord } from "@tovelly/protocol";
+import { MyColors } from "../themes/my_fonts.js";
 import { myTextSpan, type MyTextSpan, type TextStyle } from "../widgets/my_text_span.js";
 import { average, sum } from "./list.js";
 import { beauty } from "./number.js";
@@ -13,8 +14,8 @@ export const recordTextStyle: TextStyle = Object.freeze({
   lineHeight: 1.0,
 });
 
-// The coral of the figures, deepened for text of this size (0xFFF6685D read at 3:1).
-const figureColor = 0xffc25249;
+// Figures at this size take the coral deepened for small text.
+const figureColor = MyColors.coralText;
 
 type Piece = string | { figure: string };
 type Pieces = (records: readonly KindRecord[], n: Piece) => Piece[];

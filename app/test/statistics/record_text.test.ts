@@ -3,6 +3,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BasicRecordSchema, kinds, type KindRecord } from "@tovelly/protocol";
 import { describe, expect, it } from "vitest";
 import { recordToText } from "../../src/utils/record_text.js";
+import { MyColors } from "../../src/themes/my_fonts.js";
 
 function records(message: string, fields: Record<string, unknown>[]): KindRecord[] {
   const kind = kinds.find((k) => k.message === message)!;
@@ -65,7 +66,7 @@ describe("recordToText", () => {
     expect(spans.map((s) => (s.textColor === undefined ? s.text : `[${s.text}]`))).toEqual(want);
     for (const s of spans) {
       expect(s.style?.fontSize).toBe(15);
-      if (s.textColor !== undefined) expect(s.textColor).toBe(0xfff6685d);
+      if (s.textColor !== undefined) expect(s.textColor).toBe(MyColors.coralText);
     }
   });
 
