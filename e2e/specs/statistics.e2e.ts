@@ -79,11 +79,12 @@ describeInBrowser("statistics", () => {
     await new HomeScreen(app).waitShown();
 
     const stats = await StatisticsScreen.open(app);
-    expect(await stats.periods()).toEqual(expectedCounts(weekKeyOf));
+    // The view fills in as its lists arrive: on a busy machine the first look may be early.
+    await expect.poll(() => stats.periods(), { timeout: 15_000 }).toEqual(expectedCounts(weekKeyOf));
     await shot(app.page, "statistics-week");
 
     await stats.choose("按月");
-    expect(await stats.periods()).toEqual(expectedCounts(monthKeyOf));
+    await expect.poll(() => stats.periods(), { timeout: 15_000 }).toEqual(expectedCounts(monthKeyOf));
     await shot(app.page, "statistics-month");
 
     await stats.choose("全部");

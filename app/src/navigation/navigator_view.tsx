@@ -4,7 +4,7 @@
 import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { PageContext } from "../core/user_manager.js";
 import type { NavigatorState, Route } from "./navigator.js";
-import { followTopPage } from "./page_focus.js";
+import { followTopPage, rememberFocus } from "./page_focus.js";
 import { routeOverlays, subscribeRouteOverlays } from "./route_overlays.js";
 import "./navigator.css";
 
@@ -137,6 +137,7 @@ export function NavigatorView(props: { navigator: NavigatorState }): ReactNode {
 
   const root = useRef<HTMLDivElement>(null);
   const firstPage = useRef(true);
+  useEffect(() => (root.current ? rememberFocus(root.current) : undefined), []);
   useEffect(() => {
     if (!root.current) return;
     // The first page keeps the browser's own start; later pages take the focus.

@@ -11,6 +11,20 @@ export function documentTitle(pageTitle: string): string {
   return pageTitle === "" || pageTitle === appTitle ? appTitle : `${pageTitle} - ${appTitle}`;
 }
 
+// The element last focused in each page's layer.
+const lastFocus = new WeakMap<Element, HTMLElement>();
+
+/** Remembers where focus was in each page, for coming back to a dialog left open there. */
+export function rememberFocus(root: HTMLElement): () => void {
+  const onFocus = (e: FocusEvent) => {
+    const el = e.target;
+    const layer = el instanceof HTMLElement ? el.closest(".nav-layer") : null;
+    if (layer && el instanceof HTMLElement) lastFocus.set(layer, el);
+  };
+  root.addEventListener("focusin", onFocus);
+  return () => root.removeEventListener("focusin", onFocus);
+}
+
 /**
  * Waits for the top page's heading (a page may still be loading) and applies it; answers
  * the means to stop waiting.
@@ -24,8 +38,15 @@ export function followTopPage(root: HTMLElement, moveFocus: boolean): () => void
     document.title = documentTitle(named?.dataset.title || headingText(heading));
     // A field that focused itself on opening (the login inputs) keeps the focus.
     if (moveFocus && !layer.contains(document.activeElement)) {
-      heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
+      // Back to a page with a dialog still open (the gallery opened from a sheet): focus
+      // returns to where it was in the dialog; the page's heading is inert meanwhile.
+      const dialog = layer.querySelector(".nav-overlay:not([inert])");
+      const before = lastFocus.get(layer);
+      if (dialog && before?.isConnected && dialog.contains(before)) before.focus({ preventScroll: true });
+      else {
+        heading.tabIndex = -1;
+        heading.focus({ preventScroll: true });
+      }
     }
     return true;
   };
