@@ -27,6 +27,10 @@ export interface Config {
   maxUploadBytes: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
+  /** PEM certificate and key: every port speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+  /** Where the served app sends its calls; unset: its own origin (the web port answers every service). */
+  appRpcUrl?: string;
   production: boolean;
 }
 
@@ -54,6 +58,9 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
+  { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
+  { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
+  { name: "TOVELLY_APP_RPC_URL", help: "Base URL the served app calls every service at; default: the origin it was loaded from." },
 ];
 
 export class ConfigError extends Error {}
@@ -94,7 +101,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
   }
-  const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `http://localhost:${webPort}`);
+  const certFile = env.TOVELLY_TLS_CERT || undefined;
+  const keyFile = env.TOVELLY_TLS_KEY || undefined;
+  if (!certFile !== !keyFile) throw new ConfigError("TOVELLY_TLS_CERT and TOVELLY_TLS_KEY go together: set both or neither");
+  const tls = certFile && keyFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : undefined;
+  const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `${tls ? "https" : "http"}://localhost:${webPort}`);
   const corsOrigins = [new URL(publicUrl).origin];
   for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
     corsOrigins.push(new URL(url("TOVELLY_CORS_ORIGINS", o)).origin);
@@ -133,6 +144,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxUploadBytes,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
+    tls,
+    appRpcUrl: env.TOVELLY_APP_RPC_URL ? url("TOVELLY_APP_RPC_URL", env.TOVELLY_APP_RPC_URL) : undefined,
   };
 }
 

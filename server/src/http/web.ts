@@ -4,9 +4,11 @@ import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { sendText, splitTarget } from "./respond.js";
+import { runtimeEndpoints } from "./runtime-endpoints.js";
 import { serveApp } from "./static.js";
 
 export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle"> }): NodeHandler {
+  const appOptions = runtimeEndpoints(deps.config);
   return (req, res) => {
     const serve = async () => {
       if (await deps.images.handle(req, res)) return;
@@ -15,7 +17,7 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
-      await serveApp(deps.config.appDir, req, res, path);
+      await serveApp(deps.config.appDir, req, res, path, appOptions);
     };
     serve().catch((err: unknown) => {
       log.error("web request failed", { method: req.method, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });

@@ -4,6 +4,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { log } from "../log.js";
+import { tlsServer, type TlsOptions } from "./tls.js";
 
 type Handler = (req: http.IncomingMessage | http2.Http2ServerRequest, res: http.ServerResponse | http2.Http2ServerResponse) => void;
 
@@ -20,6 +21,8 @@ export interface ListenOptions {
   name: string;
   /** Idle time before an HTTP/2 session or a silent socket is closed. */
   idleMs?: number;
+  /** Certificate and key: HTTPS, with ALPN choosing HTTP/2 or HTTP/1.1. */
+  tls?: TlsOptions;
 }
 
 export function listen(handler: Handler, opts: ListenOptions): Promise<Listening> {
@@ -38,10 +41,18 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
   // Without this Node never enforces HTTP/1's header and request time-outs.
   h1.emit("listening");
 
-  const tcp = net.createServer((socket) => {
+  const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
+  };
+  const secure = (socket: net.Socket, isH2: boolean) => {
+    track(socket);
+    if (isH2) h2.emit("connection", socket);
+    else h1.emit("connection", socket);
+  };
+  const tcp = opts.tls ? tlsServer(opts.tls, secure) : net.createServer((socket) => {
+    track(socket);
     socket.setTimeout(30_000, () => socket.destroy());
     let head = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {
