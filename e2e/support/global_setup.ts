@@ -1,4 +1,4 @@
-// Once per run: find Chromium, build the app and start the server. Without a browser the run
+// Once per run: find Chromium, build the app (unless support/run.ts did) and start the server. Without a browser the run
 // is skipped with a loud notice, except under CI, where that is a failure.
 import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium.js";
@@ -9,6 +9,8 @@ declare module "vitest" {
     chromium: string;
     baseUrl: string;
     dataDir: string;
+    /** Public-key hash of the test certificate when the run is over HTTPS, else "". */
+    spki: string;
   }
 }
 
@@ -22,9 +24,14 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide("chromium", "");
     project.provide("baseUrl", "");
     project.provide("dataDir", "");
+    project.provide("spki", "");
     return undefined;
   }
-  const system = await startSystem();
+  // support/run.ts builds once and passes the build (and, for the HTTPS run, a certificate).
+  const env = process.env;
+  const tls = env.TOVELLY_E2E_TLS_CERT && env.TOVELLY_E2E_TLS_KEY ? { certFile: env.TOVELLY_E2E_TLS_CERT, keyFile: env.TOVELLY_E2E_TLS_KEY } : undefined;
+  const system = await startSystem({ appDir: env.TOVELLY_E2E_APP_DIR || undefined, tls });
+  project.provide("spki", tls ? (env.TOVELLY_E2E_TLS_SPKI ?? "") : "");
   project.provide("chromium", chromium);
   project.provide("baseUrl", system.baseUrl);
   project.provide("dataDir", system.dataDir);

@@ -1,5 +1,6 @@
 // The system as `npm start` runs it: the production build of the app served by the server's
-// own entry, on free ports with a temporary data folder.
+// own entry, on free ports with a temporary data folder. The app is built once and works on
+// any ports: it calls the origin it was served from.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -25,7 +26,28 @@ export const testPhones = {
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  ports: { user: number; record: number; feedback: number; web: number };
   stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** A built app (buildApp); without one the system builds its own. */
+  appDir?: string;
+  /** PEM files: every port speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+}
+
+/** The production build of the app into a folder, as `npm run build` makes it. */
+export async function buildApp(outDir: string): Promise<void> {
+  // The test runner sets NODE_ENV=test, which would give the browser React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(repo, "app", "vite.config.ts"), mode: "production", build: { outDir, emptyOutDir: true }, logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 function freePort(): Promise<number> {
@@ -58,29 +80,14 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+export async function startSystem(opts: SystemOptions = {}): Promise<RunningSystem> {
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
-  const appDir = join(work, "app");
+  const appDir = opts.appDir ?? join(work, "app");
   const [user, record, feedback, web] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  if (!opts.appDir) await buildApp(appDir);
 
-  // The app learns the RPC ports at build time, so the run builds it for its own ports.
-  Object.assign(process.env, {
-    VITE_SERVER_USER_PORT: String(user),
-    VITE_SERVER_RECORD_PORT: String(record),
-    VITE_SERVER_FEEDBACK_PORT: String(feedback),
-  });
-  // The test runner sets NODE_ENV=test, which would give the browser React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: join(repo, "app", "vite.config.ts"), mode: "production", build: { outDir: appDir, emptyOutDir: true }, logLevel: "warn" });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-
-  const baseUrl = `http://localhost:${web}`;
+  const baseUrl = `${opts.tls ? "https" : "http"}://localhost:${web}`;
   const log: string[] = [];
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server", "src", "main.ts")], {
     cwd: join(repo, "server"),
@@ -98,6 +105,8 @@ export async function startSystem(): Promise<RunningSystem> {
         .map(([p, c]) => `${p}:${c}`)
         .join(","),
       TOVELLY_DATABASE_URL: "",
+      TOVELLY_TLS_CERT: opts.tls?.certFile ?? "",
+      TOVELLY_TLS_KEY: opts.tls?.keyFile ?? "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
     },
@@ -113,6 +122,7 @@ export async function startSystem(): Promise<RunningSystem> {
   return {
     baseUrl,
     dataDir,
+    ports: { user, record, feedback, web },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));
