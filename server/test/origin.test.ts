@@ -170,7 +170,7 @@ describe("HTTPS on every port", () => {
       const h1 = createClient(Auth, createGrpcWebTransport({ baseUrl, httpVersion: "1.1", nodeOptions: { ca: cert.cert } }));
       expect((await h1.getAuthCode({ phone })).$typeName).toBeDefined();
     }
-    const page = await request(`https://localhost:${web}/`, { ca: cert.cert, ALPNProtocols: ["http/1.1"] });
+    const page = await request(`https://localhost:${web}/`, { ca: cert.cert, ALPNProtocols: ["http/1.1"] } as https.RequestOptions);
     expect(page.alpn).toBe("http/1.1");
     // The public URL, and so the upload addresses, follow the scheme.
     expect(t.config.corsOrigins[0]).toMatch(/^https:/);
