@@ -14,7 +14,7 @@ import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rpcGzipMinBytes } from "../src/rpc/compression.js";
 import { testCertificate, type TestCertificate } from "./certificate.js";
-import { credentials, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { credentials, frame, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 interface Answer {
   status: number;
@@ -38,13 +38,6 @@ function request(url: string, opts: https.RequestOptions = {}, body?: Buffer): P
   });
 }
 
-/** A gRPC-Web frame: flag byte, big-endian length, payload. */
-function frame(payload: Uint8Array, flag = 0): Buffer {
-  const head = Buffer.alloc(5);
-  head[0] = flag;
-  head.writeUInt32BE(payload.length, 1);
-  return Buffer.concat([head, payload]);
-}
 
 function frames(body: Buffer): { flag: number; data: Buffer }[] {
   const out = [];
@@ -75,9 +68,9 @@ describe("the web port answers every service", () => {
       expect(listed.records.map((r) => r.run?.base?.id)).toContain(added.record!.base!.id);
       await createClient(FeedbackBiz, transport).submit({ msg: "一个端口" });
     }
-    // Paths that are no service still reach the web (here: no built app).
-    const page = await request(`http://127.0.0.1:${web}/tovelly.RecordBiz/NoSuchMethod`);
-    expect(page.status).not.toBe(200);
+    // Paths that are no service still reach the web, which takes no POST.
+    const other = await request(`http://127.0.0.1:${web}/tovelly.RecordBiz/NoSuchMethod`, { method: "POST", headers: { "content-type": "application/grpc-web+proto" } }, frame(new Uint8Array()));
+    expect([other.status, other.headers.allow]).toEqual([405, "GET, HEAD"]);
   });
 
   it("answers gRPC-Web text mode, on the web port and the record port", async () => {
@@ -146,7 +139,7 @@ describe("HTTPS on every port", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tovelly-tls-"));
     cert = await testCertificate(dir);
-    t = await startTestServer({ env: { TOVELLY_TLS_CERT: cert.certFile, TOVELLY_TLS_KEY: cert.keyFile } });
+    t = await startTestServer({ env: { TOVELLY_TLS_CERT: cert.certFile, TOVELLY_TLS_KEY: cert.keyFile, TOVELLY_APP_DIR: join(dir, "no-app") } });
   });
   afterAll(async () => {
     await t?.close();
