@@ -12,6 +12,9 @@ import type { HtmlTagDescriptor, Plugin } from "vite";
 
 export const cjkFamily = "Noto Sans SC Variable";
 
+// The weights the app's texts use; the rest of the face's weight axis is cut away.
+const weights = { min: 300, max: 800 };
+
 interface Slice {
   file: string;
   ranges: [number, number][];
@@ -74,7 +77,7 @@ async function cut(sources: string[]): Promise<Cut[]> {
   for (const slice of slices()) {
     const mine = [...chars].filter((c) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b));
     if (!mine.length) continue;
-    const source = await subsetFont(readFileSync(join(faceDir, "files", slice.file)), mine.join(""), { targetFormat: "woff2" });
+    const source = await subsetFont(readFileSync(join(faceDir, "files", slice.file)), mine.join(""), { targetFormat: "woff2", variationAxes: { wght: weights } });
     const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
     out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${hash}.woff2`, source, chars: mine });
   }
@@ -117,7 +120,7 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
       const faces = all
         .map(
           (c) =>
-            `@font-face{font-family:"${cjkFamily}";font-style:normal;font-display:swap;font-weight:100 900;` +
+            `@font-face{font-family:"${cjkFamily}";font-style:normal;font-display:swap;font-weight:${weights.min} ${weights.max};` +
             `src:url(${base}${c.fileName}) format("woff2");unicode-range:${rangeOf(c.chars)}}`,
         )
         .join("\n");
