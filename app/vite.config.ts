@@ -34,7 +34,10 @@ export default defineConfig({
     react(),
     cjkFont({
       sources: [`${import.meta.dirname}/src`, `${import.meta.dirname}/index.html`, `${import.meta.dirname}/../packages/protocol/src`],
-      firstPage: [`${import.meta.dirname}/src/pages/my_app`, `${import.meta.dirname}/src/pages/login/login_page.tsx`, `${import.meta.dirname}/index.html`],
+      groups: [
+        [`${import.meta.dirname}/src/pages/my_app`, `${import.meta.dirname}/src/pages/login/login_page.tsx`, `${import.meta.dirname}/index.html`],
+        [`${import.meta.dirname}/src/pages/main_home`, `${import.meta.dirname}/src/pages/home/home_page.tsx`, `${import.meta.dirname}/src/pages/home/home_card.tsx`, `${import.meta.dirname}/src/config/pretty.ts`],
+      ],
     }),
     VitePWA({
       registerType: "autoUpdate",

@@ -1,8 +1,10 @@
 // The Chinese face, cut at build time to the characters of the app's own texts. The bundled
 // face comes in slices by unicode-range; each slice the app touches is subset to the app's
 // characters and keeps a unicode-range of just those, so text the user types falls back to
-// the system's Chinese font instead of pulling in megabytes. The @font-face rules go inline
-// into index.html (no render-blocking stylesheet) with preloads for the first page's slices.
+// the system's Chinese font instead of pulling in megabytes. The characters are split further
+// into groups (the first pages, the home, the rest), so a page loads little beyond its own
+// text. The @font-face rules go inline into index.html (no render-blocking stylesheet), with
+// preloads for the first group.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -24,6 +26,7 @@ interface Cut {
   fileName: string;
   source: Buffer;
   chars: string[];
+  group: number;
 }
 
 const require = createRequire(import.meta.url);
@@ -70,16 +73,31 @@ const rangeOf = (chars: string[]) =>
     .map((n) => `U+${n.toString(16)}`)
     .join(",");
 
-async function cut(sources: string[]): Promise<Cut[]> {
-  const chars = charsIn(sources);
-  for (const c of formattedChars) chars.add(c);
+/** Each character in the first group whose sources show it; the last group takes the rest. */
+function grouped(groups: string[][]): Set<string>[] {
+  const out: Set<string>[] = [];
+  const taken = new Set<string>();
+  for (const sources of groups) {
+    const mine = new Set([...charsIn(sources)].filter((c) => !taken.has(c)));
+    for (const c of mine) taken.add(c);
+    out.push(mine);
+  }
+  return out;
+}
+
+async function cut(opts: CjkFontOptions): Promise<Cut[]> {
+  const groups = grouped([...opts.groups, opts.sources]);
+  for (const c of formattedChars) if (!groups.some((g) => g.has(c))) groups[groups.length - 1].add(c);
   const out: Cut[] = [];
   for (const slice of slices()) {
-    const mine = [...chars].filter((c) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b));
-    if (!mine.length) continue;
-    const source = await subsetFont(readFileSync(join(faceDir, "files", slice.file)), mine.join(""), { targetFormat: "woff2", variationAxes: { wght: weights } });
-    const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
-    out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${hash}.woff2`, source, chars: mine });
+    const inSlice = (c: string) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
+    for (const [group, chars] of groups.entries()) {
+      const mine = [...chars].filter(inSlice);
+      if (!mine.length) continue;
+      const source = await subsetFont(readFileSync(join(faceDir, "files", slice.file)), mine.join(""), { targetFormat: "woff2", variationAxes: { wght: weights } });
+      const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
+      out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${group}-${hash}.woff2`, source, chars: mine, group });
+    }
   }
   return out;
 }
@@ -87,14 +105,17 @@ async function cut(sources: string[]): Promise<Cut[]> {
 export interface CjkFontOptions {
   /** Folders and files whose texts the app shows. */
   sources: string[];
-  /** The sources of the first pages (consent, login): their slices are preloaded. */
-  firstPage: string[];
+  /**
+   * Sources of pages that get cuts of their own, in order; the first group (the first pages:
+   * consent, login) is preloaded.
+   */
+  groups: string[][];
 }
 
 export function cjkFont(opts: CjkFontOptions): Plugin {
   let cuts: Promise<Cut[]> | undefined;
   let base = "/";
-  const made = () => (cuts ??= cut(opts.sources));
+  const made = () => (cuts ??= cut(opts));
   return {
     name: "tovelly:cjk-font",
     configResolved(config) {
@@ -116,7 +137,6 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
     },
     async transformIndexHtml() {
       const all = await made();
-      const first = charsIn(opts.firstPage);
       const faces = all
         .map(
           (c) =>
@@ -126,7 +146,7 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
         .join("\n");
       const tags: HtmlTagDescriptor[] = [{ tag: "style", attrs: { id: "cjk-font" }, children: faces, injectTo: "head" }];
       for (const c of all) {
-        if (!c.chars.some((ch) => first.has(ch))) continue;
+        if (c.group !== 0) continue;
         tags.push({ tag: "link", attrs: { rel: "preload", href: `${base}${c.fileName}`, as: "font", type: "font/woff2", crossorigin: "" }, injectTo: "head" });
       }
       return tags;
