@@ -119,6 +119,8 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
         .then((h) => h.jsonValue() as Promise<number>);
 
     const cold: number[] = [];
+    const spans: number[] = [];
+    let protocol = "";
     const warm: number[] = [];
     {
       // The same context for the warm loads: scripts come from the HTTP cache, lists never do.
@@ -127,6 +129,13 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
         if (i === 0) await page.goto(system.baseUrl, { waitUntil: "commit" });
         else await page.reload({ waitUntil: "commit" });
         (i === 0 ? cold : warm).push(await allChecked(page, 35));
+        // The part the transport decides: first list call sent → last answer in.
+        const span = await page.evaluate(() => {
+          const lists = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.name.endsWith("/tovelly.RecordBiz/ListRecord"));
+          return { ms: Math.max(...lists.map((e) => e.responseEnd)) - Math.min(...lists.map((e) => e.startTime)), protocol: lists[0]?.nextHopProtocol ?? "" };
+        });
+        if (i > 0) spans.push(span.ms);
+        protocol = span.protocol;
       }
       await close();
     }
@@ -172,7 +181,10 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
     console.log(`35 ListRecord calls from this script, all at once over gRPC-Web: ${fmt(direct)}`);
     console.log(`open the app → all 35 cards checked, first load of a fresh browser: ${fmt(cold)}`);
     console.log(`open the app → all 35 cards checked, reload (scripts cached): ${fmt(warm)}`);
-    console.log(`ratio app / direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload), ${(median(cold) / median(direct)).toFixed(1)} (first load)`);
+    console.log(`the app's 35 ListRecord calls, first sent → last answered, reload (${protocol}): ${fmt(spans)}`);
+    console.log(
+      `ratio app / direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload), ${(median(cold) / median(direct)).toFixed(1)} (first load), ${(median(spans) / median(direct)).toFixed(1)} (the calls alone)`,
+    );
     console.log(`tap, detail mode off → card checked: ${fmt(taps)}`);
   } finally {
     await browser?.close();
