@@ -28,10 +28,8 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     return undefined;
   }
   // support/run.ts builds once and passes the build (and, for the HTTPS run, a certificate).
-  const env = process.env;
-  const tls = env.TOVELLY_E2E_TLS_CERT && env.TOVELLY_E2E_TLS_KEY ? { certFile: env.TOVELLY_E2E_TLS_CERT, keyFile: env.TOVELLY_E2E_TLS_KEY } : undefined;
-  const system = await startSystem({ appDir: env.TOVELLY_E2E_APP_DIR || undefined, tls });
-  project.provide("spki", tls ? (env.TOVELLY_E2E_TLS_SPKI ?? "") : "");
+  const system = await startSystem();
+  project.provide("spki", system.baseUrl.startsWith("https:") ? (process.env.TOVELLY_E2E_TLS_SPKI ?? "") : "");
   project.provide("chromium", chromium);
   project.provide("baseUrl", system.baseUrl);
   project.provide("dataDir", system.dataDir);

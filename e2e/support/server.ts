@@ -21,6 +21,10 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  export: ["13000130000", "888888"],
+  places: ["12900129000", "999999"],
+  detail: ["12800128000", "131313"],
+  history: ["13010130100", "121212"],
 } as const;
 
 export interface RunningSystem {
@@ -35,6 +39,8 @@ export interface SystemOptions {
   appDir?: string;
   /** PEM files: every port speaks HTTPS. */
   tls?: { certFile: string; keyFile: string };
+  /** Settings of this system on top of the defaults (e.g. its place provider). */
+  env?: Record<string, string>;
 }
 
 /** The production build of the app into a folder, as `npm run build` makes it. */
@@ -80,7 +86,15 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(opts: SystemOptions = {}): Promise<RunningSystem> {
+/** The build and certificate support/run.ts made for this run, if any: every system of the run uses them. */
+function fromRun(): SystemOptions {
+  const env = process.env;
+  const tls = env.TOVELLY_E2E_TLS_CERT && env.TOVELLY_E2E_TLS_KEY ? { certFile: env.TOVELLY_E2E_TLS_CERT, keyFile: env.TOVELLY_E2E_TLS_KEY } : undefined;
+  return { appDir: env.TOVELLY_E2E_APP_DIR || undefined, tls };
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const opts = { ...fromRun(), ...options };
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
   const appDir = opts.appDir ?? join(work, "app");
@@ -109,6 +123,7 @@ export async function startSystem(opts: SystemOptions = {}): Promise<RunningSyst
       TOVELLY_TLS_KEY: opts.tls?.keyFile ?? "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

@@ -2,18 +2,20 @@
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
-import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
-import { createAuth } from "./auth/index.js";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
+import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
+import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
+import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
@@ -39,6 +41,7 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  authPolicy?: Partial<AuthPolicy>;
 }
 
 const KiB = 1024;
@@ -83,9 +86,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const sms = opts.sms ?? createSmsSender(config);
     const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
 
-    const auth = createAuth({ db, keys, config, sms, store, now });
+    const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
+    const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now });
     const gate = requireSession(auth.verifier);
 
@@ -95,19 +99,23 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       (r) => {
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
+        r.service(ExportBiz, exports.service);
+        r.service(PlaceBiz, createPlaces(config.places, { now }));
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = routeByPath([user, record, fb], createWebHandler({ config, images }));
+    const web = routeByPath([user, record, fb], createWebHandler({ config, images, routes: [exports.handle] }));
 
     const host = config.bind;
     const tls = loadTls(config.tls);
-    listening.push(await listen(user, { host, port: config.userPort, name: "user", tls }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record", tls }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", tls }));
-    listening.push(await listen(web, { host, port: config.webPort, name: "web", tls }));
+    const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
+    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits, tls }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits, tls }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits, tls }));
+    // Picture uploads from phones on slow networks take longer than calls.
+    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
     const [u, rc, f, w] = listening.map((l) => l.port);
 
     const purge = async () => {
@@ -132,6 +140,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       publicUrl: config.publicUrl,
       tls: tls !== undefined,
       sms: sms.name,
+      places: config.places.provider,
     });
     if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
     if (config.testPhones.size) {

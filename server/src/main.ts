@@ -1,6 +1,14 @@
-import { startServer } from "./app.js";
 import { ConfigError, helpText, loadConfig } from "./config.js";
 import { log } from "./log.js";
+import { nodeVersionProblem } from "./node-version.js";
+
+const tooOld = nodeVersionProblem();
+if (tooOld) {
+  console.error(tooOld);
+  process.exit(1);
+}
+// Loaded only now: it pulls in the native SQLite addon.
+const { startServer } = await import("./app.js");
 
 if (process.argv.includes("--help") || process.argv.includes("-h")) {
   console.log(helpText());
@@ -23,6 +31,7 @@ const server = await startServer(config).catch((err: unknown) => {
   log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 });
+console.log(`Tovelly is running: open ${config.publicUrl}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
