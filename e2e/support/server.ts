@@ -102,6 +102,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   if (!opts.appDir) await buildApp(appDir);
 
   const baseUrl = `${opts.tls ? "https" : "http"}://localhost:${web}`;
+  // Scripts of the run (support/records.ts) call the services at the same origin as the app.
+  process.env.TOVELLY_E2E_SERVER_URL = baseUrl;
   const log: string[] = [];
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server", "src", "main.ts")], {
     cwd: join(repo, "server"),
