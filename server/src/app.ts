@@ -117,6 +117,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     // Picture uploads from phones on slow networks take longer than calls.
     listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
     const [u, rc, f, w] = listening.map((l) => l.port);
+    // Port 0 takes a free port: a default public URL must name the one taken.
+    if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
     const purge = async () => {
       try {

@@ -27,6 +27,8 @@ export interface Config {
   databaseUrl?: string;
   /** How phones reach the web port, without a trailing "/". */
   publicUrl: string;
+  /** The public URL was not set: it names the web port on localhost. */
+  publicUrlIsDefault: boolean;
   /** Origins allowed to call the RPC ports from a browser; the public URL's origin is always allowed. */
   corsOrigins: string[];
   /** Fixed codes for test numbers: phone → code. Empty unless set. */
@@ -173,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsDefault: !env.TOVELLY_PUBLIC_URL,
     corsOrigins,
     testPhones: parseTestPhones(env.TOVELLY_TEST_PHONES),
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
