@@ -12,6 +12,7 @@ const sources = [
   join(appDir, "public"),
   join(appDir, "index.html"),
   join(appDir, "vite.config.ts"),
+  join(appDir, "vite"),
   join(appDir, "package.json"),
   join(appDir, "..", "packages", "protocol", "src"),
 ];

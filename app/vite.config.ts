@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { VitePWA } from "vite-plugin-pwa";
+import { VitePWA, type ManifestEntry } from "vite-plugin-pwa";
+import { cjkFont } from "./vite/cjk-font.js";
+import { precompress } from "./vite/precompress.js";
 
 // Ionic builds its component classes and React wrappers at the top of its modules with calls
 // the bundler must assume have effects (registration happens later, in defineCustomElement).
@@ -30,10 +32,18 @@ export default defineConfig({
   plugins: [
     ionicPure,
     react(),
+    cjkFont({
+      sources: [`${import.meta.dirname}/src`, `${import.meta.dirname}/index.html`, `${import.meta.dirname}/../packages/protocol/src`],
+      groups: [
+        [`${import.meta.dirname}/src/pages/my_app`, `${import.meta.dirname}/src/pages/login/login_page.tsx`, `${import.meta.dirname}/index.html`],
+        [`${import.meta.dirname}/src/pages/main_home`, `${import.meta.dirname}/src/pages/home/home_page.tsx`, `${import.meta.dirname}/src/pages/home/home_card.tsx`, `${import.meta.dirname}/src/config/pretty.ts`],
+      ],
+    }),
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
       manifest: {
+        id: "/",
         name: "Tovelly",
         short_name: "Tovelly",
         lang: "zh-CN",
@@ -51,20 +61,21 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The shell only: scripts, styles, pictures, the Latin face and the docs pages.
-        // The Chinese face comes in ~100 slices; each is cached the first time a page needs it.
-        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}", "**/nunito-latin-*.woff2"],
+        // The shell: scripts, styles, pictures, both faces (the Chinese one is cut to the app's
+        // own texts) and the docs pages.
+        globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2}"],
+        // The app opens the agreement pages as "docs/<name>", not ".../index.html".
+        manifestTransforms: [
+          async (entries: ManifestEntry[]) => ({
+            manifest: entries.map((e) => ({ ...e, url: e.url.replace(/^(docs\/[^/]+)\/index\.html$/, "$1") })),
+            warnings: [],
+          }),
+        ],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/docs\//, /^\/images?\//, /^\/upload/],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/noto-sans-sc-.*\.woff2$/.test(url.pathname),
-            handler: "CacheFirst",
-            options: { cacheName: "fonts", expiration: { maxEntries: 120 } },
-          },
-        ],
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: "dist",

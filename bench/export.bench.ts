@@ -23,7 +23,7 @@ const MiB = 1024 * 1024;
 const year = 365 * 86_400_000;
 
 /** A photo-like 1600×1200 JPEG (~0.5 MB): smooth noise, as real pictures compress. */
-const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
   .blur(2)
   .jpeg({ quality: 85 })
   .toBuffer();

@@ -1,15 +1,20 @@
 // The home with all 35 kinds, each checked in today: the time from opening the app to every
 // card showing its checked state in headless Chromium, beside the same 35 ListRecord calls made
-// straight from this script (the ratio is what the app adds). Then a tap with detail mode off
-// until the card shows checked.
+// straight from this script (the ratio is what the app adds); once over cleartext HTTP/1.1
+// (the browser queues six calls at a time) and once over HTTPS, where HTTP/2 carries them all
+// on one connection. Then a tap with detail mode off until the card shows checked.
 import { create, type Message } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { Auth, BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, user as pb, type Kind } from "@tovelly/protocol";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startOfDay, endOfDay } from "date-fns";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
-import { startSystem, testPhones } from "../e2e/support/server.js";
+import { buildApp, startSystem, testPhones, type RunningSystem } from "../e2e/support/server.js";
+import { testCertificate } from "../server/test/certificate.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { kindOfPretty } from "../app/src/adapter/pretty_adapter.js";
@@ -21,144 +26,179 @@ const chromiumPath = chromiumOrSkip();
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
 
-const system = await startSystem();
-const ports = { user: Number(process.env.VITE_SERVER_USER_PORT), record: Number(process.env.VITE_SERVER_RECORD_PORT) };
-const sessions: Http2SessionManager[] = [];
-const grpc = (port: number, interceptors: Parameters<typeof createGrpcTransport>[0]["interceptors"] = []): Transport => {
-  const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
-  sessions.push(sessionManager);
-  return createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager, interceptors });
-};
-let browser: Browser | undefined;
-try {
-  const [phone, code] = testPhones.screens;
-  const auth = createClient(Auth, grpc(ports.user));
-  await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-  const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
-  const credentials = [
-    (next: (r: { header: Headers }) => Promise<unknown>) => (req: { header: Headers }) => {
-      req.header.set("uid", me.id.toString());
-      req.header.set("authorization", `bearer ${me.accessToken}`);
-      return next(req);
-    },
-  ] as unknown as Parameters<typeof createGrpcTransport>[0]["interceptors"];
-  const records = grpc(ports.record, credentials);
-  const kindClient = (k: Kind) => createClient(k.serviceDesc!, records) as unknown as AnyClient;
+async function measure(system: RunningSystem, opts: { spki?: string }): Promise<void> {
+  const ports = system.ports;
+  const scheme = system.baseUrl.startsWith("https:") ? "https" : "http";
+  const sessions: Http2SessionManager[] = [];
+  const grpc = (port: number, interceptors: Parameters<typeof createGrpcTransport>[0]["interceptors"] = []): Transport => {
+    const sessionManager = new Http2SessionManager(`${scheme}://localhost:${port}`);
+    sessions.push(sessionManager);
+    return createGrpcTransport({ baseUrl: `${scheme}://localhost:${port}`, sessionManager, interceptors });
+  };
+  let browser: Browser | undefined;
+  try {
+    const [phone, code] = testPhones.screens;
+    const auth = createClient(Auth, grpc(ports.user));
+    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
+    const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
+    const credentials = [
+      (next: (r: { header: Headers }) => Promise<unknown>) => (req: { header: Headers }) => {
+        req.header.set("uid", me.id.toString());
+        req.header.set("authorization", `bearer ${me.accessToken}`);
+        return next(req);
+      },
+    ] as unknown as Parameters<typeof createGrpcTransport>[0]["interceptors"];
+    const records = grpc(ports.record, credentials);
+    const kindClient = (k: Kind) => createClient(k.serviceDesc!, records) as unknown as AnyClient;
 
-  // One check-in of every kind today.
-  const now = Date.now();
-  const added = new Map<Kind, bigint>();
-  for (const kind of serviceKinds) {
-    const m = kind.methods!;
-    const method = (m.add ?? m.save)!;
-    const record = create(kind.schema, { base: create(BasicRecordSchema, { time: BigInt(now) }) });
-    const rsp = (await kindClient(kind)[method.localName](create(method.input, { record }))) as { record?: { base?: { id: bigint } } };
-    added.set(kind, rsp.record!.base!.id);
-  }
+    // One check-in of every kind today.
+    const now = Date.now();
+    const added = new Map<Kind, bigint>();
+    for (const kind of serviceKinds) {
+      const m = kind.methods!;
+      const method = (m.add ?? m.save)!;
+      const record = create(kind.schema, { base: create(BasicRecordSchema, { time: BigInt(now) }) });
+      const rsp = (await kindClient(kind)[method.localName](create(method.input, { record }))) as { record?: { base?: { id: bigint } } };
+      added.set(kind, rsp.record!.base!.id);
+    }
 
-  // The baseline: the home's 35 lists, asked for straight from here, all at once, each on a
-  // channel of its own as the app does, over gRPC-Web like the browser.
-  const day = new Date(now);
-  const listReq = (k: Kind) =>
-    create(ListRecordReqSchema, {
-      beginTime: BigInt(startOfDay(day).getTime()),
-      endTime: BigInt(endOfDay(day).getTime()),
-      specify: create(OptionalRecordSchema, { [k.optionalField.localName]: create(k.schema) }),
+    // The baseline: the home's 35 lists, asked for straight from here, all at once, each on a
+    // channel of its own as the app does, over gRPC-Web like the browser.
+    const day = new Date(now);
+    const listReq = (k: Kind) =>
+      create(ListRecordReqSchema, {
+        beginTime: BigInt(startOfDay(day).getTime()),
+        endTime: BigInt(endOfDay(day).getTime()),
+        specify: create(OptionalRecordSchema, { [k.optionalField.localName]: create(k.schema) }),
+      });
+    const web = (): Client<typeof RecordBiz> =>
+      createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `${scheme}://localhost:${ports.record}`, httpVersion: "1.1", interceptors: credentials }));
+    const direct: number[] = [];
+    for (let i = 0; i < rounds + 1; i++) {
+      const t0 = performance.now();
+      const lists = await Promise.all(serviceKinds.map((k) => web().listRecord(listReq(k))));
+      if (i > 0) direct.push(performance.now() - t0);
+      if (lists.some((l) => l.records.length !== 1)) throw new Error("a kind's list is not one record");
+    }
+
+    // The app, logged in, with every kind on the home.
+    const allIds = Pretty.all.map((p) => p.id);
+    const box = `user_storage_${me.id.toString()}`;
+    const storage: Record<string, string> = {
+      "app_storage/agree_privacy": "true",
+      "app_storage/currentUser": JSON.stringify(me.toJson()),
+      [`${box}/home_pretties`]: JSON.stringify(JSON.stringify(allIds)),
+      ...Object.fromEntries(allIds.map((id) => [`${box}/advanced_mode_${id}`, "false"])),
+    };
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: opts.spki ? [`--ignore-certificate-errors-spki-list=${opts.spki}`] : [],
     });
-  const web = (): Client<typeof RecordBiz> =>
-    createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${ports.record}`, httpVersion: "1.1", interceptors: credentials }));
-  const direct: number[] = [];
-  for (let i = 0; i < rounds + 1; i++) {
-    const t0 = performance.now();
-    const lists = await Promise.all(serviceKinds.map((k) => web().listRecord(listReq(k))));
-    if (i > 0) direct.push(performance.now() - t0);
-    if (lists.some((l) => l.records.length !== 1)) throw new Error("a kind's list is not one record");
-  }
+    const openHome = async (): Promise<{ page: Page; close: () => Promise<void> }> => {
+      const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
+      await context.addInitScript((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storage);
+      const page = await context.newPage();
+      return { page, close: () => context.close() };
+    };
+    const allChecked = (page: Page, n: number) =>
+      page
+        .waitForFunction((count) => (document.querySelectorAll('[data-page="main_home"] .home-card[data-checked="true"]').length >= count ? performance.now() : false), n, {
+          polling: "raf",
+          timeout: 60_000,
+        })
+        .then((h) => h.jsonValue() as Promise<number>);
 
-  // The app, logged in, with every kind on the home.
-  const allIds = Pretty.all.map((p) => p.id);
-  const box = `user_storage_${me.id.toString()}`;
-  const storage: Record<string, string> = {
-    "app_storage/agree_privacy": "true",
-    "app_storage/currentUser": JSON.stringify(me.toJson()),
-    [`${box}/home_pretties`]: JSON.stringify(JSON.stringify(allIds)),
-    ...Object.fromEntries(allIds.map((id) => [`${box}/advanced_mode_${id}`, "false"])),
-  };
-  browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
-  const openHome = async (): Promise<{ page: Page; close: () => Promise<void> }> => {
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
-    await context.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
-    const page = await context.newPage();
-    return { page, close: () => context.close() };
-  };
-  const allChecked = (page: Page, n: number) =>
-    page
-      .waitForFunction((count) => (document.querySelectorAll('[data-page="main_home"] .home-card[data-checked="true"]').length >= count ? performance.now() : false), n, {
-        polling: "raf",
-        timeout: 60_000,
-      })
-      .then((h) => h.jsonValue() as Promise<number>);
-
-  const cold: number[] = [];
-  const warm: number[] = [];
-  {
-    // The same context for the warm loads: scripts come from the HTTP cache, lists never do.
-    const { page, close } = await openHome();
-    for (let i = 0; i < rounds; i++) {
-      if (i === 0) await page.goto(system.baseUrl, { waitUntil: "commit" });
-      else await page.reload({ waitUntil: "commit" });
-      (i === 0 ? cold : warm).push(await allChecked(page, 35));
+    const cold: number[] = [];
+    const spans: number[] = [];
+    let protocol = "";
+    const warm: number[] = [];
+    {
+      // The same context for the warm loads: scripts come from the HTTP cache, lists never do.
+      const { page, close } = await openHome();
+      for (let i = 0; i < rounds; i++) {
+        if (i === 0) await page.goto(system.baseUrl, { waitUntil: "commit" });
+        else await page.reload({ waitUntil: "commit" });
+        (i === 0 ? cold : warm).push(await allChecked(page, 35));
+        // The part the transport decides: first list call sent → last answer in.
+        const span = await page.evaluate(() => {
+          const lists = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.name.endsWith("/tovelly.RecordBiz/ListRecord"));
+          return { ms: Math.max(...lists.map((e) => e.responseEnd)) - Math.min(...lists.map((e) => e.startTime)), protocol: lists[0]?.nextHopProtocol ?? "" };
+        });
+        if (i > 0) spans.push(span.ms);
+        protocol = span.protocol;
+      }
+      await close();
     }
-    await close();
-  }
-  for (let i = 1; i < Math.min(rounds, 4); i++) {
-    const { page, close } = await openHome();
-    await page.goto(system.baseUrl, { waitUntil: "commit" });
-    cold.push(await allChecked(page, 35));
-    await close();
-  }
+    for (let i = 1; i < Math.min(rounds, 4); i++) {
+      const { page, close } = await openHome();
+      await page.goto(system.baseUrl, { waitUntil: "commit" });
+      cold.push(await allChecked(page, 35));
+      await close();
+    }
 
-  // Tap with detail mode off: cancel a few kinds' records, then check each in from its card.
-  const taps: number[] = [];
-  const tapped = Pretty.all.slice(0, tapKinds);
-  for (const p of tapped) {
-    const kind = kindOfPretty(p)!;
-    await kindClient(kind)[kind.methods!.delete.localName](create(kind.methods!.delete.input, { id: added.get(kind)! }));
-  }
-  {
-    const { page, close } = await openHome();
-    await page.goto(system.baseUrl, { waitUntil: "commit" });
-    await allChecked(page, 35 - tapKinds);
+    // Tap with detail mode off: cancel a few kinds' records, then check each in from its card.
+    const taps: number[] = [];
+    const tapped = Pretty.all.slice(0, tapKinds);
     for (const p of tapped) {
-      taps.push(
-        await page.evaluate(async (id) => {
-          const card = document.querySelector(`[data-page="main_home"] .home-card[data-kind="${id}"]`)!;
-          const done = new Promise<number>((resolve) => {
-            new MutationObserver((_, obs) => {
-              if (card.getAttribute("data-checked") === "true") {
-                obs.disconnect();
-                resolve(performance.now());
-              }
-            }).observe(card, { attributes: true, attributeFilter: ["data-checked"] });
-          });
-          const t0 = performance.now();
-          (card.querySelector(".home-card-tile") as HTMLElement).click();
-          return (await done) - t0;
-        }, p.id),
-      );
+      const kind = kindOfPretty(p)!;
+      await kindClient(kind)[kind.methods!.delete.localName](create(kind.methods!.delete.input, { id: added.get(kind)! }));
     }
-    await close();
-  }
+    {
+      const { page, close } = await openHome();
+      await page.goto(system.baseUrl, { waitUntil: "commit" });
+      await allChecked(page, 35 - tapKinds);
+      for (const p of tapped) {
+        taps.push(
+          await page.evaluate(async (id) => {
+            const card = document.querySelector(`[data-page="main_home"] .home-card[data-kind="${id}"]`)!;
+            const done = new Promise<number>((resolve) => {
+              new MutationObserver((_, obs) => {
+                if (card.getAttribute("data-checked") === "true") {
+                  obs.disconnect();
+                  resolve(performance.now());
+                }
+              }).observe(card, { attributes: true, attributeFilter: ["data-checked"] });
+            });
+            const t0 = performance.now();
+            (card.querySelector(".home-card-tile") as HTMLElement).click();
+            return (await done) - t0;
+          }, p.id),
+        );
+      }
+      await close();
+    }
 
-  console.log(`35 ListRecord calls from this script, all at once over gRPC-Web: ${fmt(direct)}`);
-  console.log(`open the app → all 35 cards checked, first load of a fresh browser: ${fmt(cold)}`);
-  console.log(`open the app → all 35 cards checked, reload (scripts cached): ${fmt(warm)}`);
-  console.log(`ratio app / direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload), ${(median(cold) / median(direct)).toFixed(1)} (first load)`);
-  console.log(`tap, detail mode off → card checked: ${fmt(taps)}`);
+    console.log(`35 ListRecord calls from this script, all at once over gRPC-Web: ${fmt(direct)}`);
+    console.log(`open the app → all 35 cards checked, first load of a fresh browser: ${fmt(cold)}`);
+    console.log(`open the app → all 35 cards checked, reload (scripts cached): ${fmt(warm)}`);
+    console.log(`the app's 35 ListRecord calls, first sent → last answered, reload (${protocol}): ${fmt(spans)}`);
+    console.log(
+      `ratio app / direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload), ${(median(cold) / median(direct)).toFixed(1)} (first load), ${(median(spans) / median(direct)).toFixed(1)} (the calls alone)`,
+    );
+    console.log(`tap, detail mode off → card checked: ${fmt(taps)}`);
+  } finally {
+    await browser?.close();
+    for (const s of sessions) s.abort();
+    await system.stop();
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), "tovelly-bench-home-"));
+try {
+  const appDir = join(work, "app");
+  await buildApp(appDir);
+  const cert = await testCertificate(work);
+  // Node's own calls from this script trust the certificate too.
+  const { setDefaultCACertificates, getCACertificates } = await import("node:tls");
+  setDefaultCACertificates([...getCACertificates("default"), cert.cert]);
+  for (const [label, tls] of [["cleartext HTTP/1.1", undefined], ["HTTPS, HTTP/2", cert]] as const) {
+    const system = await startSystem({ appDir, tls });
+    console.log(`\n### ${label}`);
+    await measure(system, { spki: tls?.spki });
+  }
 } finally {
-  await browser?.close();
-  for (const s of sessions) s.abort();
-  await system.stop();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -6,6 +6,7 @@ import { RecordBiz } from "@tovelly/protocol";
 import type { Browser, BrowserContext } from "playwright-core";
 import type { User } from "../app/src/core/entities/user.js";
 import { findChromium } from "../e2e/support/chromium.js";
+import { serverUrl } from "../e2e/support/records.js";
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 export const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
@@ -25,7 +26,7 @@ export function directRecordClient(me: User): Client<typeof RecordBiz> {
     req.header.set("authorization", `bearer ${me.accessToken}`);
     return next(req);
   };
-  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${process.env.VITE_SERVER_RECORD_PORT}`, httpVersion: "1.1", interceptors: [credentials] }));
+  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl: serverUrl(), httpVersion: "1.1", interceptors: [credentials] }));
 }
 
 /** 390×844, zh-CN, Asia/Shanghai; consent given, `me` logged in, `home` the home's kind ids. */

@@ -15,7 +15,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * so it compresses roughly as camera pictures do, at every size.
  */
 const noise = (width: number, height: number, sigma: number) =>
-  sharp({ create: { width, height, channels: 3, noise: { type: "gaussian", mean: 128, sigma } } }).png().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma } } }).png().toBuffer();
 const photo = await sharp(await noise(160, 120, 70))
   .resize(4000, 3000, { kernel: "cubic" })
   .composite([{ input: await noise(4000, 3000, 25), blend: "soft-light" }])

@@ -7,7 +7,6 @@ import "@ionic/react/css/core.css";
 import "@fontsource/nunito/latin-400.css";
 import "@fontsource/nunito/latin-600.css";
 import "@fontsource/nunito/latin-800.css";
-import "@fontsource-variable/noto-sans-sc";
 import "./themes/theme.css";
 import { Log } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";

@@ -6,6 +6,7 @@ import { User } from "../src/core/entities/user.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { Rpc } from "../src/grpc/client.js";
 import { Endpoint } from "../src/grpc/endpoints.js";
+import { useRpcPlatform } from "../src/platform/rpc/index.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
 import { startApp, type TestApp } from "./app.js";
@@ -155,5 +156,24 @@ describe("endpoint host", () => {
     vi.stubEnv("VITE_SERVER_USER_PORT", "http");
     Endpoint.initEndpoints();
     expect(table()).toEqual(["http://[::1]:60001", "http://[::1]:7002", "http://[::1]:60003"]);
+  });
+
+  it("is the address the serving server names, for every service, unless a build setting says otherwise", async () => {
+    await startApp();
+    Endpoint.override({});
+    const cases: [Record<string, string>, string | undefined, string[]][] = [
+      [{}, "https://tovelly.example.com", Array(3).fill("https://tovelly.example.com:443")],
+      [{}, "http://localhost:9090", Array(3).fill("http://localhost:9090")],
+      [{}, "ftp://elsewhere", ["http://127.0.0.1:60001", "http://127.0.0.1:60002", "http://127.0.0.1:60003"]],
+      [{ VITE_SERVER_URL: "https://api.example.com:8443/" }, "http://localhost:9090", Array(3).fill("https://api.example.com:8443")],
+      [{ VITE_SERVER_RECORD_PORT: "7002" }, "http://localhost:9090", ["http://127.0.0.1:60001", "http://127.0.0.1:7002", "http://127.0.0.1:60003"]],
+    ];
+    for (const [build, served, expected] of cases) {
+      vi.unstubAllEnvs();
+      for (const [k, v] of Object.entries(build)) vi.stubEnv(k, v);
+      useRpcPlatform({ ...nodeRpc(), servedEndpoint: () => served });
+      Endpoint.initEndpoints();
+      expect([build, served, table()]).toEqual([build, served, expected]);
+    }
   });
 });

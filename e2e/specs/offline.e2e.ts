@@ -25,6 +25,17 @@ describeInBrowser("offline shell", () => {
       await page.reload();
       const app = new TovellyApp(page);
       await new ConsentScreen(app).waitShown();
+
+      // The agreement pages open offline too, at the address the app asks for, with their
+      // stylesheet (also with a trailing slash, which the server folds into one address).
+      for (const path of ["/docs/user_agreement", "/docs/privacy_policy"]) {
+        await page.goto(`${baseUrl()}${path}`);
+        const shown = await page.evaluate(() => [document.querySelector("h1")?.textContent ?? "", getComputedStyle(document.body).color]);
+        expect([path, ...shown]).toEqual([path, expect.stringMatching(/Tovelly/), "rgb(82, 66, 36)"]);
+      }
+      await context.setOffline(false);
+      await page.goto(`${baseUrl()}/docs/user_agreement/`);
+      expect([page.url(), await page.evaluate(() => getComputedStyle(document.body).color)]).toEqual([`${baseUrl()}/docs/user_agreement`, "rgb(82, 66, 36)"]);
       await context.close();
     } finally {
       await browser.close();

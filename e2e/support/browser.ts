@@ -10,8 +10,15 @@ export const baseUrl = (): string => inject("baseUrl");
 export const dataDir = (): string => inject("dataDir");
 
 export async function launchBrowser(): Promise<Browser> {
-  // Playwright turns Chromium's sandbox off by default; keep it on unless running as root.
-  return chromium.launch({ executablePath: inject("chromium"), chromiumSandbox: process.getuid?.() !== 0 });
+  // Over HTTPS the browser trusts the run's own certificate (by its key), so that service
+  // workers register as they would on a real domain.
+  const spki = inject("spki");
+  return chromium.launch({
+    executablePath: inject("chromium"),
+    // Playwright turns Chromium's sandbox off by default; keep it on unless running as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: spki ? [`--ignore-certificate-errors-spki-list=${spki}`] : [],
+  });
 }
 
 /** `extra`: more context options, such as a geolocation and its permission. */

@@ -1,4 +1,4 @@
-// Once per run: find Chromium, build the app and start the server. Without a browser the run
+// Once per run: find Chromium, build the app (unless support/run.ts did) and start the server. Without a browser the run
 // is skipped with a loud notice, except under CI, where that is a failure.
 import type { TestProject } from "vitest/node";
 import { findChromium } from "./chromium.js";
@@ -10,6 +10,8 @@ declare module "vitest" {
     baseUrl: string;
     dataDir: string;
     ports: { user: number; record: number };
+    /** Public-key hash of the test certificate when the run is over HTTPS, else "". */
+    spki: string;
   }
 }
 
@@ -24,9 +26,12 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide("baseUrl", "");
     project.provide("dataDir", "");
     project.provide("ports", { user: 0, record: 0 });
+    project.provide("spki", "");
     return undefined;
   }
+  // support/run.ts builds once and passes the build (and, for the HTTPS run, a certificate).
   const system = await startSystem();
+  project.provide("spki", system.baseUrl.startsWith("https:") ? (process.env.TOVELLY_E2E_TLS_SPKI ?? "") : "");
   project.provide("chromium", chromium);
   project.provide("baseUrl", system.baseUrl);
   project.provide("dataDir", system.dataDir);

@@ -19,24 +19,18 @@ export interface Seed {
   readonly fields?: Readonly<Record<string, unknown>>;
 }
 
-/** The record port of the running system (set by the system's start). */
-export function recordPort(): number {
-  const port = Number(process.env.VITE_SERVER_RECORD_PORT);
-  if (!port) throw new Error("VITE_SERVER_RECORD_PORT is not set: start the system first");
-  return port;
-}
-
-export function userPort(): number {
-  const port = Number(process.env.VITE_SERVER_USER_PORT);
-  if (!port) throw new Error("VITE_SERVER_USER_PORT is not set: start the system first");
-  return port;
+/** The running system's web origin, which answers every service (set by the system's start). */
+export function serverUrl(): string {
+  const url = process.env.TOVELLY_E2E_SERVER_URL;
+  if (!url) throw new Error("TOVELLY_E2E_SERVER_URL is not set: start the system first");
+  return url;
 }
 
 /** Logs in with a test phone and its fixed code; the server's user message. */
 export async function logInByRpc(phone: string, code: string): Promise<pb.User> {
-  const sessions = new Http2SessionManager(`http://127.0.0.1:${userPort()}`);
+  const sessions = new Http2SessionManager(serverUrl());
   try {
-    const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${userPort()}`, sessionManager: sessions }));
+    const auth = createClient(Auth, createGrpcTransport({ baseUrl: serverUrl(), sessionManager: sessions }));
     await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
     return (await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!;
   } finally {
@@ -53,7 +47,7 @@ export async function seedRecords(who: Credentials, member: string, seeds: reado
     req.header.set("authorization", `bearer ${who.accessToken}`);
     return next(req);
   };
-  const baseUrl = `http://127.0.0.1:${recordPort()}`;
+  const baseUrl = serverUrl();
   const sessions = new Http2SessionManager(baseUrl);
   const client = createClient(kind.serviceDesc, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials] })) as unknown as AnyClient;
   const method = (kind.methods.add ?? kind.methods.save)!;

@@ -1,5 +1,6 @@
 // The system as `npm start` runs it: the production build of the app served by the server's
-// own entry, on free ports with a temporary data folder.
+// own entry, on free ports with a temporary data folder. The app is built once and works on
+// any ports: it calls the origin it was served from.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -34,9 +35,30 @@ export const testPhones = {
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
-  /** The gRPC ports, for seeding records straight through the server. */
-  ports: { user: number; record: number };
+  ports: { user: number; record: number; feedback: number; web: number };
   stop(): Promise<void>;
+}
+
+export interface SystemOptions {
+  /** A built app (buildApp); without one the system builds its own. */
+  appDir?: string;
+  /** PEM files: every port speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+  /** Settings of this system on top of the defaults (e.g. its place provider). */
+  env?: Record<string, string>;
+}
+
+/** The production build of the app into a folder, as `npm run build` makes it. */
+export async function buildApp(outDir: string): Promise<void> {
+  // The test runner sets NODE_ENV=test, which would give the browser React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({ configFile: join(repo, "app", "vite.config.ts"), mode: "production", build: { outDir, emptyOutDir: true }, logLevel: "warn" });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 function freePort(): Promise<number> {
@@ -69,30 +91,24 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-/** `env`: settings of this system on top of the defaults (e.g. its place provider). */
-export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<RunningSystem> {
+/** The build and certificate support/run.ts made for this run, if any: every system of the run uses them. */
+function fromRun(): SystemOptions {
+  const env = process.env;
+  const tls = env.TOVELLY_E2E_TLS_CERT && env.TOVELLY_E2E_TLS_KEY ? { certFile: env.TOVELLY_E2E_TLS_CERT, keyFile: env.TOVELLY_E2E_TLS_KEY } : undefined;
+  return { appDir: env.TOVELLY_E2E_APP_DIR || undefined, tls };
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<RunningSystem> {
+  const opts = { ...fromRun(), ...options };
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
-  const appDir = join(work, "app");
+  const appDir = opts.appDir ?? join(work, "app");
   const [user, record, feedback, web] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  if (!opts.appDir) await buildApp(appDir);
 
-  // The app learns the RPC ports at build time, so the run builds it for its own ports.
-  Object.assign(process.env, {
-    VITE_SERVER_USER_PORT: String(user),
-    VITE_SERVER_RECORD_PORT: String(record),
-    VITE_SERVER_FEEDBACK_PORT: String(feedback),
-  });
-  // The test runner sets NODE_ENV=test, which would give the browser React's development build.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ configFile: join(repo, "app", "vite.config.ts"), mode: "production", build: { outDir: appDir, emptyOutDir: true }, logLevel: "warn" });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-
-  const baseUrl = `http://localhost:${web}`;
+  const baseUrl = `${opts.tls ? "https" : "http"}://localhost:${web}`;
+  // Scripts of the run (support/records.ts) call the services at the same origin as the app.
+  process.env.TOVELLY_E2E_SERVER_URL = baseUrl;
   const log: string[] = [];
   const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server", "src", "main.ts")], {
     cwd: join(repo, "server"),
@@ -110,6 +126,8 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
         .map(([p, c]) => `${p}:${c}`)
         .join(","),
       TOVELLY_DATABASE_URL: "",
+      TOVELLY_TLS_CERT: opts.tls?.certFile ?? "",
+      TOVELLY_TLS_KEY: opts.tls?.keyFile ?? "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
       ...opts.env,
@@ -126,7 +144,7 @@ export async function startSystem(opts: { env?: Record<string, string> } = {}): 
   return {
     baseUrl,
     dataDir,
-    ports: { user, record },
+    ports: { user, record, feedback, web },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

@@ -2,7 +2,6 @@
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
-import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
@@ -18,9 +17,13 @@ import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
 import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
-import { withCors, type NodeHandler } from "./rpc/cors.js";
+import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
+import { withCors } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
 import { listen, type Listening } from "./rpc/listener.js";
+import { routeByPath } from "./rpc/routing.js";
+import { rpcCompression } from "./rpc/compression.js";
+import { loadTls } from "./rpc/tls.js";
 import { createSmsSender, type SmsSender } from "./sms/index.js";
 
 export interface RunningServer {
@@ -59,16 +62,17 @@ const logFailures: Interceptor = (next) => async (req) => {
   }
 };
 
-type AdapterOptions = Omit<ConnectNodeAdapterOptions, "routes" | "interceptors" | "contextValues">;
+type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
 
-function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): NodeHandler {
-  const adapter = connectNodeAdapter({
+function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
+  const adapter = rpcAdapter({
+    ...rpcCompression,
     ...options,
     routes,
     interceptors: [logFailures],
     contextValues: (req) => createContextValues().set(peerKey, req.socket?.remoteAddress ?? "unknown"),
   });
-  return withCors(config.corsOrigins, adapter as NodeHandler);
+  return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
@@ -102,16 +106,19 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = createWebHandler({ config, images, routes: [exports.handle] });
+    const web = routeByPath([user, record, fb], createWebHandler({ config, images, routes: [exports.handle] }));
 
     const host = config.bind;
+    const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
-    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits }));
+    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits, tls }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits, tls }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits, tls }));
     // Picture uploads from phones on slow networks take longer than calls.
-    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 } }));
+    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
     const [u, rc, f, w] = listening.map((l) => l.port);
+    // Port 0 takes a free port: a default public URL must name the one taken.
+    if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
     const purge = async () => {
       try {
@@ -133,6 +140,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       ports: { user: u, record: rc, feedback: f, web: w },
       database: database.dialect,
       publicUrl: config.publicUrl,
+      tls: tls !== undefined,
       sms: sms.name,
       places: config.places.provider,
     });

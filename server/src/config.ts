@@ -27,6 +27,8 @@ export interface Config {
   databaseUrl?: string;
   /** How phones reach the web port, without a trailing "/". */
   publicUrl: string;
+  /** The public URL was not set: it names the web port on localhost. */
+  publicUrlIsDefault: boolean;
   /** Origins allowed to call the RPC ports from a browser; the public URL's origin is always allowed. */
   corsOrigins: string[];
   /** Fixed codes for test numbers: phone → code. Empty unless set. */
@@ -39,6 +41,10 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
+  /** PEM certificate and key: every port speaks HTTPS. */
+  tls?: { certFile: string; keyFile: string };
+  /** Where the served app sends its calls; unset: its own origin (the web port answers every service). */
+  appRpcUrl?: string;
   production: boolean;
   places: PlacesConfig;
 }
@@ -68,6 +74,9 @@ export const settings: Setting[] = [
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
+  { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
+  { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
+  { name: "TOVELLY_APP_RPC_URL", help: "Base URL the served app calls every service at; default: the origin it was loaded from." },
   { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
   { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
   { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
@@ -130,7 +139,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
   }
-  const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `http://localhost:${webPort}`);
+  const certFile = env.TOVELLY_TLS_CERT || undefined;
+  const keyFile = env.TOVELLY_TLS_KEY || undefined;
+  if (!certFile !== !keyFile) throw new ConfigError("TOVELLY_TLS_CERT and TOVELLY_TLS_KEY go together: set both or neither");
+  const tls = certFile && keyFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : undefined;
+  const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `${tls ? "https" : "http"}://localhost:${webPort}`);
   const corsOrigins = originsOf(new URL(publicUrl));
   for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
     corsOrigins.push(new URL(url("TOVELLY_CORS_ORIGINS", o)).origin);
@@ -162,6 +175,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dataDir,
     databaseUrl,
     publicUrl,
+    publicUrlIsDefault: !env.TOVELLY_PUBLIC_URL,
     corsOrigins,
     testPhones: parseTestPhones(env.TOVELLY_TEST_PHONES),
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
@@ -170,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxConnectionsPerAddress,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
+    tls,
+    appRpcUrl: env.TOVELLY_APP_RPC_URL ? url("TOVELLY_APP_RPC_URL", env.TOVELLY_APP_RPC_URL) : undefined,
     places,
   };
 }

@@ -48,6 +48,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** A gRPC-Web frame: flag byte, big-endian length, payload. */
+export function frame(payload: Uint8Array, flag = 0): Buffer {
+  const head = Buffer.alloc(5);
+  head[0] = flag;
+  head.writeUInt32BE(payload.length, 1);
+  return Buffer.concat([head, payload]);
+}
+
 export function credentials(user: { uid: bigint; accessToken: string }): Interceptor {
   return (next) => (req) => {
     req.header.set("uid", user.uid.toString());

@@ -22,14 +22,6 @@ interface ServerProcess {
   stop(): Promise<void>;
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
 async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
@@ -95,12 +87,10 @@ function headerOnlyStreams(port: number, streams: number): net.Socket {
 
 describe("the server process", () => {
   let server: ServerProcess;
-  let webPort: number;
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-process-"));
 
   beforeAll(async () => {
-    webPort = await freePort();
-    server = await startProcess({ TOVELLY_WEB_PORT: String(webPort), TOVELLY_DATA_DIR: dataDir, TOVELLY_TEST_PHONES: "13800138000:123456" });
+    server = await startProcess({ TOVELLY_WEB_PORT: "0", TOVELLY_DATA_DIR: dataDir, TOVELLY_TEST_PHONES: "13800138000:123456" });
   });
   afterAll(async () => {
     await server?.stop();
@@ -108,7 +98,7 @@ describe("the server process", () => {
   });
 
   test("says in one plain line where to open the app", () => {
-    expect(server.lines).toContain(`Tovelly is running: open http://localhost:${webPort}`);
+    expect(server.lines).toContain(`Tovelly is running: open http://localhost:${server.ports.web}`);
   });
 
   test("survives connections opening thousands of streams that never end, and keeps answering", async () => {

@@ -8,7 +8,7 @@ import * as grpc from "@grpc/grpc-js";
 import { Auth, FeedbackBiz, ListRecordReqSchema, RecordBiz, type user as pbUser } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { credentials, frame, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 type Metadata = Record<string, string>;
 
@@ -52,13 +52,6 @@ function rawRequest(port: number, opts: http.RequestOptions, body?: Buffer) {
   });
 }
 
-/** A gRPC-Web frame: flag byte, big-endian length, payload. */
-function frame(payload: Uint8Array, flag = 0): Buffer {
-  const head = Buffer.alloc(5);
-  head[0] = flag;
-  head.writeUInt32BE(payload.length, 1);
-  return Buffer.concat([head, payload]);
-}
 
 describe("the wire", () => {
   let t: TestServer;

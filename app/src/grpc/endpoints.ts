@@ -38,6 +38,14 @@ function buildPort(name: string): number | undefined {
 
 let overrides: EndpointOverrides = {};
 
+/** One base address for every service: a server whose web port answers them all. */
+function oneUrl(text: string | undefined, from: string): Endpoint | undefined {
+  if (text === undefined) return undefined;
+  const e = Endpoint.fromUrl(text);
+  if (!e) Log.w(`${from} "${text}" is not an http(s) address; ignored`);
+  return e;
+}
+
 export class Endpoint {
   static user: Endpoint;
   static tovelly: Endpoint;
@@ -46,12 +54,24 @@ export class Endpoint {
   constructor(
     readonly host: string,
     readonly port: number,
+    readonly scheme: "http" | "https" = "http",
   ) {}
 
   /** "http://host:port" for a transport. */
   get baseUrl(): string {
     const h = this.host.includes(":") && !this.host.startsWith("[") ? `[${this.host}]` : this.host;
-    return `http://${h}:${this.port}`;
+    return `${this.scheme}://${h}:${this.port}`;
+  }
+
+  static fromUrl(text: string): Endpoint | undefined {
+    try {
+      const u = new URL(text);
+      if (u.protocol !== "http:" && u.protocol !== "https:") return undefined;
+      const scheme = u.protocol === "https:" ? "https" : "http";
+      return new Endpoint(u.hostname.replace(/^\[|\]$/g, ""), u.port ? Number(u.port) : scheme === "https" ? 443 : 80, scheme);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Replaces the host or ports taken by the next `initEndpoints` (tests run the server on free ports). */
@@ -59,9 +79,22 @@ export class Endpoint {
     overrides = { ...o };
   }
 
+  /**
+   * Where each service is called, in this order: the test overrides; the build settings
+   * (native shells and special builds); what the server that served the app says; the app's
+   * own origin (the web port answers every service); else the fixed ports on the server host.
+   */
   static initEndpoints(): void {
     const env = AppStorage.getEndpointEnv();
     Log.i(`server environment ${envText(env)}`);
+    const perPort = ["VITE_SERVER_HOST", "VITE_SERVER_USER_PORT", "VITE_SERVER_RECORD_PORT", "VITE_SERVER_FEEDBACK_PORT"].some((n) => buildSetting(n));
+    const hasOverrides = Object.keys(overrides).length > 0;
+    const served = rpcPlatform().servedEndpoint?.();
+    const one = hasOverrides || perPort ? undefined : (oneUrl(buildSetting("VITE_SERVER_URL"), "build setting VITE_SERVER_URL") ?? oneUrl(served, "the served endpoint"));
+    if (one) {
+      Endpoint.user = Endpoint.tovelly = Endpoint.auth = one;
+      return;
+    }
     const host = overrides.host ?? buildSetting("VITE_SERVER_HOST") ?? rpcPlatform().defaultHost();
     Endpoint.user = new Endpoint(host, overrides.userPort ?? buildPort("VITE_SERVER_USER_PORT") ?? 60001);
     Endpoint.tovelly = new Endpoint(host, overrides.tovellyPort ?? buildPort("VITE_SERVER_RECORD_PORT") ?? 60002);

@@ -8,7 +8,7 @@ import { useLifecycle, type Lifecycle } from "./lifecycle/index.js";
 import { nativeLifecycle } from "./lifecycle/native.js";
 import { webLifecycle } from "./lifecycle/web.js";
 import { useRpcPlatform, type RpcPlatform } from "./rpc/index.js";
-import { webRpc } from "./rpc/web.js";
+import { nativeRpc, webRpc } from "./rpc/web.js";
 
 export interface Platform {
   name: string;
@@ -20,7 +20,7 @@ export interface Platform {
 /** The native shell's services under Capacitor, else the browser's. */
 export function detectPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
-    return { name: Capacitor.getPlatform(), kv: nativeKv(), rpc: webRpc, lifecycle: nativeLifecycle };
+    return { name: Capacitor.getPlatform(), kv: nativeKv(), rpc: nativeRpc, lifecycle: nativeLifecycle };
   }
   return { name: "web", kv: webKv(), rpc: webRpc, lifecycle: webLifecycle };
 }

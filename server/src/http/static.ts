@@ -1,9 +1,10 @@
 // The built app on the web port: files from the app folder, index.html for client routes.
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type http from "node:http";
-import { extname, join, sep } from "node:path";
+import { extname, join, relative, sep } from "node:path";
 import { log } from "../log.js";
+import { acceptedEncodings, gzipCached, isCompressible, type Encoding } from "./compression.js";
 import { sendText, type WebRequest, type WebResponse } from "./respond.js";
 
 const types: Record<string, string> = {
@@ -73,8 +74,17 @@ async function fileIn(root: string, segments: string[]): Promise<{ path: string;
   }
 }
 
+export interface ServeOptions {
+  /** Rewrites the app's index.html as it is sent (the runtime settings of the served app). */
+  rewriteIndex?: (html: string) => string;
+}
+
+type AppFile = { path: string; size: number; mtimeMs: number };
+
+const gzipIndex = gzipCached();
+
 /** Answers GET and HEAD for the built app. */
-export async function serveApp(appDir: string | undefined, req: WebRequest, res: WebResponse, path: string): Promise<void> {
+export async function serveApp(appDir: string | undefined, req: WebRequest, res: WebResponse, path: string, opts: ServeOptions = {}): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD" } });
     return;
@@ -99,6 +109,15 @@ export async function serveApp(appDir: string | undefined, req: WebRequest, res:
   const hashed = segments[0] === "assets";
   // The agreement and privacy pages are static pages of the build ("docs/<name>/index.html").
   const docs = segments[0] === "docs";
+  if (docs && segments.length === 2 && path.endsWith("/")) {
+    // Their links and stylesheet are relative to "/docs/": one address per page keeps them working.
+    const q = (req.url ?? "").indexOf("?");
+    res.statusCode = 301;
+    res.setHeader("Location", `/docs/${encodeURIComponent(segments[1])}${q < 0 ? "" : (req.url ?? "").slice(q)}`);
+    res.setHeader("Cache-Control", "no-cache");
+    res.end();
+    return;
+  }
   let file = segments.length ? await fileIn(root, segments) : index;
   if (!file && docs) file = await fileIn(root, [...segments, "index.html"]);
   if (!file) {
@@ -110,12 +129,32 @@ export async function serveApp(appDir: string | undefined, req: WebRequest, res:
     }
     file = index;
   }
+  const isIndex = file.path === index.path;
+  const type = contentTypeOf(file.path);
+  const compressible = isCompressible(type);
 
-  const etag = `W/"${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}"`;
-  res.setHeader("Content-Type", contentTypeOf(file.path));
+  // The build's compressed copy the client takes, if there is one.
+  let sent: AppFile = file;
+  let encoding: Encoding | undefined;
+  if (compressible && !(isIndex && opts.rewriteIndex)) {
+    for (const e of acceptedEncodings(req.headers["accept-encoding"])) {
+      const rel = relative(root, file.path).split(sep);
+      const copy = await fileIn(root, [...rel.slice(0, -1), `${rel[rel.length - 1]}${e.ext}`]);
+      if (copy) {
+        sent = copy;
+        encoding = e;
+        break;
+      }
+    }
+  }
+
+  const tag = `${file.size.toString(16)}-${Math.floor(file.mtimeMs).toString(16)}${encoding ? `-${encoding.name}` : ""}`;
+  const etag = `W/"${tag}"`;
+  res.setHeader("Content-Type", type);
   res.setHeader("X-Content-Type-Options", "nosniff");
+  if (compressible) res.setHeader("Vary", "Accept-Encoding");
   // Files under assets/ carry a content hash in their names; everything else must be revalidated.
-  res.setHeader("Cache-Control", hashed && file !== index ? "public, max-age=31536000, immutable" : "no-cache");
+  res.setHeader("Cache-Control", hashed && !isIndex ? "public, max-age=31536000, immutable" : "no-cache");
   res.setHeader("ETag", etag);
   res.setHeader("Last-Modified", new Date(file.mtimeMs).toUTCString());
   if (req.headers["if-none-match"] === etag) {
@@ -124,12 +163,26 @@ export async function serveApp(appDir: string | undefined, req: WebRequest, res:
     return;
   }
   res.statusCode = 200;
-  res.setHeader("Content-Length", file.size);
+
+  if (isIndex && opts.rewriteIndex) {
+    let body: Buffer = Buffer.from(opts.rewriteIndex(await readFile(file.path, "utf8")), "utf8");
+    if (acceptedEncodings(req.headers["accept-encoding"]).some((e) => e.name === "gzip")) {
+      body = gzipIndex(body);
+      res.setHeader("Content-Encoding", "gzip");
+    }
+    res.setHeader("Content-Length", body.length);
+    if (req.method === "HEAD") res.end();
+    else res.end(body);
+    return;
+  }
+
+  if (encoding) res.setHeader("Content-Encoding", encoding.name);
+  res.setHeader("Content-Length", sent.size);
   if (req.method === "HEAD") {
     res.end();
     return;
   }
-  const body = createReadStream(file.path);
+  const body = createReadStream(sent.path);
   body.on("error", (err) => {
     log.error("reading an app file failed", { err });
     res.destroy();

@@ -4,12 +4,14 @@ import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
+import { runtimeEndpoints } from "./runtime-endpoints.js";
 import { serveApp } from "./static.js";
 
 /** A route of another module: answers false when the path is not its own. */
 export type WebRoute = (req: WebRequest, res: WebResponse) => Promise<boolean>;
 
 export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle">; routes?: WebRoute[] }): NodeHandler {
+  const appOptions = runtimeEndpoints(deps.config);
   return (req, res) => {
     const serve = async () => {
       if (await deps.images.handle(req, res)) return;
@@ -19,7 +21,7 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
-      await serveApp(deps.config.appDir, req, res, path);
+      await serveApp(deps.config.appDir, req, res, path, appOptions);
     };
     serve().catch((err: unknown) => {
       log.error("web request failed", { method: req.method, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });

@@ -4,6 +4,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { log } from "../log.js";
+import { tlsServer, type TlsOptions } from "./tls.js";
 
 type Handler = (req: http.IncomingMessage | http2.Http2ServerRequest, res: http.ServerResponse | http2.Http2ServerResponse) => void;
 
@@ -40,6 +41,8 @@ export interface ListenOptions {
   /** Idle time before an HTTP/2 session or a silent socket is closed. */
   idleMs?: number;
   limits?: Partial<ConnectionLimits>;
+  /** Certificate and key: HTTPS, with ALPN choosing HTTP/2 or HTTP/1.1. */
+  tls?: TlsOptions;
 }
 
 /** Counts open connections per address and refuses those over the cap. */
@@ -98,11 +101,23 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
   // Without this Node never enforces HTTP/1's header and request time-outs.
   h1.emit("listening");
 
-  const tcp = net.createServer((socket) => {
-    if (!admit(socket)) return void socket.destroy();
+  const track = (socket: net.Socket): boolean => {
+    if (!admit(socket)) {
+      socket.destroy();
+      return false;
+    }
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
+    return true;
+  };
+  const secure = (socket: net.Socket, isH2: boolean) => {
+    if (!track(socket)) return;
+    if (isH2) h2.emit("connection", socket);
+    else h1.emit("connection", socket);
+  };
+  const tcp = opts.tls ? tlsServer(opts.tls, secure) : net.createServer((socket) => {
+    if (!track(socket)) return;
     socket.setTimeout(30_000, () => socket.destroy());
     let head = Buffer.alloc(0);
     const onData = (chunk: Buffer) => {

@@ -20,6 +20,11 @@ export interface RpcPlatform {
   createChannel(options: ChannelOptions): RpcChannel;
   /** The host the app was loaded from, the server host when no build setting names one. */
   defaultHost(): string;
+  /**
+   * Where a server that served this app says to call every service: what it wrote into the
+   * page, else the page's own origin. Undefined outside a served page (native shells, Node).
+   */
+  servedEndpoint?(): string | undefined;
 }
 
 let current: RpcPlatform | undefined;

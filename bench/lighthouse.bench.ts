@@ -1,0 +1,155 @@
+// Lighthouse (mobile, its default simulated phone and network) on the served app over HTTPS:
+// the consent screen, the login page and the home of a logged-in user with 7 kinds. Prints
+// the performance score, LCP, TBT, CLS and the bytes sent per page (median of 3 runs), and
+// what the first screen's scripts, styles and fonts weigh as sent (compressed).
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { getCACertificates, setDefaultCACertificates } from "node:tls";
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcWebTransport } from "@connectrpc/connect-node";
+import { Auth, user as pb } from "@tovelly/protocol";
+import lighthouse from "lighthouse";
+import { chromium } from "playwright-core";
+import { User } from "../app/src/core/entities/user.js";
+import { Pretty } from "../app/src/config/pretty.js";
+import { findChromium } from "../e2e/support/chromium.js";
+import { buildApp, startSystem, testPhones } from "../e2e/support/server.js";
+import { testCertificate } from "../server/test/certificate.js";
+
+const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
+  process.exit(0);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+interface Figures {
+  score: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  bytes: number;
+  byType: Record<string, number>;
+}
+
+const work = mkdtempSync(join(tmpdir(), "tovelly-bench-lh-"));
+try {
+  const appDir = join(work, "app");
+  await buildApp(appDir);
+  const cert = await testCertificate(work);
+  setDefaultCACertificates([...getCACertificates("default"), cert.cert]);
+  const system = await startSystem({ appDir, tls: cert });
+  try {
+    const [phone, code] = testPhones.screens;
+    const auth = createClient(Auth, createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1" }));
+    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
+    const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
+    const box = `user_storage_${me.id.toString()}`;
+    const pages: [string, Record<string, string>][] = [
+      ["consent", {}],
+      ["login", { "app_storage/agree_privacy": "true" }],
+      [
+        "home (logged in, 7 kinds)",
+        {
+          "app_storage/agree_privacy": "true",
+          "app_storage/currentUser": JSON.stringify(me.toJson()),
+          [`${box}/home_pretties`]: JSON.stringify(JSON.stringify(Pretty.all.slice(0, 7).map((p) => p.id))),
+        },
+      ],
+    ];
+
+    // One browser whose default profile Lighthouse's tab shares, so the storage set here is
+    // what the audited page starts with.
+    const profile = join(work, "profile");
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath,
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      args: ["--remote-debugging-port=0", `--ignore-certificate-errors-spki-list=${cert.spki}`],
+    });
+    try {
+      let port = 0;
+      for (let i = 0; i < 100 && !port; i++) {
+        try {
+          port = Number(readFileSync(join(profile, "DevToolsActivePort"), "utf8").split("\n")[0]);
+        } catch {
+          await sleep(50);
+        }
+      }
+      const setup = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(setup);
+
+      const results: [string, Figures][] = [];
+      for (const [name, storage] of pages) {
+        const all: Figures[] = [];
+        for (let i = 0; i < runs; i++) {
+          // A first visit each time: no cache, no service worker, only the given storage.
+          await setup.goto(`${system.baseUrl}/favicon.svg`);
+          await cdp.send("Storage.clearDataForOrigin", { origin: system.baseUrl, storageTypes: "all" });
+          await cdp.send("Network.clearBrowserCache");
+          await setup.evaluate((entries) => {
+            localStorage.clear();
+            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+          }, storage);
+          const rsp = await lighthouse(`${system.baseUrl}/`, { port, output: "json", logLevel: "error", onlyCategories: ["performance"], disableStorageReset: true });
+          const lhr = rsp!.lhr;
+          const items = (lhr.audits["network-requests"].details as { items: { resourceType?: string; transferSize?: number }[] }).items;
+          const byType: Record<string, number> = {};
+          for (const it of items) byType[it.resourceType ?? "Other"] = (byType[it.resourceType ?? "Other"] ?? 0) + (it.transferSize ?? 0);
+          all.push({
+            score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+            lcp: lhr.audits["largest-contentful-paint"].numericValue ?? NaN,
+            tbt: lhr.audits["total-blocking-time"].numericValue ?? NaN,
+            cls: lhr.audits["cumulative-layout-shift"].numericValue ?? NaN,
+            bytes: lhr.audits["total-byte-weight"].numericValue ?? NaN,
+            byType,
+          });
+        }
+        // The run with the median score stands for the page.
+        const mid = [...all].sort((a, b) => a.score - b.score)[Math.floor(all.length / 2)];
+        results.push([
+          name,
+          {
+            score: median(all.map((f) => f.score)),
+            lcp: median(all.map((f) => f.lcp)),
+            tbt: median(all.map((f) => f.tbt)),
+            cls: median(all.map((f) => f.cls)),
+            bytes: median(all.map((f) => f.bytes)),
+            byType: mid.byType,
+          },
+        ]);
+        console.log(`${name}: scores ${all.map((f) => f.score).join(", ")}`);
+      }
+
+      console.log(`\nLighthouse mobile over HTTPS (HTTP/2), median of ${runs} (aim: ≥ 95 consent and login, ≥ 90 home; LCP ≤ 2.5 s)`);
+      console.log("page                        perf   LCP      TBT     CLS     bytes    JS       CSS     fonts");
+      for (const [name, f] of results) {
+        console.log(
+          [
+            name.padEnd(28),
+            String(f.score).padEnd(7),
+            `${(f.lcp / 1000).toFixed(2)} s`.padEnd(9),
+            `${f.tbt.toFixed(0)} ms`.padEnd(8),
+            f.cls.toFixed(3).padEnd(8),
+            kb(f.bytes).padEnd(9),
+            kb(f.byType.Script ?? 0).padEnd(9),
+            kb(f.byType.Stylesheet ?? 0).padEnd(8),
+            kb(f.byType.Font ?? 0),
+          ].join(""),
+        );
+      }
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await system.stop();
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

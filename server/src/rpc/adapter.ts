@@ -1,0 +1,102 @@
+// Connect's Node adapter, plus two things it lacks: the request paths it answers (so the web
+// port can route every service by path) and gRPC-Web text mode, the default of the official
+// grpc-web browser client, which Connect refuses with 415. Text mode is base64 around the same
+// binary frames, so it is translated here and the handler only ever sees binary.
+import { Code, ConnectError, createConnectRouter, type ConnectRouter, type ConnectRouterOptions } from "@connectrpc/connect";
+import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
+import type { ContextValues } from "@connectrpc/connect";
+import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
+import type http from "node:http";
+import type { NodeHandler } from "./cors.js";
+
+export interface RpcAdapterOptions extends ConnectRouterOptions {
+  routes: (router: ConnectRouter) => void;
+  contextValues?: (req: Parameters<NodeHandler>[0]) => ContextValues;
+}
+
+/** A Node handler for a set of RPC services, with the request paths it answers. */
+export type RpcHandler = NodeHandler & { readonly paths: ReadonlySet<string> };
+
+const textType = /^application\/grpc-web-text(\+proto)?\s*(;.*)?$/i;
+const base64Chars = /^[A-Za-z0-9+/]*={0,2}$/;
+
+async function collect(body: AsyncIterable<Uint8Array>, limit: number): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > limit) throw new ConnectError(`message larger than ${limit} bytes`, Code.ResourceExhausted);
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  yield bytes;
+}
+
+/** The binary request behind a text-mode one. */
+async function fromText(req: UniversalServerRequest, readMaxBytes: number): Promise<UniversalServerRequest> {
+  if (typeof req.body !== "object" || req.body === null || !(Symbol.asyncIterator in req.body)) return req;
+  // Base64 is 4 characters per 3 bytes, plus the 5-byte frame header.
+  const text = (await collect(req.body as AsyncIterable<Uint8Array>, Math.ceil(((readMaxBytes + 5) * 4) / 3) + 4)).toString("latin1").replace(/\s+/g, "");
+  // Node's decoder skips characters it does not know; garbage must not become a message.
+  if (text.length % 4 !== 0 || !base64Chars.test(text)) throw new ConnectError("request body is not base64", Code.InvalidArgument);
+  const header = new Headers(req.header);
+  header.set("content-type", "application/grpc-web+proto");
+  return { ...req, header, body: once(Buffer.from(text, "base64")) };
+}
+
+async function toText(res: UniversalServerResponse, writeMaxBytes: number): Promise<UniversalServerResponse> {
+  const header = new Headers(res.header);
+  if (header.has("content-type")) header.set("content-type", "application/grpc-web-text+proto");
+  if (!res.body) return { ...res, header };
+  // One base64 run for the whole unary answer: padding in the middle trips some decoders.
+  const bytes = await collect(res.body as AsyncIterable<Uint8Array>, writeMaxBytes + 1024);
+  return { ...res, header, body: once(Buffer.from(bytes.toString("base64"), "latin1")) };
+}
+
+export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
+  const opts: ConnectRouterOptions = { acceptCompression: [compressionGzip, compressionBrotli], ...options };
+  const router = createConnectRouter(opts);
+  options.routes(router);
+  const handlers = new Map(router.handlers.map((h) => [h.requestPath, h]));
+  const readMax = opts.readMaxBytes ?? 0xffffffff;
+  const writeMax = opts.writeMaxBytes ?? 0xffffffff;
+
+  const handler: NodeHandler = (req, r) => {
+    const res = r as http.ServerResponse;
+    const path = (req.url ?? "").split("?", 1)[0];
+    const uHandler = handlers.get(path);
+    if (!uHandler) {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const text = textType.test(String(req.headers["content-type"] ?? ""));
+    const run = async () => {
+      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, options.contextValues?.(req));
+      if (text) {
+        try {
+          uReq = await fromText(uReq, readMax);
+        } catch (e) {
+          const err = ConnectError.from(e);
+          res.writeHead(200, { "content-type": "application/grpc-web-text+proto", "grpc-status": String(err.code), "grpc-message": encodeURIComponent(err.rawMessage) });
+          res.end();
+          return;
+        }
+      }
+      let uRes = await uHandler(uReq);
+      if (text) uRes = await toText(uRes, writeMax);
+      await universalResponseToNodeResponse(uRes, res as never);
+    };
+    run().catch((reason: unknown) => {
+      if (ConnectError.from(reason).code === Code.Aborted) return;
+      if (!res.headersSent) {
+        res.writeHead(500);
+        res.end();
+      } else res.destroy();
+    });
+  };
+  return Object.assign(handler, { paths: new Set(handlers.keys()) });
+}
