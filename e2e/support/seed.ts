@@ -23,10 +23,13 @@ export interface SignedIn {
 /** Logs the test phone in over gRPC. */
 export async function signIn(ports: { user: number; record: number }, phone: string, code: string): Promise<SignedIn> {
   const sessions: Http2SessionManager[] = [];
+  // The HTTPS pass of the suite serves every port over TLS.
+  const scheme = process.env.TOVELLY_E2E_TLS_CERT ? "https" : "http";
   const transport = (port: number, interceptors: Interceptor[] = []) => {
-    const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
+    const baseUrl = `${scheme}://127.0.0.1:${port}`;
+    const sessionManager = new Http2SessionManager(baseUrl);
     sessions.push(sessionManager);
-    return createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager, interceptors });
+    return createGrpcTransport({ baseUrl, sessionManager, interceptors });
   };
   const close = () => sessions.forEach((s) => s.abort());
   try {
