@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import { Migrator, type MigrationProvider } from "kysely/migration";
 import pg from "pg";
 import { migrations, type Dialect } from "./migrations.js";
@@ -17,6 +17,32 @@ export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+// Kysely prepares every query anew; on a busy server that was a tenth of all CPU. Our queries
+// come from a few builders, so a small LRU of prepared statements holds all of them. Reusing a
+// statement is safe: Kysely runs one query at a time on the single connection.
+const STATEMENT_CACHE_SIZE = 256;
+
+export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
 }
 
 export async function openDatabase(opts: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
@@ -35,7 +61,7 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Without an explicit schema Kysely finds a migration table in any schema on the search path.

@@ -1,0 +1,158 @@
+// Our server beside a bare grpc-js server with an in-memory store, both in their own process,
+// driven by the same grpc-js client: one channel, 50 calls in flight. Server CPU is read from
+// /proc, so the client's own work is not counted.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import * as grpc from "@grpc/grpc-js";
+import { Auth, BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
+import { openDatabase } from "../server/src/db/index.js";
+import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
+import { callUnary, treeCpuMs } from "./support/grpc.js";
+
+const repo = resolve(import.meta.dirname, "..");
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const inFlight = 50;
+const listSize = 15_000;
+const listRounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const phone = "13800138000";
+const code = "123456";
+
+function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((res, rej) => {
+    let out = "";
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = out.match(pattern);
+      if (m) res(m);
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+    child.once("exit", (code) => rej(new Error(`exited with ${code}:\n${out}`)));
+  });
+}
+
+async function startOurs(dataDir: string, workers: string) {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", join(repo, "server", "src", "main.ts")], {
+    cwd: join(repo, "server"),
+    env: {
+      ...process.env,
+      TOVELLY_BIND: "127.0.0.1",
+      TOVELLY_USER_PORT: "0",
+      TOVELLY_RECORD_PORT: "0",
+      TOVELLY_FEEDBACK_PORT: "0",
+      TOVELLY_WEB_PORT: "0",
+      TOVELLY_DATA_DIR: dataDir,
+      TOVELLY_TEST_PHONES: `${phone}:${code}`,
+      TOVELLY_DATABASE_URL: "",
+      TOVELLY_WORKERS: workers,
+      TOVELLY_LOG_LEVEL: "info",
+      NODE_ENV: "development",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const m = await waitFor(child, /"ports":\{"user":(\d+),"record":(\d+)/);
+  return { child, user: Number(m[1]), record: Number(m[2]) };
+}
+
+async function startReference() {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "support", "grpc_js_reference.ts")], {
+    env: { ...process.env, REFERENCE_LIST_SIZE: String(listSize) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const m = await waitFor(child, /reference listening on (\d+)/);
+  return { child, port: Number(m[1]) };
+}
+
+function stop(child: ChildProcess) {
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  return Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]).then(() => child.kill("SIGKILL"));
+}
+
+async function throughput(pid: number, call: () => Promise<unknown>) {
+  for (let i = 0; i < 300; i++) await call();
+  const cpu0 = treeCpuMs(pid);
+  const t0 = performance.now();
+  const until = t0 + seconds * 1000;
+  let calls = 0;
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < until) {
+        await call();
+        calls++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - t0) / 1000;
+  return { perSecond: calls / elapsed, cpuMsPerCall: (treeCpuMs(pid) - cpu0) / calls };
+}
+
+async function latency(call: () => Promise<unknown>) {
+  const xs: number[] = [];
+  for (let i = 0; i < listRounds + 2; i++) {
+    const t0 = performance.now();
+    await call();
+    if (i >= 2) xs.push(performance.now() - t0);
+  }
+  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+}
+
+const channelOptions = { "grpc.max_receive_message_length": 64 * 1024 * 1024 };
+const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now()), remark: "晨跑" }), km: 5.2 });
+const addReq = create(RunBiz.method.addRun.input, { record });
+const listReq = (now: number) => create(RecordBiz.method.listRecord.input, { beginTime: BigInt(now - 365 * 86_400_000), endTime: BigInt(now) });
+
+const ref = await startReference();
+const refClient = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure(), channelOptions);
+const refAdd = await throughput(ref.child.pid!, () => callUnary(refClient, RunBiz.method.addRun, addReq));
+const refList = await latency(() => callUnary(refClient, RecordBiz.method.listRecord, listReq(Date.now())));
+refClient.close();
+await stop(ref.child);
+
+const rows: string[] = [];
+const fmt = (n: number, d = 0) => n.toFixed(d).padStart(7);
+rows.push(`grpc-js reference   AddRun ${fmt(refAdd.perSecond)} calls/s  ${fmt(refAdd.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(refList, 1)} ms`);
+
+for (const workers of (process.env.BENCH_WORKERS ?? "1").split(",")) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-"));
+  const ours = await startOurs(dataDir, workers);
+  try {
+    const authClient = new grpc.Client(`127.0.0.1:${ours.user}`, grpc.credentials.createInsecure());
+    await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
+    const login = await callUnary(authClient, Auth.method.login, create(user.LoginReqSchema, { phone, code }));
+    authClient.close();
+    const me = login.user!;
+    const md = new grpc.Metadata();
+    md.set("uid", me.uid.toString());
+    md.set("authorization", `bearer ${me.accessToken}`);
+
+    // Seed the list through the database file the server uses (WAL lets both write).
+    const now = Date.now();
+    const db = await openDatabase({ dataDir });
+    const items: NewRecord[] = Array.from({ length: listSize }, (_, i) => {
+      const kind = serviceKinds[i % serviceKinds.length];
+      const base = create(BasicRecordSchema, { time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" });
+      return { kind, record: create(kind.schema, { base }) as NewRecord["record"] };
+    });
+    await createRecordRepo(db.db).insertMany(Number(me.uid), items, now);
+    await db.close();
+
+    const client = new grpc.Client(`127.0.0.1:${ours.record}`, grpc.credentials.createInsecure(), channelOptions);
+    const add = await throughput(ours.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq, md));
+    // The list must not see the AddRun records: ask for the seeded window only.
+    const list = await latency(() => callUnary(client, RecordBiz.method.listRecord, listReq(now), md));
+    client.close();
+    rows.push(
+      `ours, ${workers} worker(s)    AddRun ${fmt(add.perSecond)} calls/s  ${fmt(add.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(list, 1)} ms`,
+    );
+    rows.push(`  ratio to reference: AddRun calls/s ${(add.perSecond / refAdd.perSecond).toFixed(2)}, CPU/call ${(add.cpuMsPerCall / refAdd.cpuMsPerCall).toFixed(1)}x, ListRecord latency ${(list / refList).toFixed(2)}x`);
+  } finally {
+    await stop(ours.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+console.log(`grpc-js client, one channel, ${inFlight} in flight, ${seconds} s per run; SQLite; servers in their own processes`);
+for (const r of rows) console.log(r);
