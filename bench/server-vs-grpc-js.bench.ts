@@ -57,8 +57,8 @@ async function startOurs(dataDir: string, workers: string) {
   return { child, user: Number(m[1]), record: Number(m[2]) };
 }
 
-async function startReference() {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "support", "grpc_js_reference.ts")], {
+async function startReference(file: string) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "support", file)], {
     env: { ...process.env, REFERENCE_LIST_SIZE: String(listSize) },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -105,16 +105,27 @@ const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time:
 const addReq = create(RunBiz.method.addRun.input, { record });
 const listReq = (now: number) => create(RecordBiz.method.listRecord.input, { beginTime: BigInt(now - 365 * 86_400_000), endTime: BigInt(now) });
 
-const ref = await startReference();
-const refClient = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure(), channelOptions);
-const refAdd = await throughput(ref.child.pid!, () => callUnary(refClient, RunBiz.method.addRun, addReq));
-const refList = await latency(() => callUnary(refClient, RecordBiz.method.listRecord, listReq(Date.now())));
-refClient.close();
-await stop(ref.child);
-
 const rows: string[] = [];
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(7);
+
+async function measureReference(file: string) {
+  const ref = await startReference(file);
+  const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure(), channelOptions);
+  try {
+    const add = await throughput(ref.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq));
+    const list = await latency(() => callUnary(client, RecordBiz.method.listRecord, listReq(Date.now())));
+    return { add, list };
+  } finally {
+    client.close();
+    await stop(ref.child);
+  }
+}
+
+const { add: refAdd, list: refList } = await measureReference("grpc_js_reference.ts");
 rows.push(`grpc-js reference   AddRun ${fmt(refAdd.perSecond)} calls/s  ${fmt(refAdd.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(refList, 1)} ms`);
+// The framework's floor: what any Connect server on node:http2 costs before our code runs.
+const noop = await measureReference("connect_noop.ts");
+rows.push(`no-op Connect       AddRun ${fmt(noop.add.perSecond)} calls/s  ${fmt(noop.add.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(noop.list, 1)} ms`);
 
 for (const workers of (process.env.BENCH_WORKERS ?? "1").split(",")) {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-"));

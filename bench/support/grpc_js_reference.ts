@@ -2,31 +2,12 @@
 // none of our code behind them. Prints its port once listening.
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import {
-  BasicRecordSchema,
-  ListRecordRspSchema,
-  OptionalRecordSchema,
-  RecordBiz,
-  RunBiz,
-  RunRecordSchema,
-  type RunRecord,
-} from "@tovelly/protocol";
+import { BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, type RunRecord } from "@tovelly/protocol";
 import { unaryDefinition } from "./grpc.js";
+import { prebuiltList } from "./prebuilt.js";
 
-const listSize = Number(process.env.REFERENCE_LIST_SIZE ?? 15_000);
 const runs: RunRecord[] = [];
-const now = Date.now();
-// Answers are pre-built records, decoded once: the reference does no storage work per call.
-const listed = create(ListRecordRspSchema, {
-  records: Array.from({ length: listSize }, (_, i) =>
-    create(OptionalRecordSchema, {
-      run: create(RunRecordSchema, {
-        base: create(BasicRecordSchema, { id: BigInt(i + 1), time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" }),
-        km: 5.2,
-      }),
-    }),
-  ),
-});
+const listed = prebuiltList(Number(process.env.REFERENCE_LIST_SIZE ?? 15_000));
 
 const server = new grpc.Server();
 server.addService(
