@@ -12,6 +12,7 @@ import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
+import { claimRun } from "./jobs.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
@@ -25,6 +26,7 @@ export interface RunningServer {
   ports: { user: number; record: number; feedback: number; web: number };
   database: OpenedDatabase;
   store: ImageStore;
+  info: StartInfo;
   /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -36,6 +38,17 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  /** False in a cluster worker: the primary logs the start once for all workers. */
+  announce?: boolean;
+}
+
+/** What the start-up line tells; a cluster primary logs it once all workers are ready. */
+export interface StartInfo {
+  bind: string;
+  ports: RunningServer["ports"];
+  database: string;
+  publicUrl: string;
+  sms: string;
 }
 
 const KiB = 1024;
@@ -66,6 +79,15 @@ function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, opt
     contextValues: (req) => createContextValues().set(peerKey, req.socket?.remoteAddress ?? "unknown"),
   });
   return withCors(config.corsOrigins, adapter as NodeHandler);
+}
+
+/** The readiness line: every port listens and the database is migrated. */
+export function announceStart(config: Config, info: StartInfo, extra: Record<string, unknown> = {}): void {
+  log.info("tovelly server started", { ...info, ...extra });
+  if (info.sms === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
+  if (config.testPhones.size) {
+    log.warn("test phones enabled: fixed codes, no SMS, no limits", { phones: [...config.testPhones.keys()].map(maskPhone) });
+  }
 }
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
@@ -113,29 +135,35 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         return 0;
       }
     };
-    await purge();
     const every = opts.purgeEveryMs ?? 3_600_000;
+    // Every worker and every machine has this timer; the claim lets one of them run each time.
+    const scheduledPurge = async () => {
+      const won = await claimRun(db, "purge", now(), every).catch((err: unknown) => {
+        log.error("account purge not claimed", { err });
+        return false;
+      });
+      if (won) await purge();
+    };
+    await scheduledPurge();
     if (every > 0) {
-      timer = setInterval(() => void purge(), every);
+      timer = setInterval(() => void scheduledPurge(), every);
       timer.unref();
     }
 
-    log.info("tovelly server started", {
+    const info: StartInfo = {
       bind: host,
       ports: { user: u, record: rc, feedback: f, web: w },
       database: database.dialect,
       publicUrl: config.publicUrl,
       sms: sms.name,
-    });
-    if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
-    if (config.testPhones.size) {
-      log.warn("test phones enabled: fixed codes, no SMS, no limits", { phones: [...config.testPhones.keys()].map(maskPhone) });
-    }
+    };
+    if (opts.announce !== false) announceStart(config, info);
 
     return {
-      ports: { user: u, record: rc, feedback: f, web: w },
+      ports: info.ports,
       database,
       store,
+      info,
       purge,
       async close() {
         if (timer) clearInterval(timer);

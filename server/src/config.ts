@@ -1,4 +1,5 @@
 // Settings come from the environment, read and validated once here.
+import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -28,6 +29,16 @@ export interface Config {
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   production: boolean;
+  /** Server processes sharing the ports; 1 runs everything in this process. */
+  workers: number;
+}
+
+// Measured in bench/: SQLite writers in WAL queue for one lock, and past this many processes the
+// calls per second stop growing while the CPU per call does.
+export const MAX_DEFAULT_WORKERS = 4;
+
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
 }
 
 export interface Setting {
@@ -54,6 +65,10 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
+  {
+    name: "TOVELLY_WORKERS",
+    help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
+  },
 ];
 
 export class ConfigError extends Error {}
@@ -116,6 +131,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const maxUploadBytes = Number(maxText);
   if (!/^\d+$/.test(maxText) || maxUploadBytes < 1) throw new ConfigError(`TOVELLY_MAX_UPLOAD_BYTES must be a positive whole number, got "${maxText}"`);
   const appDirText = env.TOVELLY_APP_DIR;
+  const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
+    throw new ConfigError(`TOVELLY_WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
+  }
 
   return {
     bind: env.TOVELLY_BIND || "127.0.0.1",
@@ -133,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxUploadBytes,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
+    workers,
   };
 }
 

@@ -1,4 +1,4 @@
-import { startServer } from "./app.js";
+import { runServer } from "./cluster.js";
 import { ConfigError, helpText, loadConfig } from "./config.js";
 import { log } from "./log.js";
 
@@ -19,23 +19,7 @@ try {
   throw err;
 }
 
-const server = await startServer(config).catch((err: unknown) => {
+await runServer(config).catch((err: unknown) => {
   log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 });
-
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    log.info("shutting down", { signal });
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        log.error("shutdown failed", { err });
-        process.exit(1);
-      },
-    );
-  });
-}
