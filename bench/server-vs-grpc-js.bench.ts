@@ -1,76 +1,23 @@
 // Our server beside a bare grpc-js server with an in-memory store, both in their own process,
 // driven by the same grpc-js client: one channel, 50 calls in flight. Server CPU is read from
 // /proc, so the client's own work is not counted.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
 import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
 import { callUnary, treeCpuMs } from "./support/grpc.js";
+import { startOurs, startReference, stop } from "./support/servers.js";
 
-const repo = resolve(import.meta.dirname, "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const inFlight = 50;
 const listSize = 15_000;
 const listRounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const phone = "13800138000";
 const code = "123456";
-
-function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
-  return new Promise((res, rej) => {
-    let out = "";
-    const onData = (c: Buffer) => {
-      out += c.toString();
-      const m = out.match(pattern);
-      if (m) res(m);
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
-    child.once("exit", (code) => rej(new Error(`exited with ${code}:\n${out}`)));
-  });
-}
-
-async function startOurs(dataDir: string, workers: string) {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? []), "--import", "tsx", join(repo, "server", "src", "main.ts")], {
-    cwd: join(repo, "server"),
-    env: {
-      ...process.env,
-      TOVELLY_BIND: "127.0.0.1",
-      TOVELLY_USER_PORT: "0",
-      TOVELLY_RECORD_PORT: "0",
-      TOVELLY_FEEDBACK_PORT: "0",
-      TOVELLY_WEB_PORT: "0",
-      TOVELLY_DATA_DIR: dataDir,
-      TOVELLY_TEST_PHONES: `${phone}:${code}`,
-      TOVELLY_DATABASE_URL: "",
-      TOVELLY_WORKERS: workers,
-      TOVELLY_LOG_LEVEL: "info",
-      NODE_ENV: "development",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const m = await waitFor(child, /"ports":\{"user":(\d+),"record":(\d+)/);
-  return { child, user: Number(m[1]), record: Number(m[2]) };
-}
-
-async function startReference(file: string) {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "support", file)], {
-    env: { ...process.env, REFERENCE_LIST_SIZE: String(listSize) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const m = await waitFor(child, /reference listening on (\d+)/);
-  return { child, port: Number(m[1]) };
-}
-
-function stop(child: ChildProcess) {
-  const exited = new Promise((r) => child.once("exit", r));
-  child.kill("SIGTERM");
-  return Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]).then(() => child.kill("SIGKILL"));
-}
 
 async function throughput(pid: number, call: () => Promise<unknown>) {
   for (let i = 0; i < 300; i++) await call();
@@ -109,7 +56,7 @@ const rows: string[] = [];
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(7);
 
 async function measureReference(file: string) {
-  const ref = await startReference(file);
+  const ref = await startReference(file, { REFERENCE_LIST_SIZE: String(listSize) });
   const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure(), channelOptions);
   try {
     const add = await throughput(ref.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq));
@@ -129,7 +76,7 @@ rows.push(`no-op Connect       AddRun ${fmt(noop.add.perSecond)} calls/s  ${fmt(
 
 for (const workers of (process.env.BENCH_WORKERS ?? "1").split(",")) {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-"));
-  const ours = await startOurs(dataDir, workers);
+  const ours = await startOurs(dataDir, { TOVELLY_WORKERS: workers, TOVELLY_TEST_PHONES: `${phone}:${code}` });
   try {
     const authClient = new grpc.Client(`127.0.0.1:${ours.user}`, grpc.credentials.createInsecure());
     await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
