@@ -10,6 +10,7 @@ import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createFeedback } from "./feedback/index.js";
+import { createHealthCheck } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
 import { claimRun } from "./jobs.js";
@@ -118,7 +119,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = createWebHandler({ config, images });
+    const web = createWebHandler({ config, images, health: createHealthCheck({ db, store }) });
 
     const host = config.bind;
     listening.push(await listen(user, { host, port: config.userPort, name: "user" }));

@@ -3,12 +3,16 @@ import type { Config } from "../config.js";
 import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
-import { sendText, splitTarget } from "./respond.js";
+import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
 import { serveApp } from "./static.js";
 
-export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle"> }): NodeHandler {
+/** A route of the web port; answers false when the request is not its own. */
+export type WebRoute = (req: WebRequest, res: WebResponse) => Promise<boolean>;
+
+export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle">; health?: WebRoute }): NodeHandler {
   return (req, res) => {
     const serve = async () => {
+      if (deps.health && (await deps.health(req, res))) return;
       if (await deps.images.handle(req, res)) return;
       const { path } = splitTarget(req);
       if (!path.startsWith("/")) {
