@@ -20,7 +20,8 @@ const users = Number(process.env.BENCH_USERS ?? 32);
 const clients = Number(process.env.BENCH_CLIENTS ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
 /** Bound on the calls of one user, whatever the time. */
 const maxCallsPerUser = 20_000;
-const manyWorkers = process.env.BENCH_WORKERS ?? String(Math.min(4, availableParallelism()));
+// Comma-separated worker counts to run beside one worker.
+const manyWorkers = process.env.BENCH_WORKERS ?? String(Math.min(8, availableParallelism()));
 
 interface Job {
   port: number;
@@ -165,7 +166,7 @@ async function main() {
   const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;
   const databases = pgBase ? ["sqlite", "postgres"] : ["sqlite"];
   for (const db of databases) {
-    for (const workers of ["1", manyWorkers]) {
+    for (const workers of ["1", ...manyWorkers.split(",")]) {
       const dataDir = mkdtempSync(join(tmpdir(), "tovelly-load-"));
       const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
       const ours = await startOurs(dataDir, {

@@ -14,6 +14,7 @@ import { createHealthCheck } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
 import { claimRun } from "./jobs.js";
+import { s3ImageStore } from "./images/s3-store.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
@@ -48,6 +49,7 @@ export interface StartInfo {
   bind: string;
   ports: RunningServer["ports"];
   database: string;
+  pictures: string;
   publicUrl: string;
   sms: string;
 }
@@ -100,7 +102,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const { db } = database;
     const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
     const sms = opts.sms ?? createSmsSender(config);
-    const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
+    const store = opts.store ?? (config.s3 ? s3ImageStore(config.s3) : localImageStore(join(config.dataDir, "images")));
 
     const auth = createAuth({ db, keys, config, sms, store, now });
     const images = createImages({ db, keys, config, store, now });
@@ -155,6 +157,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       bind: host,
       ports: { user: u, record: rc, feedback: f, web: w },
       database: database.dialect,
+      pictures: config.s3 ? "s3" : "local",
       publicUrl: config.publicUrl,
       sms: sms.name,
     };

@@ -2,6 +2,7 @@
 import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { S3Settings } from "./images/s3-store.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -31,11 +32,16 @@ export interface Config {
   production: boolean;
   /** Server processes sharing the ports; 1 runs everything in this process. */
   workers: number;
+  /** Pictures in an S3-compatible bucket; unset: the data folder. */
+  s3?: S3Settings;
+  /** Public base address (a CDN) that serves the bucket's "images/<key>"; unset: the web port serves them. */
+  imagesPublicUrl?: string;
 }
 
-// Measured in bench/: SQLite writers in WAL queue for one lock, and past this many processes the
-// calls per second stop growing while the CPU per call does.
-export const MAX_DEFAULT_WORKERS = 4;
+// Measured with bench/load.bench.ts on 15 cores, SQLite in WAL with a busy timeout: 1, 4, 8 and
+// 14 workers answered 616, 1870, 2852 and 2705 calls/s. Past 8 the writers queue for SQLite's one
+// lock and the processes only add memory and connections.
+export const MAX_DEFAULT_WORKERS = 8;
 
 export function defaultWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
@@ -65,6 +71,13 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
+  { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
+  { name: "TOVELLY_S3_ENDPOINT", help: "Endpoint of the S3-compatible store, e.g. http://minio:9000; unset: AWS's own for the region." },
+  { name: "TOVELLY_S3_REGION", default: "us-east-1", help: "Region of the bucket." },
+  { name: "TOVELLY_S3_ACCESS_KEY_ID", help: "Access key; unset: the SDK's credential chain (environment, instance role)." },
+  { name: "TOVELLY_S3_SECRET_ACCESS_KEY", help: "Secret key belonging to the access key.", secret: true },
+  { name: "TOVELLY_S3_FORCE_PATH_STYLE", help: "true: bucket in the path, as most self-hosted stores need (default true when an endpoint is set)." },
+  { name: "TOVELLY_IMAGES_PUBLIC_URL", help: "Public base address (CDN) serving the bucket's images/ folder; pictures are then redirected there." },
   {
     name: "TOVELLY_WORKERS",
     help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
@@ -137,6 +150,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`TOVELLY_WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
   }
 
+  let s3: S3Settings | undefined;
+  if (env.TOVELLY_S3_BUCKET) {
+    const endpoint = env.TOVELLY_S3_ENDPOINT ? url("TOVELLY_S3_ENDPOINT", env.TOVELLY_S3_ENDPOINT) : undefined;
+    const pathStyle = env.TOVELLY_S3_FORCE_PATH_STYLE || (endpoint ? "true" : "false");
+    if (pathStyle !== "true" && pathStyle !== "false") throw new ConfigError(`TOVELLY_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+    const accessKeyId = env.TOVELLY_S3_ACCESS_KEY_ID || undefined;
+    const secretAccessKey = env.TOVELLY_S3_SECRET_ACCESS_KEY || undefined;
+    if (!accessKeyId !== !secretAccessKey) throw new ConfigError("TOVELLY_S3_ACCESS_KEY_ID and TOVELLY_S3_SECRET_ACCESS_KEY go together");
+    s3 = { bucket: env.TOVELLY_S3_BUCKET, region: env.TOVELLY_S3_REGION || "us-east-1", endpoint, accessKeyId, secretAccessKey, forcePathStyle: pathStyle === "true" };
+  } else if (env.TOVELLY_IMAGES_PUBLIC_URL) {
+    throw new ConfigError("TOVELLY_IMAGES_PUBLIC_URL serves pictures from a bucket; set TOVELLY_S3_BUCKET too");
+  }
+  const imagesPublicUrl = env.TOVELLY_IMAGES_PUBLIC_URL ? url("TOVELLY_IMAGES_PUBLIC_URL", env.TOVELLY_IMAGES_PUBLIC_URL) : undefined;
+
   return {
     bind: env.TOVELLY_BIND || "127.0.0.1",
     userPort: port(env, "TOVELLY_USER_PORT", "60001"),
@@ -154,6 +181,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
     workers,
+    s3,
+    imagesPublicUrl,
   };
 }
 

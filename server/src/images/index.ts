@@ -85,6 +85,14 @@ export function createImages(deps: ImagesDeps): ImagesModule {
 
   async function serveImage(req: WebRequest, res: WebResponse, key: string): Promise<void> {
     const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    if (config.imagesPublicUrl && slot?.contentType) {
+      // The CDN serves the bucket; the key never changes its bytes, so the answer is kept.
+      res.statusCode = 302;
+      res.setHeader("Location", `${config.imagesPublicUrl}/images/${key}`);
+      res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      res.end();
+      return;
+    }
     const object = slot?.contentType ? await store.get(key) : undefined;
     if (!slot?.contentType || !object) {
       if (slot?.contentType) log.warn("stored picture missing from the store", { key: key.slice(0, 6) });
