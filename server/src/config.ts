@@ -1,4 +1,5 @@
 // Settings come from the environment, read and validated once here.
+import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -69,6 +70,10 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SMS_WEBHOOK_URL", help: "Gateway URL that receives a POST with {phone, text} for each code." },
   { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
+  {
+    name: "TOVELLY_SERVER_KEY_FILE",
+    help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
+  },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
@@ -136,9 +141,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError("the dev SMS sender prints codes to the console and is refused with NODE_ENV=production; set TOVELLY_SMS_WEBHOOK_URL");
   }
 
-  const serverKey = env.TOVELLY_SERVER_KEY || undefined;
-  if (serverKey && Buffer.from(serverKey, "base64").length < 32) {
-    throw new ConfigError("TOVELLY_SERVER_KEY must be base64 of at least 32 bytes (e.g. `openssl rand -base64 32`)");
+  const keyFile = env.TOVELLY_SERVER_KEY_FILE ? resolve(cwd, env.TOVELLY_SERVER_KEY_FILE) : undefined;
+  if (keyFile && env.TOVELLY_SERVER_KEY) throw new ConfigError("set TOVELLY_SERVER_KEY or TOVELLY_SERVER_KEY_FILE, not both");
+  let serverKey = env.TOVELLY_SERVER_KEY || undefined;
+  if (keyFile) {
+    try {
+      serverKey = readFileSync(keyFile, "utf8").trim();
+    } catch (err) {
+      throw new ConfigError(`TOVELLY_SERVER_KEY_FILE: cannot read ${keyFile} (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    }
+  }
+  const keySetting = keyFile ? `TOVELLY_SERVER_KEY_FILE (${keyFile})` : "TOVELLY_SERVER_KEY";
+  if (serverKey !== undefined && Buffer.from(serverKey, "base64").length < 32) {
+    throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
   const maxText = env.TOVELLY_MAX_UPLOAD_BYTES || "10485760";
   const maxUploadBytes = Number(maxText);
