@@ -55,7 +55,7 @@ export function credentials(user: { uid: bigint; accessToken: string }): Interce
   };
 }
 
-async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TOVELLY_TEST_DATABASE_URL!;
   const schema = `t_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: base });
