@@ -3,6 +3,7 @@ import type { Config } from "../config.js";
 import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
+import { pageSecurityHeaders } from "./security.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
 import { serveApp } from "./static.js";
 
@@ -19,6 +20,7 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
+      pageSecurityHeaders(req, res, deps.config.publicUrl);
       await serveApp(deps.config.appDir, req, res, path);
     };
     serve().catch((err: unknown) => {
