@@ -1,13 +1,14 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { join } from "node:path";
-import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
 import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
 import { createAuth } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
+import { isDatabaseUnavailable } from "./db/errors.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createHealthCheck } from "./http/healthz.js";
@@ -57,20 +58,38 @@ export interface StartInfo {
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** Logs every failed call once, and hides internal faults from the caller. */
+/** The status a failed call answers; logs it once, and hides internal faults from the caller. */
+function failure(err: unknown, procedure: string): ConnectError {
+  if (err instanceof ConnectError && err.code !== Code.Internal && err.code !== Code.Unknown) {
+    log.info("rpc refused", { procedure, code: Code[err.code], reason: err.rawMessage });
+    return err;
+  }
+  if (isDatabaseUnavailable(err)) {
+    log.error("database unavailable", { procedure, err: err instanceof Error ? err.message : String(err) });
+    return new ConnectError("the service is unavailable for a moment; try again", Code.Unavailable);
+  }
+  log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+  return new ConnectError("internal error", Code.Internal);
+}
+
 const logFailures: Interceptor = (next) => async (req) => {
   try {
     return await next(req);
   } catch (err) {
-    const procedure = `${req.service.typeName}/${req.method.name}`;
-    if (err instanceof ConnectError && err.code !== Code.Internal && err.code !== Code.Unknown) {
-      log.info("rpc refused", { procedure, code: Code[err.code], reason: err.rawMessage });
-      throw err;
-    }
-    log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
-    throw new ConnectError("internal error", Code.Internal);
+    throw failure(err, `${req.service.typeName}/${req.method.name}`);
   }
 };
+
+/** The credentials check runs before the interceptors: its failures need the same treatment. */
+function gated(gate: (ctx: HandlerContext) => Promise<void>) {
+  return async (ctx: HandlerContext) => {
+    try {
+      await gate(ctx);
+    } catch (err) {
+      throw err instanceof ConnectError && err.code === Code.Unauthenticated ? err : failure(err, `${ctx.service.typeName}/${ctx.method.name}`);
+    }
+  };
+}
 
 type AdapterOptions = Omit<ConnectNodeAdapterOptions, "routes" | "interceptors" | "contextValues">;
 
@@ -108,7 +127,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
     const records = recordServices({ db, images, now });
-    const gate = requireSession(auth.verifier);
+    const gate = gated(requireSession(auth.verifier));
 
     const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(

@@ -6,6 +6,7 @@ import { Migrator, type MigrationProvider } from "kysely/migration";
 import pg from "pg";
 import { migrations, type Dialect } from "./migrations.js";
 import type { Database } from "./schema.js";
+import { log } from "../log.js";
 
 export type { Database } from "./schema.js";
 export type Db = Kysely<Database>;
@@ -50,7 +51,11 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
   let dialect: Dialect;
   if (opts.url) {
     dialect = "postgres";
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.url, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000 });
+    // An idle connection the database ends (restart, failover) is reported here; unheard, the
+    // event would bring the whole process down. The pool makes a new connection when needed.
+    pool.on("error", (err) => log.error("idle database connection lost", { err: err.message }));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
     mkdirSync(opts.dataDir, { recursive: true });
