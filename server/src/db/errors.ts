@@ -28,3 +28,9 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   // pg's own wording when a pooled connection dies or cannot be made in time.
   return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(err.message);
 }
+
+/** The disk (or quota) is full, for a file or for the database. */
+export function isOutOfSpace(err: unknown): boolean {
+  const code = (err as { code?: unknown } | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || code === "53100";
+}
