@@ -68,6 +68,9 @@ describe("the built app on the web port", () => {
     // The RPC ports of the host the page came from.
     expect(csp["connect-src"]).toEqual(expect.arrayContaining(["'self'", "http://192.168.1.5:*", "https://192.168.1.5:*"]));
     expect(res.headers["referrer-policy"]).toBe("same-origin");
+    // The in-app web view frames the agreement pages, and only the app itself may.
+    const docs = await get("/docs/user_agreement/");
+    expect(String(docs.headers["content-security-policy"])).toContain("frame-ancestors 'self'");
     // A garbled Host adds nothing to the policy.
     const odd = await get("/", "GET", { host: "evil.example; script-src *" });
     expect(String(odd.headers["content-security-policy"])).not.toContain("evil");

@@ -9,7 +9,10 @@ function requestHost(req: WebRequest): string | undefined {
   return m?.[1];
 }
 
-export function pageSecurityHeaders(req: WebRequest, res: WebResponse, publicUrl: string): void {
+export function pageSecurityHeaders(req: WebRequest, res: WebResponse, publicUrl: string, path: string): void {
+  // The app's in-app web view shows the agreement pages in a frame of its own; nothing else may
+  // be framed, by anyone.
+  const framedBySelf = path.startsWith("/docs/");
   const host = requestHost(req);
   // The RPC ports are other origins of the same host; picture uploads go to the public URL.
   const connect = ["'self'", new URL(publicUrl).origin, ...(host ? [`http://${host}:*`, `https://${host}:*`] : [])];
@@ -27,9 +30,9 @@ export function pageSecurityHeaders(req: WebRequest, res: WebResponse, publicUrl
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    framedBySelf ? "frame-ancestors 'self'" : "frame-ancestors 'none'",
   ].join("; ");
   res.setHeader("Content-Security-Policy", policy);
   res.setHeader("Referrer-Policy", "same-origin");
-  res.setHeader("X-Frame-Options", "DENY");
+  res.setHeader("X-Frame-Options", framedBySelf ? "SAMEORIGIN" : "DENY");
 }

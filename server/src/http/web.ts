@@ -20,7 +20,7 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
-      pageSecurityHeaders(req, res, deps.config.publicUrl);
+      pageSecurityHeaders(req, res, deps.config.publicUrl, path);
       await serveApp(deps.config.appDir, req, res, path);
     };
     serve().catch((err: unknown) => {
