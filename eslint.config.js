@@ -3,7 +3,7 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "packages/protocol/src/gen/**", "data/**", "**/test-results/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "packages/protocol/src/gen/**", "data/**", "**/test-results/**", "app/ios/App/App/public/**", "app/android/app/src/main/assets/public/**", "app/android/**/build/**", "app/ios/App/build/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

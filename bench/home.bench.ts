@@ -8,7 +8,7 @@ import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from
 import { Auth, BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, user as pb, type Kind } from "@tovelly/protocol";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startOfDay, endOfDay } from "date-fns";
-import { findChromium } from "../e2e/support/chromium.js";
+import { chromiumOrSkip, fmt, median } from "./timing.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
@@ -17,14 +17,7 @@ import { kindOfPretty } from "../app/src/adapter/pretty_adapter.js";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const tapKinds = 5;
 
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
-  process.exit(0);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms of ${xs.length} (${xs.map((x) => x.toFixed(0)).join(", ")})`;
+const chromiumPath = chromiumOrSkip();
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
 

@@ -5,6 +5,8 @@ import { Log, type LogSink } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";
 import { UserStorage } from "./core/user_storage.js";
 import { Endpoint } from "./grpc/endpoints.js";
+import { lifecycle } from "./platform/lifecycle/index.js";
+import { reloadFailedListsOnResume } from "./providers/query_client.js";
 import { detectPlatform, installPlatform, type Platform } from "./platform/index.js";
 
 export interface StartOptions {
@@ -27,6 +29,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     ["user box", () => UserStorage.init()],
     ["date locale", () => setDefaultOptions({ locale: zhCN })],
     ["endpoints", () => Endpoint.initEndpoints()],
+    ["record lists", () => reloadFailedListsOnResume(lifecycle())],
   ];
   for (const [name, step] of steps) {
     try {

@@ -3,6 +3,7 @@
 import { createElement, lazy, type ComponentType, type ReactNode } from "react";
 import type { KindRecord } from "@tovelly/protocol";
 import type { Pretty } from "./config/pretty.js";
+import type { Location } from "./utils/location_utils.js";
 import { Log } from "./core/log.js";
 import { navigatorKey, type RouteBuilder, type RouteSettings } from "./navigation/index.js";
 
@@ -61,6 +62,13 @@ const pages = {
   homeSelect: page(() => import("./pages/home/home_select_page.js")),
   homeSort: page(() => import("./pages/home/home_sort_page.js")),
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
+  appleHealth: page(() => import("./pages/apple_health/apple_health_page.js")),
+  getLocation: page(() => import("./pages/location/get_location_page.js")),
+  // The chart library comes with the detail page's chunk only.
+  recordsDetail: page(() => import("./pages/detail/records_detail_page.js")),
+  history: page(() => import("./pages/history/history_page.js")),
+  statistics: page(() => import("./pages/statistics/statistics_page.js")),
+  share: page(() => import("./pages/share/share_page.js")),
   // Pages of later steps: an empty page with the app bar until they arrive.
   placeholder: page(() => import("./pages/my_app/placeholder_page.js")),
 } satisfies Record<string, Page>;
@@ -80,21 +88,21 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   settings_page: () => <pages.settings />,
   about_page: () => <pages.about />,
   feedback_page: () => <pages.feedback />,
-  statistics_page: placeholder("statistics_page"),
-  AppleHealth: placeholder("AppleHealth"),
+  statistics_page: () => <pages.statistics />,
+  AppleHealth: () => <pages.appleHealth />,
   HomeSelect: () => <pages.homeSelect />,
   HomeSort: () => <pages.homeSort />,
   Account: () => <pages.account />,
   delete_account_page: () => <pages.deleteAccount />,
-  get_location_page: placeholder("get_location_page"),
+  get_location_page: () => <pages.getLocation />,
 };
 
 /** Routes with an argument, tried in this order before the named table. */
 const generated: readonly [string, (args: unknown) => ReactNode][] = [
-  ["share_week_page", () => <pages.placeholder routeName="share_week_page" />],
+  ["share_week_page", (args) => <pages.share params={args as SharePageParams} />],
   ["my_web_view", (args) => <pages.webView params={args as MyWebViewPageParams} />],
-  ["simple_detail", () => <pages.placeholder routeName="simple_detail" />],
-  ["history", () => <pages.placeholder routeName="history" />],
+  ["simple_detail", (args) => <pages.recordsDetail pretty={args as Pretty} />],
+  ["history", (args) => <pages.history pretty={(args as Pretty | undefined) ?? null} />],
   ["image_gallery", (args) => <pages.imageGallery params={args as ImageGalleryParams} />],
 ];
 
@@ -151,7 +159,8 @@ export const HomeSelectPage = { navigateTo: () => push("HomeSelect") };
 export const HomeSortPage = { navigateTo: () => push("HomeSort") };
 export const AccountPage = { navigateTo: () => push("Account") };
 export const DeleteAccountPage = { navigateTo: () => push("delete_account_page") };
-export const GetLocationPage = { navigateTo: () => push("get_location_page") };
+/** Completes with the chosen place, or undefined when the user went back. */
+export const GetLocationPage = { navigateTo: () => push<Location>("get_location_page") };
 
 export const ConsumerRecordsDetailPage = { navigateTo: (kind: Pretty) => push("simple_detail", kind) };
 export const HistoryPage = { navigateTo: (kind?: Pretty) => push("history", kind) };

@@ -10,6 +10,8 @@ import { MemoryKv } from "../src/platform/kv/memory.js";
 import { MemoryLifecycle } from "../src/platform/lifecycle/memory.js";
 import type { RpcPlatform } from "../src/platform/rpc/index.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
+import { UserManager } from "../src/core/user_manager.js";
+import { testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
 
 export interface SentCall {
   baseUrl: string;
@@ -69,3 +71,12 @@ export async function startApp(
 
 /** Lets queued event deliveries and unawaited writes run. */
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** The app against a test server's ports, with a test phone logged in. */
+export async function startLoggedInApp(server: TestServer, phone: string = testPhones.a): Promise<TestApp> {
+  const { user, record, feedback } = server.server.ports;
+  const app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  if (!(await UserManager.login(phone, testCodes[phone]))) throw new Error(`test phone ${phone} could not log in`);
+  await settle();
+  return app;
+}

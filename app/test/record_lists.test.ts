@@ -145,11 +145,11 @@ describe("recordsProvider", () => {
   });
 
   it("when a reload starts while an older load is still waiting, the latest load wins", async () => {
-    const call = Rpc.call.bind(Rpc);
+    const call = Rpc.attempt.bind(Rpc);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let lists = 0;
-    vi.spyOn(Rpc, "call").mockImplementation(async (service, request) => {
+    vi.spyOn(Rpc, "attempt").mockImplementation(async (service, request) => {
       const answer = await call(service, request as never);
       // The first list answer (made before the check-in) arrives last.
       if (service === RecordBiz && ++lists === 1) await held;

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
 import { Auth, RecordBiz, user as pb } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
@@ -9,6 +10,7 @@ import { UserManager } from "../src/core/user_manager.js";
 import { UserStorage } from "../src/core/user_storage.js";
 import { Rpc } from "../src/grpc/client.js";
 import { MemoryKv } from "../src/platform/kv/memory.js";
+import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
 import { settle, startApp, type TestApp } from "./app.js";
 
@@ -70,6 +72,22 @@ describe("login", () => {
     expect(app.lines.map((l) => l.text).join("\n")).not.toContain("000000");
   });
 
+  it.each([
+    ["a code used up by wrong tries", Code.FailedPrecondition, true],
+    ["a wrong code", Code.InvalidArgument, false],
+    ["an unreachable server", Code.Unavailable, false],
+  ])("tryLogin tells %s apart: used up = %s", async (_, code, usedUp) => {
+    // The server's answer for a used-up code, played on the way back.
+    const refuse: Interceptor = (next) => async (req) => {
+      if (req.method.name === "Login") throw new ConnectError("refused", code);
+      return next(req);
+    };
+    const rpc = nodeRpc();
+    await startApp({ endpoints: ports(), rpc: { defaultHost: rpc.defaultHost, createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, refuse] }) } });
+    expect(await UserManager.tryLogin(testPhones.a, testCodes[testPhones.a])).toEqual({ user: null, codeUsedUp: usedUp });
+    expect(UserManager.currentUser).toBeNull();
+  });
+
   it("the saved user comes back at the next start", async () => {
     const { app, user } = await loggedIn();
     const again = await start(app.kv);
@@ -127,6 +145,22 @@ describe("token upkeep", () => {
     expect(await UserManager.refreshToken()).toBe(false);
     expect(await UserManager.refreshTokenIfNeed()).toBe(false);
     expect(app.sent.length).toBe(sentBefore);
+  });
+});
+
+describe("two tabs", () => {
+  it("a renewal in another tab gives this tab the new tokens, so its record calls go on", async () => {
+    const { app, user } = await loggedIn(testPhones.b);
+    // The other tab renews the session on the server and saves the new tokens.
+    const other = await server.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt(user.id), refreshToken: user.refreshToken }));
+    const renewed = Object.assign(User.fromJson(user.toJson()), { accessToken: other.accessToken, refreshToken: other.refreshToken });
+    app.kv.writeElsewhere("app_storage", "currentUser", renewed.toJson());
+
+    expect(UserManager.currentUser?.toJson()).toBe(renewed.toJson());
+    expect(await listRecords()).not.toBeNull();
+    expect(app.sent.at(-1)?.authorization).toBe(`bearer ${other.accessToken}`);
+    // Its own renewal then presents the current renewal token, not the spent one.
+    expect(await UserManager.refreshToken()).toBe(true);
   });
 });
 

@@ -116,6 +116,11 @@ export class EditSheet {
     return this.root.getByRole("textbox", { name: "备注" });
   }
 
+  /** The value field's fill counter ("7/7" once a name is full, else empty). */
+  counter(): Promise<string> {
+    return this.root.locator(".record-value-counter").innerText();
+  }
+
   tiles(): Locator {
     return this.root.locator(".record-info-tile");
   }
@@ -214,6 +219,18 @@ export class Gallery {
       .poll(() => pictures.evaluateAll((els) => els.filter((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0).length))
       .toBe(count);
     return pictures.evaluateAll((els) => els.map((e) => ({ width: (e as HTMLImageElement).naturalWidth, height: (e as HTMLImageElement).naturalHeight })));
+  }
+
+  /** Addresses of the pictures shown (screen sizes, before any zoom). */
+  sources(): Promise<string[]> {
+    return this.root.locator(".my-image-picture").evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+  }
+
+  /** Whether the shown page has the original laid over its picture, loaded. */
+  async originalLoaded(): Promise<boolean> {
+    const i = await this.pageIndex();
+    const layer = this.root.locator(".gallery-page").nth(i).locator(".gallery-original");
+    return (await layer.count()) > 0 && layer.evaluate((e) => (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0 && !(e as HTMLImageElement).src.includes("?s="));
   }
 
   /** Which page the pager shows. */

@@ -1,5 +1,5 @@
 // The home shell and the settings pages.
-import type { Locator } from "playwright-core";
+import type { Download, Locator } from "playwright-core";
 import type { TovellyApp } from "./app.js";
 import { ConfirmSheet } from "./dialogs.js";
 
@@ -60,6 +60,13 @@ export class AccountScreen {
   async waitShown(): Promise<this> {
     await this.app.expectTop("Account");
     return this;
+  }
+
+  /** Presses "导出我的数据" and answers the file the browser then downloads. */
+  async exportData(): Promise<Download> {
+    const download = this.app.page.waitForEvent("download", { timeout: 30_000 });
+    await row(this.app, "导出我的数据").click();
+    return download;
   }
 
   async openDeletion(): Promise<DeleteAccountScreen> {

@@ -77,6 +77,9 @@ describeInBrowser("check-in loop", () => {
       pictures.map(async (ref) => (await fetch(`${baseUrl()}/images/${ref.slice("btf://".length)}`)).headers.get("content-type")),
     );
     expect(types).toEqual(["image/png", "image/jpeg"]);
+    // Tiles load the thumbnails.
+    const tiles = app.page.locator(".record-info-tile-image .my-image-picture");
+    expect(await tiles.evaluateAll((els) => els.map((e) => new URL((e as HTMLImageElement).src).search))).toEqual(["?s=thumb", "?s=thumb"]);
     await shot(app.page, "summary-sheet");
 
     const gallery = await summary.openPicture(1);
@@ -84,12 +87,15 @@ describeInBrowser("check-in loop", () => {
       { width: 320, height: 240 },
       { width: 320, height: 240 },
     ]);
+    expect((await gallery.sources()).map((src) => new URL(src).search)).toEqual(["?s=screen", "?s=screen"]);
     expect(await gallery.pageIndex()).toBe(1);
     await app.page.waitForTimeout(300);
     await shot(app.page, "gallery");
     expect(await gallery.scale()).toBe(1);
     await gallery.pinchOut();
     expect(await gallery.scale()).toBeGreaterThan(2);
+    // Zoomed past 2×, the original is laid over the screen size.
+    await expect.poll(() => gallery.originalLoaded()).toBe(true);
     // Zoomed in, the pager holds still.
     expect(await gallery.pageIndex()).toBe(1);
     await gallery.close();

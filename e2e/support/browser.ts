@@ -1,6 +1,6 @@
 // A phone-sized Chinese browser: 390×844, zh-CN, Asia/Shanghai.
 import { mkdirSync } from "node:fs";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, inject } from "vitest";
 
 /** `describe`, or `describe.skip` when the run has no browser. */
@@ -14,7 +14,8 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: inject("chromium"), chromiumSandbox: process.getuid?.() !== 0 });
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** `extra`: more context options, such as a geolocation and its permission. */
+export function newPhoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -24,6 +25,7 @@ export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
     timezoneId: "Asia/Shanghai",
     // The service worker would keep serving the shell across tests; only the offline test wants it.
     serviceWorkers: "block",
+    ...extra,
   });
 }
 
@@ -34,7 +36,7 @@ export interface Phone {
 }
 
 /** One browser per spec file, and a fresh context (empty storage) with one page per test. */
-export function usePhone(): Phone {
+export function usePhone(extra: BrowserContextOptions = {}): Phone {
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let page: Page | undefined;
@@ -46,7 +48,7 @@ export function usePhone(): Phone {
   });
   let violations: string[] = [];
   beforeEach(async () => {
-    context = await newPhoneContext(browser!);
+    context = await newPhoneContext(browser!, extra);
     page = await context.newPage();
     violations = [];
     // Every flow also checks that the pages' Content-Security-Policy lets the app work.

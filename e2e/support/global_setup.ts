@@ -9,6 +9,7 @@ declare module "vitest" {
     chromium: string;
     baseUrl: string;
     dataDir: string;
+    ports: { user: number; record: number };
   }
 }
 
@@ -22,11 +23,13 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide("chromium", "");
     project.provide("baseUrl", "");
     project.provide("dataDir", "");
+    project.provide("ports", { user: 0, record: 0 });
     return undefined;
   }
   const system = await startSystem();
   project.provide("chromium", chromium);
   project.provide("baseUrl", system.baseUrl);
   project.provide("dataDir", system.dataDir);
+  project.provide("ports", system.ports);
   return () => system.stop();
 }

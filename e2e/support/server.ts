@@ -20,11 +20,18 @@ export const testPhones = {
   checkin: ["13300133000", "555555"],
   quick: ["13200132000", "666666"],
   offline: ["13100131000", "777777"],
+  export: ["13000130000", "888888"],
+  places: ["12900129000", "999999"],
+  detail: ["12800128000", "131313"],
+  history: ["13010130100", "121212"],
+  statistics: ["12700127000", "141414"],
 } as const;
 
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  /** The gRPC ports, for seeding records straight through the server. */
+  ports: { user: number; record: number };
   stop(): Promise<void>;
 }
 
@@ -58,7 +65,8 @@ function waitForStart(child: ChildProcess, log: string[]): Promise<void> {
   });
 }
 
-export async function startSystem(): Promise<RunningSystem> {
+/** `env`: settings of this system on top of the defaults (e.g. its place provider). */
+export async function startSystem(opts: { env?: Record<string, string> } = {}): Promise<RunningSystem> {
   const work = mkdtempSync(join(tmpdir(), "tovelly-e2e-"));
   const dataDir = join(work, "data");
   const appDir = join(work, "app");
@@ -100,6 +108,7 @@ export async function startSystem(): Promise<RunningSystem> {
       TOVELLY_DATABASE_URL: "",
       // A local run like `npm start`: the console SMS sender is refused in production.
       NODE_ENV: "development",
+      ...opts.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -113,6 +122,7 @@ export async function startSystem(): Promise<RunningSystem> {
   return {
     baseUrl,
     dataDir,
+    ports: { user, record },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once("exit", r));

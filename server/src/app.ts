@@ -3,13 +3,14 @@
 import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { connectNodeAdapter, type ConnectNodeAdapterOptions } from "@connectrpc/connect-node";
-import { Auth, FeedbackBiz, ImageBiz } from "@tovelly/protocol";
-import { createAuth } from "./auth/index.js";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
+import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
 import { isDatabaseUnavailable } from "./db/errors.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
+import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createHealthCheck } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
@@ -19,6 +20,7 @@ import { s3ImageStore } from "./images/s3-store.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
+import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { withCors, type NodeHandler } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
@@ -41,6 +43,7 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  authPolicy?: Partial<AuthPolicy>;
   /** False in a cluster worker: the primary logs the start once for all workers. */
   announce?: boolean;
 }
@@ -53,6 +56,7 @@ export interface StartInfo {
   pictures: string;
   publicUrl: string;
   sms: string;
+  places: string;
 }
 
 const KiB = 1024;
@@ -123,9 +127,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const sms = opts.sms ?? createSmsSender(config);
     const store = opts.store ?? (config.s3 ? s3ImageStore(config.s3) : localImageStore(join(config.dataDir, "images")));
 
-    const auth = createAuth({ db, keys, config, sms, store, now });
+    const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
+    const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now });
     const gate = gated(requireSession(auth.verifier));
 
@@ -135,18 +140,22 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       (r) => {
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
+        r.service(ExportBiz, exports.service);
+        r.service(PlaceBiz, createPlaces(config.places, { now }));
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = createWebHandler({ config, images, health: createHealthCheck({ db, store }) });
+    const web = createWebHandler({ config, images, routes: [createHealthCheck({ db, store }), exports.handle] });
 
     const host = config.bind;
-    listening.push(await listen(user, { host, port: config.userPort, name: "user" }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record" }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback" }));
-    listening.push(await listen(web, { host, port: config.webPort, name: "web" }));
+    const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
+    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits }));
+    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits }));
+    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits }));
+    // Picture uploads from phones on slow networks take longer than calls.
+    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 } }));
     const [u, rc, f, w] = listening.map((l) => l.port);
 
     const purge = async () => {
@@ -179,6 +188,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       pictures: config.s3 ? "s3" : "local",
       publicUrl: config.publicUrl,
       sms: sms.name,
+      places: config.places.provider,
     };
     if (opts.announce !== false) announceStart(config, info);
 

@@ -44,12 +44,13 @@ function closeAndExit(server: RunningServer) {
   );
 }
 
-async function runSingle(config: Config) {
+async function runSingle(config: Config): Promise<Role> {
   const server = await startServer(config);
   onStopSignal(() => closeAndExit(server));
+  return "single";
 }
 
-async function runWorker(config: Config) {
+async function runWorker(config: Config): Promise<Role> {
   const server = await startServer(config, { announce: false });
   let closing = false;
   const stop = () => {
@@ -64,14 +65,17 @@ async function runWorker(config: Config) {
   process.on("disconnect", stop);
   onStopSignal(stop);
   process.send!({ type: "ready", info: server.info } satisfies ToPrimary);
+  return "worker";
 }
 
-async function runPrimary(config: Config) {
+async function runPrimary(config: Config): Promise<Role> {
   // Migrations run once, here, before any worker opens the database.
   await (await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })).close();
 
   let stopping = false;
   let announced = false;
+  let allReady!: () => void;
+  const ready$ = new Promise<void>((r) => (allReady = r));
   const ready = new Set<number>();
   const slots = new Map<Worker, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
@@ -86,6 +90,7 @@ async function runPrimary(config: Config) {
       if (!announced && ready.size === config.workers) {
         announced = true;
         announceStart(config, m.info, { workers: config.workers, pid: process.pid });
+        allReady();
       } else if (announced) {
         log.info("worker ready", { slot, pid: worker.process.pid });
       }
@@ -128,10 +133,14 @@ async function runPrimary(config: Config) {
   });
 
   for (let slot = 0; slot < config.workers; slot++) fork(slot);
+  await ready$;
+  return "primary";
 }
 
-/** Starts the server as configured: one process, or a primary and its workers. */
-export async function runServer(config: Config): Promise<void> {
+export type Role = "single" | "primary" | "worker";
+
+/** Starts the server as configured, one process or a primary and its workers; resolves once it serves. */
+export async function runServer(config: Config): Promise<Role> {
   if (config.workers <= 1) return runSingle(config);
   return cluster.isPrimary ? runPrimary(config) : runWorker(config);
 }

@@ -9,6 +9,16 @@ const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export type SmsSenderKind = "dev" | "webhook";
 
+export interface PlacesConfig {
+  provider: "none" | "amap" | "osm";
+  /** Base URL of the provider, without a trailing "/". */
+  url: string;
+  key?: string;
+  osmApi: "photon" | "nominatim";
+  ratePerSecond: number;
+  timeoutMs: number;
+}
+
 export interface Config {
   bind: string;
   userPort: number;
@@ -28,9 +38,12 @@ export interface Config {
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
+  /** Open connections one client address may hold on each port. */
+  maxConnectionsPerAddress: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   production: boolean;
+  places: PlacesConfig;
   /** Server processes sharing the ports; 1 runs everything in this process. */
   workers: number;
   /** Pictures in an S3-compatible bucket; unset: the data folder. */
@@ -75,6 +88,7 @@ export const settings: Setting[] = [
     help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
   },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
   { name: "TOVELLY_S3_ENDPOINT", help: "Endpoint of the S3-compatible store, e.g. http://minio:9000; unset: AWS's own for the region." },
@@ -87,9 +101,22 @@ export const settings: Setting[] = [
     name: "TOVELLY_WORKERS",
     help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
   },
+  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
+  { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
+  { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
+  { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },
+  { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
+  { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
 ];
 
 export class ConfigError extends Error {}
+
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
+  const text = env[name] || fallback;
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
+  return n;
+}
 
 function port(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
   const text = env[name] ?? fallback;
@@ -119,6 +146,15 @@ function url(name: string, text: string): string {
   }
 }
 
+const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+
+/** The public URL's origin; on loopback every spelling of it, as people type one or another. */
+function originsOf(u: URL): string[] {
+  if (!loopbackNames.includes(u.hostname)) return [u.origin];
+  const spelled = loopbackNames.map((name) => new URL(`${u.protocol}//${name}${u.port ? `:${u.port}` : ""}`).origin);
+  return [u.origin, ...spelled.filter((o) => o !== u.origin)];
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const production = env.NODE_ENV === "production";
   const webPort = port(env, "TOVELLY_WEB_PORT", "8080");
@@ -128,7 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
   }
   const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `http://localhost:${webPort}`);
-  const corsOrigins = [new URL(publicUrl).origin];
+  const corsOrigins = originsOf(new URL(publicUrl));
   for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
     corsOrigins.push(new URL(url("TOVELLY_CORS_ORIGINS", o)).origin);
   }
@@ -155,9 +191,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (serverKey !== undefined && Buffer.from(serverKey, "base64").length < 32) {
     throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
-  const maxText = env.TOVELLY_MAX_UPLOAD_BYTES || "10485760";
-  const maxUploadBytes = Number(maxText);
-  if (!/^\d+$/.test(maxText) || maxUploadBytes < 1) throw new ConfigError(`TOVELLY_MAX_UPLOAD_BYTES must be a positive whole number, got "${maxText}"`);
+  const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
+  const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
   const workers = Number(workersText);
@@ -178,6 +213,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError("TOVELLY_IMAGES_PUBLIC_URL serves pictures from a bucket; set TOVELLY_S3_BUCKET too");
   }
   const imagesPublicUrl = env.TOVELLY_IMAGES_PUBLIC_URL ? url("TOVELLY_IMAGES_PUBLIC_URL", env.TOVELLY_IMAGES_PUBLIC_URL) : undefined;
+  const places = placesConfig(env);
 
   return {
     bind: env.TOVELLY_BIND || "127.0.0.1",
@@ -193,12 +229,36 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
     serverKey,
     maxUploadBytes,
+    maxConnectionsPerAddress,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
     workers,
     s3,
     imagesPublicUrl,
+    places,
   };
+}
+
+function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {
+  const provider = env.TOVELLY_PLACES_PROVIDER || "none";
+  if (provider !== "none" && provider !== "amap" && provider !== "osm") {
+    throw new ConfigError(`TOVELLY_PLACES_PROVIDER must be none, amap or osm, got "${provider}"`);
+  }
+  const osmApi = env.TOVELLY_PLACES_OSM_API || "photon";
+  if (osmApi !== "photon" && osmApi !== "nominatim") throw new ConfigError(`TOVELLY_PLACES_OSM_API must be photon or nominatim, got "${osmApi}"`);
+  const urlText = env.TOVELLY_PLACES_URL || (provider === "amap" ? "https://restapi.amap.com" : "");
+  if (provider === "osm" && !urlText) throw new ConfigError("TOVELLY_PLACES_PROVIDER=osm needs TOVELLY_PLACES_URL (a Photon or Nominatim base URL)");
+  const key = env.TOVELLY_PLACES_KEY || undefined;
+  if (provider === "amap" && !key) throw new ConfigError("TOVELLY_PLACES_PROVIDER=amap needs TOVELLY_PLACES_KEY");
+  const rateText = env.TOVELLY_PLACES_RATE || (provider === "amap" ? "3" : "1");
+  const ratePerSecond = Number(rateText);
+  if (!/^\d+(\.\d+)?$/.test(rateText) || ratePerSecond <= 0) throw new ConfigError(`TOVELLY_PLACES_RATE must be a positive number, got "${rateText}"`);
+  const timeoutText = env.TOVELLY_PLACES_TIMEOUT_MS || "4000";
+  const timeoutMs = Number(timeoutText);
+  if (!/^\d+$/.test(timeoutText) || timeoutMs < 100 || timeoutMs > 60_000) {
+    throw new ConfigError(`TOVELLY_PLACES_TIMEOUT_MS must be a whole number from 100 to 60000, got "${timeoutText}"`);
+  }
+  return { provider, url: urlText ? url("TOVELLY_PLACES_URL", urlText) : "", key, osmApi, ratePerSecond, timeoutMs };
 }
 
 export function helpText(): string {

@@ -1,10 +1,10 @@
 // The server key and what is derived from it: keyed hashes (codes, tokens), sealing of the
-// refresh token that GetUserInfo must hand back, and signatures of upload URLs.
+// refresh token that GetUserInfo must hand back, and signatures of upload and export URLs.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export type KeyPurpose = "code" | "token" | "seal" | "upload";
+export type KeyPurpose = "code" | "token" | "seal" | "upload" | "export";
 
 export interface Keys {
   /** HMAC-SHA256 of text under the purpose's key, base64url. */
@@ -25,7 +25,7 @@ export function loadServerKey(dataDir: string, configured?: string): Buffer {
     if (key.length < 32) throw new Error(`${file} does not hold a base64 key of at least 32 bytes`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(file, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
   chmodSync(file, 0o600);
@@ -34,7 +34,7 @@ export function loadServerKey(dataDir: string, configured?: string): Buffer {
 
 export function createKeys(master: Buffer): Keys {
   const sub = (purpose: string) => Buffer.from(hkdfSync("sha256", master, Buffer.alloc(0), `tovelly ${purpose}`, 32));
-  const macKeys: Record<KeyPurpose, Buffer> = { code: sub("code"), token: sub("token"), seal: sub("seal"), upload: sub("upload") };
+  const macKeys: Record<KeyPurpose, Buffer> = { code: sub("code"), token: sub("token"), seal: sub("seal"), upload: sub("upload"), export: sub("export") };
   const sealKey = macKeys.seal;
   return {
     hash: (purpose, text) => createHmac("sha256", macKeys[purpose]).update(text).digest("base64url"),

@@ -1,6 +1,14 @@
-import { runServer } from "./cluster.js";
 import { ConfigError, helpText, loadConfig } from "./config.js";
 import { log } from "./log.js";
+import { nodeVersionProblem } from "./node-version.js";
+
+const tooOld = nodeVersionProblem();
+if (tooOld) {
+  console.error(tooOld);
+  process.exit(1);
+}
+// Loaded only now: it pulls in the native SQLite addon.
+const { runServer } = await import("./cluster.js");
 
 if (process.argv.includes("--help") || process.argv.includes("-h")) {
   console.log(helpText());
@@ -19,7 +27,9 @@ try {
   throw err;
 }
 
-await runServer(config).catch((err: unknown) => {
+const role = await runServer(config).catch((err: unknown) => {
   log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 });
+// Once for the whole server: workers leave it to their primary.
+if (role !== "worker") console.log(`Tovelly is running: open ${config.publicUrl}`);

@@ -1,12 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
-import { user as pb } from "@tovelly/protocol";
+import { Code, ConnectError, createClient } from "@connectrpc/connect";
+import { Auth, RecordBiz, user as pb } from "@tovelly/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { databases, manualClock, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 const DAY = 86_400_000;
+const other = (c: string) => (c === "000000" ? "111111" : "000000");
 
 /** A real SMS gateway on loopback that the webhook sender posts to. */
 async function gateway() {
@@ -92,10 +93,13 @@ describe.each(databases)("accounts on %s", (db) => {
     },
   );
 
-  test("send limits: one code a minute, ten a day per number, and per client address", async () => {
+  test("send limits: asked again within a minute the sent code holds; ten a day per number, and per client address", async () => {
     const phone = freshPhone();
     await ask(phone);
-    expect(await code(ask(phone))).toBe(Code.ResourceExhausted);
+    const sent = sms.texts.length;
+    await ask(phone); // back from the code page and ask again at once
+    expect(sms.texts.length).toBe(sent);
+    expect(await code(login(phone, sms.lastCode(phone)!))).toBe("ok");
     for (let i = 1; i < 10; i++) {
       clock.advance(61_000);
       await ask(phone);
@@ -110,23 +114,36 @@ describe.each(databases)("accounts on %s", (db) => {
     clock.advance(3_600_000);
   });
 
-  test("wrong codes: five tries void the code; twenty failures a day lock the number despite new codes", async () => {
+  test("wrong codes: the fifth uses the code up, said as such; twenty a day block that address for the number only", async () => {
     const phone = freshPhone();
     await ask(phone);
     const right = sms.lastCode(phone)!;
-    const wrong = right === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 5; i++) expect(await code(login(phone, wrong))).toBe(Code.Unauthenticated);
-    expect(await code(login(phone, right))).toBe(Code.Unauthenticated); // void now
+    for (let i = 0; i < 4; i++) expect(await code(login(phone, other(right)))).toBe(Code.Unauthenticated);
+    const fifth = await login(phone, other(right)).catch((e: unknown) => ConnectError.from(e));
+    expect(fifth).toMatchObject({ code: Code.FailedPrecondition, rawMessage: "code used up, ask for a new one" });
+    expect(await code(login(phone, right))).toBe(Code.FailedPrecondition);
 
     for (let round = 0; round < 3; round++) {
-      clock.advance(61_000);
-      await ask(phone);
+      const sent = sms.texts.length;
+      await ask(phone); // a used-up code gives way to a new one at once
+      expect(sms.texts.length).toBe(sent + 1);
       const c = sms.lastCode(phone)!;
-      for (let i = 0; i < 5; i++) await code(login(phone, c === "000000" ? "111111" : "000000"));
+      for (let i = 0; i < 5; i++) await code(login(phone, other(c)));
     }
-    clock.advance(61_000);
     await ask(phone);
-    expect(await code(login(phone, sms.lastCode(phone)!))).toBe(Code.ResourceExhausted);
+    const c = sms.lastCode(phone)!;
+    expect(await code(login(phone, c))).toBe(Code.ResourceExhausted);
+    const elsewhere = createClient(Auth, t.grpc(t.server.ports.user, [], "127.0.0.2"));
+    expect((await elsewhere.login(create(pb.LoginReqSchema, { phone, code: c }))).user?.phone).toBe(phone);
+  });
+
+  test("logins are limited per client address: sixty an hour", async () => {
+    const client = createClient(Auth, t.grpc(t.server.ports.user, [], "127.0.0.9"));
+    const results = [];
+    for (let i = 0; i < 61; i++) results.push(await code(client.login(create(pb.LoginReqSchema, { phone: freshPhone(), code: "123456" }))));
+    expect(results.slice(0, 60)).toEqual(Array(60).fill(Code.Unauthenticated));
+    expect(results[60]).toBe(Code.ResourceExhausted);
+    expect(await code(login(freshPhone(), "123456"))).toBe(Code.Unauthenticated); // other addresses go on
   });
 
   test("a code expires after five minutes, and a new code replaces the old", async () => {
@@ -168,22 +185,54 @@ describe.each(databases)("accounts on %s", (db) => {
     expect(await code(info(u))).toBe(Code.Unauthenticated); // access token expired
   });
 
-  test("refresh rotates both tokens; presenting a rotated refresh token revokes the session", async () => {
+  test("renewal: the replaced access token works 60 s more; the same refresh token within 60 s gets the same pair", async () => {
     const u = await t.login(testPhones.a);
     const refresh = (token: string, id = u.uid) => t.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id, refreshToken: token }));
+    const list = (user: pb.User) => code(t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: 1n }));
     expect(await code(refresh(u.refreshToken, u.uid + 1n))).toBe(Code.Unauthenticated);
     clock.advance(DAY);
     const next = await refresh(u.refreshToken);
     expect(next.accessToken).not.toBe(u.accessToken);
     expect(next.refreshToken).not.toBe(u.refreshToken);
-    expect(await code(info(u))).toBe(Code.Unauthenticated); // old access token
-    const renewed = (await info(u, next.accessToken)).user!;
-    expect(renewed.refreshToken).toBe(next.refreshToken);
-    expect(renewed.tokenExpiredTime).toBe(BigInt(clock() + 30 * DAY));
+    const renewed = { ...u, accessToken: next.accessToken, refreshToken: next.refreshToken };
 
+    // Calls already on their way with the old token still pass; user info hands out the new pair.
+    expect(await list(u)).toBe("ok");
+    expect((await info(u)).user).toMatchObject({ accessToken: next.accessToken, refreshToken: next.refreshToken, tokenExpiredTime: BigInt(clock() + 30 * DAY) });
+    // A lost answer: the retry, and retries racing each other, all get the same pair.
+    clock.advance(30_000);
+    const retries = await Promise.all([refresh(u.refreshToken), refresh(u.refreshToken), refresh(u.refreshToken)]);
+    for (const r of retries) expect(r).toMatchObject({ accessToken: next.accessToken, refreshToken: next.refreshToken });
+    expect(await code(refresh(u.refreshToken, u.uid + 1n))).toBe(Code.Unauthenticated);
+
+    clock.advance(30_000);
+    expect(await list(u)).toBe(Code.Unauthenticated);
+    expect(await code(info(u))).toBe(Code.Unauthenticated);
+    expect(await list(renewed)).toBe("ok");
+    expect((await info(renewed)).user?.refreshToken).toBe(next.refreshToken);
+
+    // Two renewals racing with the same token end with one pair, and the session lives on.
+    const raced = await Promise.all([refresh(next.refreshToken), refresh(next.refreshToken)]);
+    expect(raced[0]).toEqual(raced[1]);
+    expect(await list({ ...u, accessToken: raced[0].accessToken })).toBe("ok");
+  });
+
+  test("a rotated refresh token presented after the 60 s window revokes the session", async () => {
+    const u = await t.login(testPhones.a);
+    const refresh = (token: string) => t.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id: u.uid, refreshToken: token }));
+    const next = await refresh(u.refreshToken);
+    clock.advance(60_000);
     expect(await code(refresh(u.refreshToken))).toBe(Code.Unauthenticated); // reuse
     expect(await code(info(u, next.accessToken))).toBe(Code.Unauthenticated);
     expect(await code(refresh(next.refreshToken))).toBe(Code.Unauthenticated);
+  });
+
+  test("an access token already expired gets no grace from a renewal", async () => {
+    const u = await t.login(testPhones.a);
+    clock.advance(30 * DAY);
+    const next = await t.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id: u.uid, refreshToken: u.refreshToken }));
+    expect(await code(info(u))).toBe(Code.Unauthenticated);
+    expect((await info(u, next.accessToken)).user?.refreshToken).toBe(next.refreshToken);
   });
 
   test("sessions end 90 days after login, however often refreshed", async () => {
@@ -232,5 +281,60 @@ describe.each(databases)("accounts on %s", (db) => {
     await t.auth.deleteAccount(create(pb.DeleteAccountReqSchema, { uid: u.uid, token: u.accessToken }));
     clock.advance(8 * DAY);
     expect((await t.login(phone)).uid).not.toBe(u.uid);
+  });
+});
+
+// The per-address limit on logins and the daily send limit are loosened here to reach what lies behind them.
+describe.each(databases)("login guesses on %s", (db) => {
+  let t: TestServer;
+  let sms: Awaited<ReturnType<typeof gateway>>;
+  const clock = manualClock(Date.UTC(2026, 11, 19, 2));
+  const from = (address: string) => createClient(Auth, t.grpc(t.server.ports.user, [], address));
+  const ask = (phone: string) => t.auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
+
+  beforeAll(async () => {
+    sms = await gateway();
+    t = await startTestServer({
+      db,
+      env: { TOVELLY_SMS_WEBHOOK_URL: sms.url },
+      start: { now: clock, authPolicy: { loginsPerAddressPerHour: Infinity, codesPerPhonePerDay: 100 } },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await sms.close();
+  });
+
+  test("100 failures a day for a number, from five addresses, block every address", async () => {
+    const phone = "15600001111";
+    const attackers = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"].map(from);
+    for (const attacker of attackers) {
+      for (let n = 0; n < 4; n++) {
+        await ask(phone);
+        const c = sms.lastCode(phone)!;
+        for (let i = 0; i < 5; i++) await code(attacker.login(create(pb.LoginReqSchema, { phone, code: other(c) })));
+      }
+    }
+    await ask(phone);
+    expect(await code(from("127.0.0.7").login(create(pb.LoginReqSchema, { phone, code: sms.lastCode(phone)! })))).toBe(Code.ResourceExhausted);
+  });
+
+  // PostgreSQL answers from a pool of connections, where a read-then-count check lets guesses through.
+  test.runIf(db === "postgres")("2,000 concurrent wrong guesses and then the right code: refused, every count exact", { timeout: 120_000 }, async () => {
+    const phone = "15600002222";
+    await ask(phone);
+    const right = sms.lastCode(phone)!;
+    const guesses = Array.from({ length: 2000 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, "0"));
+    const attempts = [...guesses, right].map((c) => code(t.auth.login(create(pb.LoginReqSchema, { phone, code: c }))));
+    const results = await Promise.all(attempts);
+    expect(results.at(-1)).toBe(Code.FailedPrecondition);
+    expect(results.filter((r) => r === Code.Unauthenticated)).toHaveLength(4);
+    expect(results.filter((r) => r === Code.FailedPrecondition)).toHaveLength(1997);
+
+    const dbx = t.server.database.db;
+    const stored = await dbx.selectFrom("auth_codes").select("failed_tries").where("phone", "=", phone).executeTakeFirstOrThrow();
+    expect(stored.failed_tries).toBe(5);
+    const counters = await dbx.selectFrom("rate_limits").select(["key", "count"]).where("key", "like", `login-fail:%${phone}%`).orderBy("key").execute();
+    expect(counters.map((c) => Number(c.count))).toEqual([5, 5]);
   });
 });

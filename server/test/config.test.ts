@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { expect, test } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { startTestServer } from "./harness.js";
+import { nodeVersionProblem } from "../src/node-version.js";
 
 test.each([
   [{ TOVELLY_USER_PORT: "70000" }, /TOVELLY_USER_PORT must be a port/],
@@ -23,6 +24,14 @@ test.each([
   [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_FORCE_PATH_STYLE: "yes" }, /TOVELLY_S3_FORCE_PATH_STYLE must be true or false/],
   [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_ACCESS_KEY_ID: "id" }, /go together/],
   [{ TOVELLY_IMAGES_PUBLIC_URL: "https://cdn.example" }, /set TOVELLY_S3_BUCKET too/],
+  [{ TOVELLY_MAX_CONNECTIONS_PER_ADDRESS: "many" }, /TOVELLY_MAX_CONNECTIONS_PER_ADDRESS must be a positive whole number/],
+  [{ TOVELLY_PLACES_PROVIDER: "google" }, /TOVELLY_PLACES_PROVIDER must be none, amap or osm/],
+  [{ TOVELLY_PLACES_PROVIDER: "amap" }, /needs TOVELLY_PLACES_KEY/],
+  [{ TOVELLY_PLACES_PROVIDER: "osm" }, /needs TOVELLY_PLACES_URL/],
+  [{ TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_URL: "photon.local" }, /TOVELLY_PLACES_URL must be an http/],
+  [{ TOVELLY_PLACES_OSM_API: "pelias" }, /TOVELLY_PLACES_OSM_API/],
+  [{ TOVELLY_PLACES_RATE: "0" }, /TOVELLY_PLACES_RATE must be a positive number/],
+  [{ TOVELLY_PLACES_TIMEOUT_MS: "5s" }, /TOVELLY_PLACES_TIMEOUT_MS/],
 ])("%j is refused with a clear message", (env, message) => {
   expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   expect(() => loadConfig(env, "/srv")).toThrow(message);
@@ -34,10 +43,33 @@ test("defaults run the whole system locally", () => {
   expect(c.databaseUrl).toBeUndefined();
   expect(c.sms.sender).toBe("dev");
   expect(c.testPhones.size).toBe(0);
-  expect(c.corsOrigins).toEqual(["http://localhost:8080"]);
+  expect(c.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080"]);
+  expect(c.maxConnectionsPerAddress).toBe(128);
+  expect(c.places).toMatchObject({ provider: "none", ratePerSecond: 1, timeoutMs: 4000 });
+  expect(loadConfig({ TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_KEY: "k" }, "/srv").places).toMatchObject({ url: "https://restapi.amap.com", ratePerSecond: 3 });
   const web = loadConfig({ TOVELLY_SMS_WEBHOOK_URL: "https://sms.example/send", TOVELLY_TEST_PHONES: "13800138000:123456" }, "/srv");
   expect(web.sms.sender).toBe("webhook");
   expect(web.testPhones.get("13800138000")).toBe("123456");
+});
+
+test.each([
+  ["http://127.0.0.1:9000", ["http://127.0.0.1:9000", "http://localhost:9000", "http://[::1]:9000"]],
+  ["https://localhost", ["https://localhost", "https://127.0.0.1", "https://[::1]"]],
+  ["http://192.168.1.5:8080", ["http://192.168.1.5:8080"]],
+  ["https://tovelly.example/app", ["https://tovelly.example"]],
+])("public URL %s allows the browser origins %j", (url, origins) => {
+  expect(loadConfig({ TOVELLY_PUBLIC_URL: url }, "/srv").corsOrigins).toEqual(origins);
+});
+
+test.each([
+  ["20.20.2", true],
+  ["22.12.0", true],
+  ["24.0.0", false],
+  ["25.3.1", false],
+])("Node %s is refused at start: %s", (version, refused) => {
+  const problem = nodeVersionProblem(version);
+  expect(problem !== undefined).toBe(refused);
+  if (refused) expect(problem).toMatch(/^tovelly: Node 24 .*\. scripts\/node24\.sh/);
 });
 
 test("a server key file outside the data folder is used, and no key is written into the folder", async () => {

@@ -2,17 +2,20 @@
 // writes answer a clear error, nothing half-written is served, and all works again once there
 // is space.
 import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ImageBiz, RecordBiz, RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, testPhones, type TestServer } from "./harness.js";
 
 const root = process.getuid?.() === 0;
-const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64 * 1024, 7)]);
+/** A real photo-sized JPEG of noise: uploads are decoded, so it must be a picture. */
+const picture = await sharp(randomBytes(320 * 240 * 3), { raw: { width: 320, height: 240, channels: 3 } }).jpeg().toBuffer();
 
 /** Writes until the disk is full; answers the filler's path. */
 function fill(dir: string): string {
@@ -78,7 +81,7 @@ describe.skipIf(!root)("a full disk", () => {
     const again = await images.requestUploadUrl({});
     expect((await fetch(again.url, { method: "PUT", body: picture })).status).toBe(200);
     const served = await fetch(`${t.config.publicUrl}/images/${again.key}`);
-    expect(Buffer.from(await served.arrayBuffer()).equals(picture)).toBe(true);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: "jpeg", width: 320 });
     await add();
     const list = await t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: BigInt(Date.now()) });
     expect(list.records.every((r) => r.run?.km === 2)).toBe(true);

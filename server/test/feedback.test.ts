@@ -38,6 +38,18 @@ describe.each(databases)("feedback on %s", (db) => {
     expect(await rows()).toHaveLength(before);
   });
 
+  it("takes ten messages an hour per user", async () => {
+    clock.advance(3_600_000);
+    const before = (await rows()).length;
+    for (let i = 0; i < 10; i++) await submit(`第 ${i} 条`);
+    const err = ConnectError.from(await submit("one too many").catch((e) => e));
+    expect(err.code).toBe(Code.ResourceExhausted);
+    expect(err.rawMessage).toMatch(/at most 10 messages an hour/);
+    expect(await rows()).toHaveLength(before + 10);
+    clock.advance(3_600_000);
+    await submit("next hour");
+  });
+
   it("refuses a request without msg, and one without credentials", async () => {
     // SubmitRsp is empty, so sending it on Submit's path puts a SubmitReq without msg on the wire.
     const withoutMsg = { ...FeedbackBiz.method.submit, input: SubmitRspSchema };

@@ -2,6 +2,7 @@
 // or (when TOVELLY_TEST_DATABASE_URL is set) on a fresh PostgreSQL schema.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import type http2 from "node:http2";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DescService } from "@bufbuild/protobuf";
@@ -35,8 +36,8 @@ export function manualClock(start = Date.now()) {
 export interface TestServer {
   server: RunningServer;
   config: Config;
-  /** Native gRPC over HTTP/2 to a port; channels are closed by close(). */
-  grpc(port: number, interceptors?: Interceptor[]): Transport;
+  /** Native gRPC over HTTP/2 to a port, from a loopback address of choice; channels are closed by close(). */
+  grpc(port: number, interceptors?: Interceptor[], localAddress?: string): Transport;
   /** gRPC-Web over HTTP/1.1 (fetch). */
   grpcWeb(port: number, interceptors?: Interceptor[]): Transport;
   auth: Client<typeof Auth>;
@@ -95,11 +96,17 @@ export async function startTestServer(
   // The web port was 0 in the config; point the public URL at the real one.
   config.publicUrl = `http://127.0.0.1:${server.ports.web}`;
 
-  const managers: Http2SessionManager[] = [];
-  const grpc = (port: number, interceptors: Interceptor[] = []) => {
+  // One connection per port and client address, shared by the transports: the server caps
+  // connections per address, and a test opens far more clients than that.
+  const managers = new Map<string, Http2SessionManager>();
+  const grpc = (port: number, interceptors: Interceptor[] = [], localAddress?: string) => {
     const baseUrl = `http://127.0.0.1:${port}`;
-    const sessionManager = new Http2SessionManager(baseUrl);
-    managers.push(sessionManager);
+    const key = `${port} ${localAddress ?? ""}`;
+    let sessionManager = managers.get(key);
+    if (!sessionManager) {
+      sessionManager = new Http2SessionManager(baseUrl, undefined, localAddress ? ({ localAddress } as http2.ClientSessionOptions) : undefined);
+      managers.set(key, sessionManager);
+    }
     return createGrpcTransport({ baseUrl, sessionManager, interceptors });
   };
   const grpcWeb = (port: number, interceptors: Interceptor[] = []) =>
@@ -122,7 +129,7 @@ export async function startTestServer(
       return createClient(service, grpc(port, [credentials(user)]));
     },
     async close() {
-      for (const m of managers) m.abort();
+      for (const m of managers.values()) m.abort();
       await server.close();
       await pgSchema?.drop();
       rmSync(dataDir, { recursive: true, force: true });

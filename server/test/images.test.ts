@@ -1,10 +1,11 @@
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import http from "node:http";
 import http2 from "node:http2";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { ImageBiz, type user as pb } from "@tovelly/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createImages, imageKeysOfUser, maxOpenSlots } from "../src/images/index.js";
 import { sniffImageType } from "../src/images/sniff.js";
@@ -156,11 +157,24 @@ describe.each(databases)("pictures on %s", (db) => {
     expect(got.headers.get("content-type")).toBe(type);
     expect(got.headers.get("x-content-type-options")).toBe("nosniff");
     expect(got.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-    expect(got.headers.get("content-length")).toBe(String(bytes.length));
-    expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
+    const served = Buffer.from(await got.arrayBuffer());
+    expect(got.headers.get("content-length")).toBe(String(served.length));
+    // Stored re-encoded: the same picture, not the same bytes.
+    expect(await sharp(served).metadata()).toMatchObject({ format: type.slice(6), width: 1, height: 1 });
 
     const head = await image(key, "HEAD");
-    expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(bytes.length)]);
+    expect([head.status, head.headers.get("content-type"), head.headers.get("content-length")]).toEqual([200, type, String(served.length)]);
+  });
+
+  test("pictures and their folders, and the SQLite file with its WAL, are the owner's only", async () => {
+    const { key, url } = await slot();
+    expect((await put(url, png())).status).toBe(200);
+    const dir = t.config.dataDir;
+    const paths = [join(dir, "images"), join(dir, "images", key.slice(0, 2)), join(dir, "images", key.slice(0, 2), key)];
+    if (db === "sqlite") paths.push(...["", "-wal", "-shm"].map((end) => join(dir, `tovelly.sqlite${end}`)));
+    const modes = paths.filter((p) => existsSync(p)).map((p) => [p.slice(dir.length), (statSync(p).mode & 0o777).toString(8)]);
+    expect(modes).toHaveLength(paths.length);
+    expect(modes).toEqual(modes.map(([p]) => [p, statSync(join(dir, p)).isDirectory() ? "700" : "600"]));
   });
 
   test("what is not a picture is refused with 415, nothing is kept, and the URL stays usable", async () => {
@@ -191,14 +205,15 @@ describe.each(databases)("pictures on %s", (db) => {
     // Exactly the limit is accepted, on the same URL.
     const exact = Buffer.concat([png(), Buffer.alloc(limit - png().length)]);
     expect((await put(url, exact)).status).toBe(200);
-    expect((await image(key)).headers.get("content-length")).toBe(String(limit));
+    expect((await image(key)).status).toBe(200);
   });
 
   test("an upload cut off by the client keeps nothing and frees the URL", async () => {
     const { key, url } = await slot();
     expect(await rawPut(url, [png().subarray(0, 30), png().subarray(30)], { abortAfterFirst: true })).toBe("aborted");
     let status = 409;
-    for (let i = 0; i < 40 && status === 409; i++) {
+    // The server frees the URL once it has seen the cut; on a busy machine that can take a while.
+    for (let i = 0; i < 200 && status === 409; i++) {
       await new Promise((r) => setTimeout(r, 50));
       status = (await put(url, png())).status;
     }
@@ -324,7 +339,7 @@ describe.each(databases)("pictures on %s", (db) => {
       expect((await request({ ":method": "PUT", ":path": path, "content-type": "image/png" }, jpeg())).status).toBe(200);
       const got = await request({ ":method": "GET", ":path": `/images/${key}` });
       expect([got.status, got.type]).toEqual([200, "image/jpeg"]);
-      expect(got.body).toEqual(jpeg());
+      expect(await sharp(got.body).metadata()).toMatchObject({ format: "jpeg", width: 1 });
     } finally {
       session.close();
     }

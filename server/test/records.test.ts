@@ -343,8 +343,8 @@ describe.each(databases)("records on %s", (db) => {
 
     it("answers lists the same to binary and to JSON callers", async () => {
       const at = day - 20 * DAY;
-      await t.as(alice, RunBiz).addRun({ record: sample(run, at) });
-      await t.as(alice, WalkBiz).saveWalk({ record: sample(kindOfMember("walk")!, at + 1) });
+      await t.as(alice, RunBiz).addRun({ record: sample(run, at) as never });
+      await t.as(alice, WalkBiz).saveWalk({ record: sample(kindOfMember("walk")!, at + 1) as never });
       const req = { beginTime: BigInt(at), endTime: BigInt(at + 1) };
       const binary = await t.as(alice, RecordBiz).listRecord(req);
       const json = await createClient(

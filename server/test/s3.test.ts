@@ -9,13 +9,14 @@ import { join } from "node:path";
 import { ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
 import { ImageBiz } from "@tovelly/protocol";
 import S3rver from "s3rver";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./harness.js";
 
 const bucket = "tovelly-pictures";
 const keys = { TOVELLY_S3_ACCESS_KEY_ID: "S3RVER", TOVELLY_S3_SECRET_ACCESS_KEY: "S3RVER" };
-/** Leading bytes of a JPEG, then noise: enough for the type check, several chunks long. */
-const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(200_000)]);
+/** A real photo-sized JPEG of noise: uploads are decoded, so it must be a picture. */
+const picture = await sharp(randomBytes(320 * 240 * 3), { raw: { width: 320, height: 240, channels: 3 } }).jpeg().toBuffer();
 
 describe("pictures in an S3-compatible bucket", () => {
   let dir: string;
@@ -55,7 +56,8 @@ describe("pictures in an S3-compatible bucket", () => {
     const rsp = await fetch(`${t.config.publicUrl}/images/${key}`);
     expect(rsp.status).toBe(200);
     expect(rsp.headers.get("content-type")).toBe("image/jpeg");
-    expect(Buffer.from(await rsp.arrayBuffer()).equals(picture)).toBe(true);
+    // Stored re-encoded without its metadata: the same picture, not the same bytes.
+    expect(await sharp(Buffer.from(await rsp.arrayBuffer())).metadata()).toMatchObject({ format: "jpeg", width: 320, height: 240 });
   });
 
   it("keeps nothing of a refused upload", async () => {

@@ -6,6 +6,7 @@ import { sum } from "../utils/list.js";
 import { beauty } from "../utils/number.js";
 import { ConsumerRecordsDetailPage } from "../routes.js";
 import { RecordSummaryLine } from "../widgets/record/record_summary_line.js";
+import { syncTodayHealthData } from "./health_sync.js";
 import { RecordExt } from "./record_adapter.js";
 
 /** The value line of a card: "5.2 km", "1 小时 30 分钟". Empty parts are not drawn. */
@@ -87,11 +88,6 @@ export const HomeCardAdapter = {
     return ConsumerRecordsDetailPage.navigateTo(pretty);
   },
 
-  /**
-   * Reads the kind's data of today from the health store and checks it in. The health
-   * store comes later; until then there is nothing to read.
-   */
-  syncTodayHealthData(_pretty: Pretty): Promise<void> {
-    return Promise.resolve();
-  },
+  /** Checks in the kind's data of today from the health store; yields the last record stored. */
+  syncTodayHealthData,
 };

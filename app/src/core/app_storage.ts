@@ -62,6 +62,13 @@ export const AppStorage = {
     }
   },
 
+  /** Hears of the saved user changed in another tab (a renewal, a logout, a login). */
+  onCurrentUserChanged(listener: () => void): () => void {
+    return appBox().onExternalChange((key) => {
+      if (key === keys.currentUser) listener();
+    });
+  },
+
   putCurrentUser(user: User): Promise<void> {
     return appBox().set(keys.currentUser, user.toJson());
   },

@@ -56,6 +56,9 @@ export class LoginEvent {
   constructor(readonly user: User) {}
 }
 
+/** The session's tokens were renewed; lists refused with the old token may load again. */
+export class SessionRenewed {}
+
 /** The home list of kinds was stored; carries the new list in home order. */
 export class HomePrettiesEvent {
   constructor(readonly pretties: readonly Pretty[]) {}

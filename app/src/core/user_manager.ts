@@ -1,15 +1,18 @@
 import { create } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { Auth, user as pb } from "@tovelly/protocol";
 import { Rpc } from "../grpc/client.js";
 import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
-import { bus, LoginEvent } from "./event_bus.js";
+import { bus, LoginEvent, SessionRenewed } from "./event_bus.js";
 import { Log } from "./log.js";
 
 /** The page a session step started from; asked after each wait whether it is still shown. */
 export interface PageContext {
   isMounted(): boolean;
 }
+
+export type LoginResult = { user: User } | { user: null; codeUsedUp: boolean };
 
 /** Opens the login page and clears the stack; provided by the navigation module. */
 export type LoginNavigator = () => void;
@@ -18,6 +21,8 @@ const dayMs = 86_400_000;
 
 let current: User | null = null;
 let toLogin: LoginNavigator | undefined;
+let renewing: Promise<boolean> | undefined;
+let stopFollowing: (() => void) | undefined;
 
 /** The logged-in user and its session upkeep. */
 export const UserManager = {
@@ -32,6 +37,12 @@ export const UserManager = {
 
   async init(): Promise<void> {
     current = AppStorage.currentUser();
+    // Another tab renewed or ended the session: its tokens are the only valid ones now.
+    stopFollowing?.();
+    stopFollowing = AppStorage.onCurrentUserChanged(() => {
+      const stored = AppStorage.currentUser();
+      if (stored) current = stored;
+    });
   },
 
   /**
@@ -44,15 +55,20 @@ export const UserManager = {
   },
 
   async login(phone: string, code: string): Promise<User | null> {
-    const rsp = await Rpc.call(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
-    if (!rsp?.user) {
+    return (await UserManager.tryLogin(phone, code)).user;
+  },
+
+  /** `login`, telling a refusal because the code is used up (too many wrong tries) apart from the rest. */
+  async tryLogin(phone: string, code: string): Promise<LoginResult> {
+    const result = await Rpc.attempt(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
+    if (!result.ok || !result.value.user) {
       Log.w("login failed");
-      return null;
+      return { user: null, codeUsedUp: !result.ok && result.code === Code.FailedPrecondition };
     }
-    const user = User.fromServer(rsp.user);
+    const user = User.fromServer(result.value.user);
     UserManager.update(user);
     bus.fire(new LoginEvent(user));
-    return user;
+    return { user };
   },
 
   async requestPhoneVerifyCode(phone: string): Promise<boolean> {
@@ -69,18 +85,17 @@ export const UserManager = {
     return UserManager.refreshToken();
   },
 
-  async refreshToken(): Promise<boolean> {
-    const user = current;
-    if (!user || user.refreshToken === "") return false;
-    const rsp = await Rpc.call(Auth, (c) =>
-      c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
-    );
-    if (!rsp) return false;
-    // The answer carries no expiry: the next user-info query brings it.
-    user.refreshToken = rsp.refreshToken;
-    user.accessToken = rsp.accessToken;
-    UserManager.update(user);
-    return true;
+  /** The token renewal in flight, if any; calls that carry the token wait for it. */
+  get renewal(): Promise<boolean> | undefined {
+    return renewing;
+  },
+
+  /** Renews the tokens now; a renewal already in flight is joined, not repeated. */
+  refreshToken(): Promise<boolean> {
+    renewing ??= renew().finally(() => {
+      renewing = undefined;
+    });
+    return renewing;
   },
 
   /** Reloads the user from the server; sends the user to login when the session is gone. */
@@ -132,6 +147,21 @@ export const UserManager = {
     return u.id > 0n ? u.id.toString() : "";
   },
 };
+
+async function renew(): Promise<boolean> {
+  const user = current;
+  if (!user || user.refreshToken === "") return false;
+  const rsp = await Rpc.call(Auth, (c) =>
+    c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
+  );
+  if (!rsp) return false;
+  // The answer carries no expiry: the next user-info query brings it.
+  user.refreshToken = rsp.refreshToken;
+  user.accessToken = rsp.accessToken;
+  UserManager.update(user);
+  bus.fire(new SessionRenewed());
+  return true;
+}
 
 // Saving is started, not awaited: a failed write leaves the session in memory for this run.
 function save(user: User): void {

@@ -20,12 +20,16 @@ export function userBoxName(): string {
   return user ? `user_storage_${user.id.toString()}` : "user_storage_none";
 }
 
-async function openUserBox(): Promise<void> {
+let lastOpening: Promise<void> = Promise.resolve();
+
+function openUserBox(): Promise<void> {
   // The previous box stays open (boxes are cached by name); it simply stops being current.
   // The latest login wins if two openings overlap.
   const n = ++opening;
-  const b = await openBox(userBoxName());
-  if (n === opening) box = b;
+  lastOpening = openBox(userBoxName()).then((b) => {
+    if (n === opening) box = b;
+  });
+  return lastOpening;
 }
 
 function unawaited(write: Promise<void>, what: string): void {
@@ -64,6 +68,19 @@ export const UserStorage = {
       openUserBox().catch((e: unknown) => Log.e("opening the user box failed", e));
     });
     await openUserBox();
+  },
+
+  /** Whether the current box is the logged-in user's (a login's reopening has completed). */
+  get isCurrent(): boolean {
+    return box?.name === userBoxName();
+  },
+
+  /**
+   * Settles once the box of the logged-in user is current: a login's reopening runs after the
+   * login returned, so a page built at once would read the previous user's box.
+   */
+  async whenCurrent(): Promise<void> {
+    if (!UserStorage.isCurrent) await lastOpening.catch(() => undefined);
   },
 
   /** The home list in home order; the seven defaults when nothing is configured. */

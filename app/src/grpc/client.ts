@@ -1,6 +1,6 @@
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
-import { Auth, FeedbackBiz, ImageBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
 import { Log } from "../core/log.js";
 import { UserManager } from "../core/user_manager.js";
 import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
@@ -9,7 +9,7 @@ import { AuthInterceptor } from "./interceptor/auth.js";
 
 // The services the app may call; anything else is a programming error.
 const knownServices = new Set<string>(
-  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
+  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
 );
 
 const getUserInfo = Auth.method.getUserInfo;
@@ -25,6 +25,9 @@ function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How a call ended: its response, or the status it failed with (undefined: no status, e.g. no connection). */
+export type RpcResult<R> = { ok: true; value: R } | { ok: false; code: Code | undefined };
+
 export const Rpc = {
   /** Deadline of every call. Without one a server that never answers would leave a page waiting forever. */
   deadlineMs: 20_000,
@@ -34,34 +37,66 @@ export const Rpc = {
    * Any failure is logged once and answered with null; it never reaches the caller as an exception.
    */
   async call<S extends DescService, R>(service: S, request: (client: Client<S>) => Promise<R>): Promise<R | null> {
+    const result = await Rpc.attempt(service, request);
+    return result.ok ? result.value : null;
+  },
+
+  /** `call`, telling the caller the status of a failure. */
+  async attempt<S extends DescService, R>(service: S, request: (client: Client<S>) => Promise<R>): Promise<RpcResult<R>> {
     if (!knownServices.has(service.typeName)) {
       Log.e(`rpc: ${service.typeName} is not a service of this app`);
-      return null;
+      return { ok: false, code: undefined };
     }
-    const endpoint = endpointOf(service);
-    // Notes which method went out, so an UNAUTHENTICATED answer can be traced to the user-info query.
-    let calledMethod: DescMethod | undefined;
-    const noteMethod: Interceptor = (next) => (req) => {
-      calledMethod = req.method;
-      return next(req);
-    };
-    const interceptors = service.typeName === Auth.typeName ? [noteMethod] : [noteMethod, AuthInterceptor];
-    let channel: RpcChannel | undefined;
-    try {
-      channel = rpcPlatform().createChannel({ baseUrl: endpoint.baseUrl, interceptors, timeoutMs: Rpc.deadlineMs });
-      const client = createClient(service, channel.transport);
-      return await request(client);
-    } catch (e) {
-      const method = calledMethod ? `${service.typeName}/${calledMethod.name}` : service.typeName;
-      Log.e(`rpc ${method} at ${endpoint.host}:${endpoint.port} failed: ${describe(e)}`);
-      const err = ConnectError.from(e);
-      if (err.code === Code.Unauthenticated && calledMethod === getUserInfo) {
-        Log.e("rpc: the session is no longer valid; logging out");
-        await UserManager.logout();
-      }
-      return null;
-    } finally {
-      channel?.close();
-    }
+    const isAuth = service.typeName === Auth.typeName;
+    // A call that needs credentials waits for a token renewal in flight: the renewal kills
+    // the token it would have carried.
+    if (!isAuth) await UserManager.renewal;
+    const first = await once(service, request, isAuth);
+    if (first.ok || first.code !== Code.Unauthenticated || first.sentToken === undefined) return first;
+    // The token went out just before a renewal replaced it: the server refused it unread, so
+    // sending the call again with the new token is safe. Once only.
+    await UserManager.renewal;
+    const now = UserManager.currentUser?.accessToken;
+    if (now === undefined || now === "" || now === first.sentToken) return first;
+    Log.i(`rpc: repeating a call refused with a token renewed meanwhile`);
+    return once(service, request, isAuth);
   },
 };
+
+async function once<S extends DescService, R>(
+  service: S,
+  request: (client: Client<S>) => Promise<R>,
+  isAuth: boolean,
+): Promise<RpcResult<R> & { sentToken?: string }> {
+  const endpoint = endpointOf(service);
+  // Notes which method went out, so an UNAUTHENTICATED answer can be traced to the user-info query,
+  // and which token it carried.
+  let calledMethod: DescMethod | undefined;
+  let sentToken: string | undefined;
+  const noteMethod: Interceptor = (next) => (req) => {
+    calledMethod = req.method;
+    return next(req);
+  };
+  const noteToken: Interceptor = (next) => (req) => {
+    sentToken = UserManager.currentUser?.accessToken || undefined;
+    return next(req);
+  };
+  const interceptors = isAuth ? [noteMethod] : [noteMethod, noteToken, AuthInterceptor];
+  let channel: RpcChannel | undefined;
+  try {
+    channel = rpcPlatform().createChannel({ baseUrl: endpoint.baseUrl, interceptors, timeoutMs: Rpc.deadlineMs });
+    const client = createClient(service, channel.transport);
+    return { ok: true, value: await request(client) };
+  } catch (e) {
+    const method = calledMethod ? `${service.typeName}/${calledMethod.name}` : service.typeName;
+    Log.e(`rpc ${method} at ${endpoint.host}:${endpoint.port} failed: ${describe(e)}`);
+    const err = ConnectError.from(e);
+    if (err.code === Code.Unauthenticated && calledMethod === getUserInfo) {
+      Log.e("rpc: the session is no longer valid; logging out");
+      await UserManager.logout();
+    }
+    return { ok: false, code: err.code, sentToken };
+  } finally {
+    channel?.close();
+  }
+}

@@ -7,7 +7,7 @@ import { makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep } from "../adapter/record_adapter.js";
 import { Rpc } from "../grpc/client.js";
 import { int64Millis } from "../utils/date.js";
-import { listKeys, queryClient, type ListValue } from "./query_client.js";
+import { listKeys, listOf, queryClient, type ListValue } from "./query_client.js";
 
 const none: readonly OptionalRecord[] = Object.freeze([]);
 
@@ -29,10 +29,10 @@ async function loadHistory(pretty: Pretty | null): Promise<readonly OptionalReco
   const now = new Date();
   const specify = pretty ? makeOptionRecord(pretty) : undefined;
   if (pretty && !specify) return none;
-  const rsp = await Rpc.call(RecordBiz, (c) =>
+  const result = await Rpc.attempt(RecordBiz, (c) =>
     c.listRecord(create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now), specify })),
   );
-  return rsp ? freezeDeep(rsp.records) : none;
+  return listOf(result, (rsp) => freezeDeep(rsp.records));
 }
 
 /** The entry for the kind's records of the last year, or every kind's when `pretty` is null. */

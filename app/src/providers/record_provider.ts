@@ -7,7 +7,7 @@ import { makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep, OptionalRecordExt } from "../adapter/record_adapter.js";
 import { Rpc } from "../grpc/client.js";
 import { beginOfDayInMs, endOfDayInMs } from "../utils/date.js";
-import { listKeys, queryClient, type ListValue } from "./query_client.js";
+import { isFailedList, listKeys, listOf, queryClient, type ListValue } from "./query_client.js";
 
 const none: readonly KindRecord[] = Object.freeze([]);
 
@@ -15,12 +15,10 @@ async function loadRecords(pretty: Pretty, first: Date, last: Date): Promise<rea
   const specify = makeOptionRecord(pretty);
   // Without a kind filter the server would list every kind.
   if (!specify) return none;
-  const rsp = await Rpc.call(RecordBiz, (c) =>
+  const result = await Rpc.attempt(RecordBiz, (c) =>
     c.listRecord(create(ListRecordReqSchema, { beginTime: beginOfDayInMs(first), endTime: endOfDayInMs(last), specify })),
   );
-  if (!rsp) return none;
-  const records = rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined);
-  return freezeDeep(records);
+  return listOf(result, (rsp) => freezeDeep(rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined)));
 }
 
 /**
@@ -45,11 +43,26 @@ export function readRecords(pretty: Pretty, first: Date, last: Date): readonly K
   return queryClient.getQueryData(recordsProvider(pretty, first, last).queryKey) ?? none;
 }
 
+/**
+ * What a tap decides on: the entry's value, loaded again first when its last load failed or
+ * none has arrived, so that a list that could not load is not taken for "not checked in".
+ */
+export async function recordsForTap(pretty: Pretty, first: Date, last: Date): Promise<readonly KindRecord[]> {
+  const options = recordsProvider(pretty, first, last);
+  const list = queryClient.getQueryData(options.queryKey);
+  if (list !== undefined && !isFailedList(list)) return list;
+  return load(() => queryClient.fetchQuery({ ...options, staleTime: 0 }));
+}
+
 /** The entry's value, loading it when there is none yet. */
-export async function fetchRecords(pretty: Pretty, first: Date, last: Date): Promise<readonly KindRecord[]> {
+export function fetchRecords(pretty: Pretty, first: Date, last: Date): Promise<readonly KindRecord[]> {
+  return load(() => queryClient.fetchQuery(recordsProvider(pretty, first, last)));
+}
+
+async function load(fetch: () => Promise<readonly KindRecord[]>): Promise<readonly KindRecord[]> {
   for (;;) {
     try {
-      return await queryClient.fetchQuery(recordsProvider(pretty, first, last));
+      return await fetch();
     } catch (e) {
       // A change of the kind cancelled this load in favour of a newer one: wait for that.
       if (!isCancelledError(e)) throw e;

@@ -37,6 +37,21 @@ export class NumberTextInputFormatter implements TextInputFormatter {
   }
 }
 
+/** A number no greater than `max`: a larger one is refused and `onRefused` tells the user why. */
+export class MaxValueTextInputFormatter implements TextInputFormatter {
+  constructor(
+    readonly max: number,
+    private readonly onRefused: () => void = () => {},
+  ) {}
+
+  formatEditUpdate(oldValue: TextEditingValue, newValue: TextEditingValue): TextEditingValue {
+    const n = strToFloat(newValue.text);
+    if (n === undefined || n <= this.max) return newValue;
+    this.onRefused();
+    return oldValue;
+  }
+}
+
 /** At most `maxLines` lines: an edit that would make more is refused. */
 export class LineLimitingTextInputFormatter implements TextInputFormatter {
   constructor(readonly maxLines = 5) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { remarkFormatters, valueFieldFormatters } from "../../src/widgets/record/formatters.js";
+import { remarkFormatters, valueFieldFormatters, valueLimitText, valueMax } from "../../src/widgets/record/formatters.js";
 import {
   applyFormatters,
   LineLimitingTextInputFormatter,
@@ -12,7 +12,7 @@ const v = (text: string, caret = text.length): TextEditingValue => ({ text, care
 
 /** Types each key at the end of the field, as a keyboard does, through the kind's filters. */
 function type(pretty: Pretty, keys: string, start = ""): string {
-  const fs = valueFieldFormatters(pretty.extraType === PrettyExtraType.digit, pretty.digits);
+  const fs = valueFieldFormatters(pretty.extraType === PrettyExtraType.digit, pretty.digits, valueMax(pretty));
   let value = v(start);
   for (const k of keys) value = applyFormatters(fs, value, v(value.text + k));
   return value.text;
@@ -25,16 +25,28 @@ describe("value field", () => {
     ["run", Pretty.run, "5.2", "5.2"],
     ["run", Pretty.run, "1..2", "1.2"],
     ["run", Pretty.run, "1.2.3", "1.23"],
-    ["run", Pretty.run, "12345678", "1234567"],
+    ["run", Pretty.run, "12345678", "123"],
+    ["run", Pretty.run, "999.99", "999.99"],
     ["walk", Pretty.walk, "12.5", "125"],
     ["walk", Pretty.walk, "3a0b0-0", "3000"],
     ["exercise", Pretty.exercise, "1.5", "1.5"],
     ["exercise", Pretty.exercise, "1.55", "1.5"],
+    ["exercise", Pretty.exercise, "25", "2"],
+    ["exercise", Pretty.exercise, "24.5", "24."],
+    ["walk", Pretty.walk, "10000001", "1000000"],
+    ["weigh", Pretty.weigh, "1000.5", "1000."],
     ["weigh", Pretty.weigh, "60.255", "60.25"],
     ["travel", Pretty.travel, "Shangri-La!", "Shangri"],
     ["watchMovie", Pretty.watchMovie, "a.b", "a.b"],
   ])("%s: typing %j leaves %j", (_k, pretty, keys, text) => {
     expect(type(pretty, keys)).toBe(text);
+  });
+
+  it("each number kind is bounded by what the server stores, and the refusal names the limit", () => {
+    expect([Pretty.run, Pretty.walk, Pretty.weigh, Pretty.exercise, Pretty.yoga, Pretty.game, Pretty.travel, Pretty.cook].map(valueMax)).toEqual([
+      1000, 1_000_000, 1000, 24, 24, 24, undefined, undefined,
+    ]);
+    expect([valueLimitText(24, "小时"), valueLimitText(1_000_000, "步"), valueLimitText(1000, "km")]).toEqual(["最多 24 小时", "最多 1,000,000 步", "最多 1,000 km"]);
   });
 
   it("a pasted travel name is cut at 7 characters", () => {

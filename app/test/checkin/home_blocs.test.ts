@@ -1,12 +1,11 @@
 import { addDays } from "date-fns";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
+import { startTestServer, type TestServer } from "../../../server/test/harness.js";
 import { Pretty } from "../../src/config/pretty.js";
-import { UserManager } from "../../src/core/user_manager.js";
 import { UserStorage } from "../../src/core/user_storage.js";
 import { HomeBloc } from "../../src/pages/home/home_bloc.js";
 import { HomeSortBloc } from "../../src/pages/home/home_sort_bloc.js";
-import { settle, startApp } from "../app.js";
+import { settle, startLoggedInApp } from "../app.js";
 
 let server: TestServer;
 
@@ -14,10 +13,7 @@ const defaults = [Pretty.run, Pretty.walk, Pretty.readBook, Pretty.exercise, Pre
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
-  expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-  await settle();
+  await startLoggedInApp(server);
 });
 afterAll(() => server?.close());
 beforeEach(async () => {

@@ -3,11 +3,10 @@ import { clone, create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, ListRecordReqSchema, RecordBiz, type BasicRecord, type KindRecord, type RunRecord } from "@tovelly/protocol";
 import type { ReactElement, ReactNode } from "react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
+import { startTestServer, type TestServer } from "../../../server/test/harness.js";
 import { makeOptionRecord } from "../../src/adapter/pretty_adapter.js";
 import { OptionalRecordExt } from "../../src/adapter/record_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
-import { UserManager } from "../../src/core/user_manager.js";
 import { UserStorage } from "../../src/core/user_storage.js";
 import { Endpoint } from "../../src/grpc/endpoints.js";
 import { Rpc } from "../../src/grpc/client.js";
@@ -17,9 +16,11 @@ import {
   type EditSheetOptions,
   type RecordEditResult,
 } from "../../src/pages/home/on_tap_record.js";
+import { PickedFiles } from "../../src/platform/picker/index.js";
 import { RecordDrafts, draftOf } from "../../src/widgets/record/record_draft.js";
+import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { beginOfDayInMs, endOfDayInMs } from "../../src/utils/date.js";
-import { settle, startApp } from "../app.js";
+import { startLoggedInApp } from "../app.js";
 
 let server: TestServer;
 const toasts: string[] = [];
@@ -54,10 +55,7 @@ function fillIn(remark: string, extra: string, images: string[] = []) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
-  expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-  await settle();
+  await startLoggedInApp(server);
   OnTapRecord.install({
     toast: { success: (t) => toasts.push(`✓ ${t}`), error: (t) => toasts.push(`✗ ${t}`), plain: (t) => toasts.push(t) },
     showSummary: (pretty, records, actions, summary) => {
@@ -218,6 +216,27 @@ describe("server unreachable", () => {
     editAnswer = null;
     await OnTapRecord.performTapRecord(ctx, Pretty.run, [], true);
     expect(edits[2].options.draft).toBeUndefined();
+  });
+
+  it("another sheet opening while a save is in flight leaves the failing draft its pictures", async () => {
+    const picked = PickedFiles.add(new Blob(["png"], { type: "image/png" }), "kept.png");
+    editAnswer = fillIn("图还在吗", "3", ["btf://k2", picked]);
+    const real = OnTapRecord.deps.saveRecord;
+    OnTapRecord.deps.saveRecord = async () => {
+      // The user opens another card's sheet while this save waits for the server.
+      releaseUnusedPictures();
+      return null;
+    };
+    try {
+      expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(false);
+    } finally {
+      OnTapRecord.deps.saveRecord = real;
+    }
+    releaseUnusedPictures();
+    editAnswer = null;
+    await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
+    expect(edits[1].options.draft?.images).toEqual(["btf://k2", picked]);
+    expect(PickedFiles.get(picked)).toBeDefined();
   });
 
   it("a dismissed sheet throws the draft away", async () => {

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // The edit sheet's rules where they live: in the view.
 import { create, type DescMessage } from "@bufbuild/protobuf";
-import { BasicRecordSchema, CookRecordSchema, RunRecordSchema, TravelRecordSchema, WalkRecordSchema, type KindRecord } from "@tovelly/protocol";
+import { BasicRecordSchema, CookRecordSchema, ExerciseRecordSchema, RunRecordSchema, TravelRecordSchema, WalkRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Pretty } from "../../src/config/pretty.js";
 import { MemoryPicker } from "../../src/platform/picker/memory.js";
-import { usePicker } from "../../src/platform/picker/index.js";
+import { PickedFiles, usePicker } from "../../src/platform/picker/index.js";
+import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { memoryToast } from "../../src/platform/toast/memory.js";
 import { setToastService } from "../../src/platform/toast/index.js";
 import { RecordEditSheet, valueHint } from "../../src/widgets/record/record_edit_bottom_sheet.js";
@@ -80,6 +81,27 @@ describe("edit sheet", () => {
     expect(close.mock.calls[0][0]!.extra).toBe("0.12");
   });
 
+  it("a value the server would refuse is not taken: the toast names the limit, the last good value is returned", async () => {
+    const close = open(Pretty.exercise, record(ExerciseRecordSchema));
+    const field = screen.getByRole("textbox", { name: "值（小时）" }) as HTMLInputElement;
+    typeInto(field, "25");
+    expect(field.value).toBe("2");
+    expect(toasts.shown).toEqual([{ kind: "error", message: "最多 24 小时" }]);
+    await save();
+    expect(close.mock.calls[0][0]!.extra).toBe("2");
+  });
+
+  it("a long name stops at 7 characters, counted as characters, and shows 7/7 once full", () => {
+    open(Pretty.travel, record(TravelRecordSchema));
+    const field = screen.getByRole("textbox", { name: "值" }) as HTMLInputElement;
+    typeInto(field, "🏔️去");
+    expect(screen.queryByText("7/7")).toBeNull();
+    typeInto(field, "大理🚲🚲🚲");
+    expect([...field.value]).toHaveLength(7);
+    expect(screen.getByText("7/7")).toBeTruthy();
+    expect(field.getAttribute("maxlength")).toBeNull();
+  });
+
   it("the remark refuses a sixth line and keeps the held record in step", async () => {
     const close = open(Pretty.cook, record(WalkRecordSchema));
     expect(screen.queryByRole("textbox", { name: /值/ })).toBeNull();
@@ -88,6 +110,18 @@ describe("edit sheet", () => {
     expect(remark.value).toBe("a\nb\nc\nd\nef");
     await save();
     expect(close.mock.calls[0][0]!.record.remark).toBe("a\nb\nc\nd\nef");
+  });
+
+  it("an open sheet keeps its picked pictures when unused ones are released, and lets them go once closed", async () => {
+    open(Pretty.cook, record(CookRecordSchema));
+    picker.next(new Blob(["p"]));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "添加图片" })));
+    const size = PickedFiles.size;
+    releaseUnusedPictures();
+    expect(PickedFiles.size).toBe(size);
+    cleanup();
+    releaseUnusedPictures();
+    expect(PickedFiles.size).toBe(0);
   });
 
   it("the sixth picture is refused; after deleting one another can be added", async () => {

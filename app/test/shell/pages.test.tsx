@@ -1,15 +1,26 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { UserManager } from "../../src/core/user_manager.js";
 import LoginPage from "../../src/pages/login/login_page.js";
 import LoginVerifyCodePage from "../../src/pages/login/login_verify_code_page.js";
 import FeedbackPage from "../../src/pages/settings/feedback_page.js";
+import { setConnectivity } from "../../src/platform/connectivity/index.js";
+import { memoryConnectivity } from "../../src/platform/connectivity/memory.js";
 import { flush, renderPage } from "./harness.js";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
+
+/** A code request that answers only when told to. */
+function heldCodeRequests() {
+  const answers: ((ok: boolean) => void)[] = [];
+  const spy = vi.spyOn(UserManager, "requestPhoneVerifyCode").mockImplementation(() => new Promise<boolean>((r) => answers.push(r)));
+  return { spy, answer: (ok: boolean) => answers.shift()?.(ok) };
+}
 
 const input = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
 
@@ -39,6 +50,28 @@ describe("login page", () => {
     await flush();
     expect(screen.getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+  });
+
+  it("a double tap on 获取验证码 sends one request", async () => {
+    setConnectivity(memoryConnectivity());
+    const requests = heldCodeRequests();
+    const { toast } = renderPage(() => <LoginPage />);
+    fireEvent.change(input("请输入手机号"), { target: { value: "13800138000" } });
+    fireEvent.click(screen.getByRole("checkbox"));
+    const button = screen.getByRole("button", { name: "获取验证码" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await flush();
+    fireEvent.click(button);
+    await flush();
+    expect(requests.spy).toHaveBeenCalledTimes(1);
+    requests.answer(false);
+    await flush();
+    expect(toast.shown.map((t) => t.message)).toEqual(["获取验证码失败"]);
+    // Once answered, a new tap asks again.
+    fireEvent.click(button);
+    await flush();
+    expect(requests.spy).toHaveBeenCalledTimes(2);
   });
 
   it("toggles the tick from the box and the row, not from the links", () => {
@@ -72,6 +105,43 @@ describe("code page", () => {
     });
     const label = screen.getByText("重新获取");
     expect((label.closest("button") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("code page after wrong tries", () => {
+  const open = () => renderPage(() => <LoginVerifyCodePage />, { name: "login_verify_code", arguments: { phone: "13800138000" } });
+
+  it.each([
+    ["a plain wrong code stays silent and keeps the countdown", false],
+    ["a used-up code says so and offers a new one at once", true],
+  ])("%s", async (_, codeUsedUp) => {
+    vi.spyOn(UserManager, "tryLogin").mockResolvedValue({ user: null, codeUsedUp });
+    const { toast } = open();
+    await flush();
+    fireEvent.change(input("请输入验证码"), { target: { value: "000000" } });
+    await flush();
+    expect(screen.queryByText("验证码已失效，请重新获取") !== null).toBe(codeUsedUp);
+    expect(toast.shown).toEqual([]);
+    const label = screen.getByText(codeUsedUp ? "重新获取" : "重新获取(60s)");
+    expect((label.closest("button") as HTMLButtonElement).disabled).toBe(!codeUsedUp);
+  });
+
+  it("the resend label sends one request however often it is tapped, and a new code clears the message", async () => {
+    vi.spyOn(UserManager, "tryLogin").mockResolvedValue({ user: null, codeUsedUp: true });
+    const requests = heldCodeRequests();
+    open();
+    await flush();
+    fireEvent.change(input("请输入验证码"), { target: { value: "000000" } });
+    await flush();
+    const label = screen.getByText("重新获取").closest("button")!;
+    fireEvent.click(label);
+    fireEvent.click(label);
+    await flush();
+    expect(requests.spy).toHaveBeenCalledTimes(1);
+    requests.answer(true);
+    await flush();
+    expect(screen.queryByText("验证码已失效，请重新获取")).toBeNull();
+    expect(screen.getByText("重新获取(60s)")).toBeTruthy();
   });
 });
 

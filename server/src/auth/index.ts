@@ -22,6 +22,8 @@ export interface AuthDeps {
   sms: SmsSender;
   store: ImageStore;
   now: Clock;
+  /** Tests loosen single limits to reach the ones behind them. */
+  policy?: Partial<AuthPolicy>;
 }
 
 export interface AuthModule {
@@ -29,17 +31,25 @@ export interface AuthModule {
   verifier: AccessVerifier;
 }
 
-export const policy = {
+export const defaultPolicy = {
   codeTtl: 5 * MINUTE,
   resendAfter: MINUTE,
   codesPerPhonePerDay: 10,
   codesPerAddressPerHour: 30,
+  loginsPerAddressPerHour: 60,
   triesPerCode: 5,
-  failuresPerPhonePerDay: 20,
+  /** Wrong codes for one number from one address: that address is then blocked for the number. */
+  failuresPerPhoneAndAddressPerDay: 20,
+  /** Wrong codes for one number from anywhere: a ceiling that a few addresses cannot reach alone. */
+  failuresPerPhonePerDay: 100,
   accessTtl: 30 * DAY,
   sessionTtl: 90 * DAY,
+  /** How long a renewal's replaced access token still works, and its refresh token gets the same answer again. */
+  renewalGrace: MINUTE,
   deletionGrace: 7 * DAY,
 };
+
+export type AuthPolicy = typeof defaultPolicy;
 
 const phonePattern = /^1\d{10}$/;
 
@@ -49,8 +59,10 @@ function checkPhone(phone: string) {
 
 const unauthenticated = () => new ConnectError("invalid or expired token", Code.Unauthenticated);
 const wrongCode = () => new ConnectError("wrong or expired code", Code.Unauthenticated);
+const usedUpCode = () => new ConnectError("code used up, ask for a new one", Code.FailedPrecondition);
 
-export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): AuthModule {
+export function createAuth({ db, keys, config, sms, store, now, policy: overrides }: AuthDeps): AuthModule {
+  const policy: AuthPolicy = { ...defaultPolicy, ...overrides };
   const repo = accountRepository(db);
   const accessHash = (token: string) => keys.hash("token", `access:${token}`);
   const refreshHash = (token: string) => keys.hash("token", `refresh:${token}`);
@@ -59,29 +71,35 @@ export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): Aut
   /** A live session answering to this access token and user. */
   async function liveSession(uid: number, token: string): Promise<SessionRow | undefined> {
     if (!token || token.length > 200) return undefined;
-    const s = await repo.sessionByAccess(accessHash(token));
+    const match = await repo.sessionByAccess(accessHash(token));
     const t = now();
-    if (!s || s.revoked || s.userId !== uid || s.accessExpiresAt <= t || s.refreshExpiresAt <= t) return undefined;
+    if (!match) return undefined;
+    const s = match.session;
+    if (s.revoked || s.userId !== uid || match.validUntil <= t || s.refreshExpiresAt <= t) return undefined;
     return s;
+  }
+
+  function newTokens() {
+    const access = randomToken();
+    const refresh = randomToken();
+    return {
+      access,
+      refresh,
+      stored: { accessHash: accessHash(access), accessSealed: keys.seal(access), refreshHash: refreshHash(refresh), refreshSealed: keys.seal(refresh) },
+    };
   }
 
   async function issueSession(userId: number) {
     const t = now();
-    const access = randomToken();
-    const refresh = randomToken();
+    const { access, refresh, stored } = newTokens();
     const accessExpiresAt = t + policy.accessTtl;
-    await repo.createSession(
-      {
-        userId,
-        accessHash: accessHash(access),
-        accessExpiresAt,
-        refreshHash: refreshHash(refresh),
-        refreshSealed: keys.seal(refresh),
-        refreshExpiresAt: t + policy.sessionTtl,
-      },
-      t,
-    );
+    await repo.createSession({ userId, ...stored, accessExpiresAt, refreshExpiresAt: t + policy.sessionTtl }, t);
     return { access, refresh, accessExpiresAt };
+  }
+
+  /** The session's current pair; the access token is unknown only for sessions older than sealing. */
+  function currentPair(s: SessionRow): { access?: string; refresh?: string } {
+    return { access: s.accessSealed === null ? undefined : keys.unseal(s.accessSealed), refresh: keys.unseal(s.refreshSealed) };
   }
 
   function userMessage(u: UserRow, access: string, refresh: string, expiresAt: number) {
@@ -104,8 +122,10 @@ export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): Aut
     if (config.testPhones.has(req.phone)) return create(pb.DefaultRspSchema);
     const t = now();
     const previous = await repo.codeOf(req.phone);
-    if (previous && t - previous.sentAt < policy.resendAfter) {
-      throw new ConnectError("a code was sent less than a minute ago", Code.ResourceExhausted);
+    if (previous && t - previous.sentAt < policy.resendAfter && previous.failedTries < policy.triesPerCode) {
+      // Asked again at once (back from the code page): the code just sent still holds.
+      log.info("login code still valid, not sent again", { phone: maskPhone(req.phone) });
+      return create(pb.DefaultRspSchema);
     }
     if ((await hit(db, `code:addr:${ctx.values.get(peerKey)}`, t, HOUR)) > policy.codesPerAddressPerHour) {
       throw new ConnectError("too many code requests from this address", Code.ResourceExhausted);
@@ -126,41 +146,51 @@ export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): Aut
     return create(pb.DefaultRspSchema);
   }
 
-  /** Checks the code; throws on every failure, counting it. */
-  async function checkCode(phone: string, code: string) {
+  /** Checks the code; throws on every failure. Wrong guesses count against the number and the address. */
+  async function checkCode(phone: string, code: string, peer: string) {
     const fixed = config.testPhones.get(phone);
     if (fixed !== undefined) {
       if (!keys.equal(codeHash(phone, code), codeHash(phone, fixed))) throw wrongCode();
       return;
     }
     const t = now();
-    const failKey = `login-fail:phone:${phone}`;
-    if ((await count(db, failKey, t, DAY)) >= policy.failuresPerPhonePerDay) {
+    if ((await hit(db, `login:addr:${peer}`, t, HOUR)) > policy.loginsPerAddressPerHour) {
+      throw new ConnectError("too many logins from this address", Code.ResourceExhausted);
+    }
+    const fromHere = `login-fail:phone-addr:${phone}:${peer}`;
+    const anywhere = `login-fail:phone:${phone}`;
+    if ((await count(db, fromHere, t, DAY)) >= policy.failuresPerPhoneAndAddressPerDay) {
+      throw new ConnectError("too many failed logins for this number from this address today", Code.ResourceExhausted);
+    }
+    if ((await count(db, anywhere, t, DAY)) >= policy.failuresPerPhonePerDay) {
       throw new ConnectError("too many failed logins for this number today", Code.ResourceExhausted);
     }
-    const stored = await repo.codeOf(phone);
     const hash = codeHash(phone, code);
-    const fail = async () => {
-      await hit(db, failKey, t, DAY);
-      log.info("login refused", { phone: maskPhone(phone) });
-      return wrongCode();
-    };
-    if (!stored || stored.expiresAt <= t || stored.failedTries >= policy.triesPerCode) throw await fail();
-    if (!keys.equal(hash, stored.codeHash)) {
-      if ((await repo.failCode(phone)) >= policy.triesPerCode) await repo.deleteCode(phone);
-      throw await fail();
+    const tried = await repo.useTry(phone, policy.triesPerCode, t);
+    if (!tried) {
+      // No guess was compared, so nothing is counted.
+      const stored = await repo.codeOf(phone);
+      if (stored && stored.expiresAt > t && stored.failedTries >= policy.triesPerCode) throw usedUpCode();
+      throw wrongCode();
     }
-    // Single use, also against two logins racing with the same code.
-    if (!(await repo.consumeCode(phone, hash))) throw await fail();
+    if (keys.equal(hash, tried.codeHash)) {
+      // Single use, also against two logins racing with the same code.
+      if (await repo.consumeCode(phone, hash)) return;
+      throw wrongCode();
+    }
+    await hit(db, fromHere, t, DAY);
+    await hit(db, anywhere, t, DAY);
+    log.info("login refused", { phone: maskPhone(phone), tries: tried.tries });
+    throw tried.tries >= policy.triesPerCode ? usedUpCode() : wrongCode();
   }
 
   const service: Partial<ServiceImpl<typeof Auth>> = {
     getAuthCode,
 
-    async login(req) {
+    async login(req, ctx) {
       checkPhone(req.phone);
       if (!/^\d{6}$/.test(req.code)) throw wrongCode();
-      await checkCode(req.phone, req.code);
+      await checkCode(req.phone, req.code, ctx.values.get(peerKey));
       const t = now();
       let u = await repo.userByPhone(req.phone);
       if (u?.deleteRequestedAt != null) {
@@ -185,37 +215,43 @@ export function createAuth({ db, keys, config, sms, store, now }: AuthDeps): Aut
     async refreshToken(req) {
       if (!req.refreshToken || req.refreshToken.length > 200) throw unauthenticated();
       const hash = refreshHash(req.refreshToken);
-      const s = await repo.sessionByRefresh(hash);
       const t = now();
-      if (!s) {
-        const stolen = await repo.sessionOfRotated(hash);
-        if (stolen !== undefined) {
-          // An old refresh token came back: someone holds a copy. End the whole session.
-          await repo.revokeSession(stolen, t);
-          log.warn("refresh token reused; session revoked", { session: stolen });
+      const s = await repo.sessionByRefresh(hash);
+      if (s) {
+        if (s.revoked || s.userId !== Number(req.id) || s.refreshExpiresAt <= t) throw unauthenticated();
+        const { access, refresh, stored } = newTokens();
+        const previousAccessUntil = Math.min(t + policy.renewalGrace, s.accessExpiresAt);
+        if (await repo.rotate(s.id, hash, { ...stored, accessExpiresAt: t + policy.accessTtl, previousAccessUntil }, t)) {
+          return create(pb.RefreshTokenRspSchema, { accessToken: access, refreshToken: refresh });
         }
-        throw unauthenticated();
+        // Lost the race to a renewal with the same token: answered below like a retry.
       }
-      if (s.revoked || s.userId !== Number(req.id) || s.refreshExpiresAt <= t) throw unauthenticated();
-      const access = randomToken();
-      const refresh = randomToken();
-      const rotated = await repo.rotate(
-        s.id,
-        hash,
-        { accessHash: accessHash(access), accessExpiresAt: t + policy.accessTtl, refreshHash: refreshHash(refresh), refreshSealed: keys.seal(refresh) },
-        t,
-      );
-      if (!rotated) throw unauthenticated();
-      return create(pb.RefreshTokenRspSchema, { accessToken: access, refreshToken: refresh });
+      // A retry of the last renewal (its answer was lost, or two renewals raced) gets that same answer.
+      const renewed = await repo.sessionByPreviousRefresh(hash);
+      if (renewed && !renewed.revoked && renewed.rotatedAt !== null && t - renewed.rotatedAt < policy.renewalGrace && renewed.refreshExpiresAt > t) {
+        if (renewed.userId !== Number(req.id)) throw unauthenticated();
+        const pair = currentPair(renewed);
+        if (pair.access !== undefined && pair.refresh !== undefined) {
+          return create(pb.RefreshTokenRspSchema, { accessToken: pair.access, refreshToken: pair.refresh });
+        }
+      }
+      const stolen = await repo.sessionOfRotated(hash);
+      if (stolen !== undefined) {
+        // An old refresh token came back: someone holds a copy. End the whole session.
+        await repo.revokeSession(stolen, t);
+        log.warn("refresh token reused; session revoked", { session: stolen });
+      }
+      throw unauthenticated();
     },
 
     async getUserInfo(req) {
       const uid = Number(req.uid);
       const s = await liveSession(uid, req.token);
       const u = s && (await repo.userById(uid));
-      const refresh = s && keys.unseal(s.refreshSealed);
-      if (!s || !u || refresh === undefined) throw unauthenticated();
-      return create(pb.GetUserInfoRspSchema, { user: userMessage(u, req.token, refresh, s.accessExpiresAt) });
+      // Always the current pair: a caller still on the token a renewal just replaced catches up.
+      const pair = s && currentPair(s);
+      if (!s || !u || !pair || pair.refresh === undefined) throw unauthenticated();
+      return create(pb.GetUserInfoRspSchema, { user: userMessage(u, pair.access ?? req.token, pair.refresh, s.accessExpiresAt) });
     },
 
     async deleteAccount(req) {

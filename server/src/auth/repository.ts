@@ -17,18 +17,47 @@ export interface SessionRow {
   refreshSealed: string;
   refreshExpiresAt: number;
   revoked: boolean;
+  /** Sessions from before sealed access tokens have none. */
+  accessSealed: string | null;
+  /** When the last renewal happened, if any. */
+  rotatedAt: number | null;
+}
+
+/** A session found by one of its access tokens: the current one, or the one the last renewal replaced. */
+export interface AccessMatch {
+  session: SessionRow;
+  /** Until when the presented token is good. */
+  validUntil: number;
+  previous: boolean;
 }
 
 export interface NewSession {
   userId: number;
   accessHash: string;
+  accessSealed: string;
   accessExpiresAt: number;
   refreshHash: string;
   refreshSealed: string;
   refreshExpiresAt: number;
 }
 
-const sessionColumns = ["id", "user_id", "access_expires_at", "refresh_hash", "refresh_sealed", "refresh_expires_at", "revoked_at"] as const;
+export interface UsedTry {
+  codeHash: string;
+  /** This try's number, counted before the comparison. */
+  tries: number;
+}
+
+const sessionColumns = [
+  "id",
+  "user_id",
+  "access_expires_at",
+  "refresh_hash",
+  "refresh_sealed",
+  "refresh_expires_at",
+  "revoked_at",
+  "access_sealed",
+  "rotated_at",
+] as const;
 
 function toSession(r: {
   id: number;
@@ -38,6 +67,8 @@ function toSession(r: {
   refresh_sealed: string;
   refresh_expires_at: number;
   revoked_at: number | null;
+  access_sealed: string | null;
+  rotated_at: number | null;
 }): SessionRow {
   return {
     id: Number(r.id),
@@ -47,6 +78,8 @@ function toSession(r: {
     refreshSealed: r.refresh_sealed,
     refreshExpiresAt: Number(r.refresh_expires_at),
     revoked: r.revoked_at !== null,
+    accessSealed: r.access_sealed,
+    rotatedAt: r.rotated_at === null ? null : Number(r.rotated_at),
   };
 }
 
@@ -76,15 +109,20 @@ export function accountRepository(db: Db) {
       return Number(r.numDeletedRows) === 1;
     },
 
-    /** Counts a wrong try; answers the tries so far. */
-    async failCode(phone: string): Promise<number> {
+    /**
+     * Takes one try of a live code before it is compared, in one statement, so that concurrent
+     * guesses can never get more tries than allowed. Undefined: no live code or no try left.
+     */
+    async useTry(phone: string, maxTries: number, now: number): Promise<UsedTry | undefined> {
       const r = await db
         .updateTable("auth_codes")
         .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
         .where("phone", "=", phone)
-        .returning("failed_tries")
+        .where("failed_tries", "<", maxTries)
+        .where("expires_at", ">", now)
+        .returning(["code_hash", "failed_tries"])
         .executeTakeFirst();
-      return r ? Number(r.failed_tries) : 0;
+      return r && { codeHash: r.code_hash, tries: Number(r.failed_tries) };
     },
 
     async pruneCodes(now: number) {
@@ -115,19 +153,31 @@ export function accountRepository(db: Db) {
         .values({
           user_id: s.userId,
           access_hash: s.accessHash,
+          access_sealed: s.accessSealed,
           access_expires_at: s.accessExpiresAt,
           refresh_hash: s.refreshHash,
           refresh_sealed: s.refreshSealed,
           refresh_expires_at: s.refreshExpiresAt,
           created_at: now,
           revoked_at: null,
+          previous_access_hash: null,
+          previous_access_until: null,
+          previous_refresh_hash: null,
+          rotated_at: null,
         })
         .execute();
     },
 
-    async sessionByAccess(accessHash: string): Promise<SessionRow | undefined> {
-      const r = await db.selectFrom("sessions").select(sessionColumns).where("access_hash", "=", accessHash).executeTakeFirst();
-      return r && toSession(r);
+    async sessionByAccess(accessHash: string): Promise<AccessMatch | undefined> {
+      const r = await db
+        .selectFrom("sessions")
+        .select([...sessionColumns, "access_hash", "previous_access_until"])
+        .where((eb) => eb.or([eb("access_hash", "=", accessHash), eb("previous_access_hash", "=", accessHash)]))
+        .executeTakeFirst();
+      if (!r) return undefined;
+      const session = toSession(r);
+      const previous = r.access_hash !== accessHash;
+      return { session, previous, validUntil: previous ? Number(r.previous_access_until) : session.accessExpiresAt };
     },
 
     async sessionByRefresh(refreshHash: string): Promise<SessionRow | undefined> {
@@ -141,12 +191,37 @@ export function accountRepository(db: Db) {
       return r ? Number(r.session_id) : undefined;
     },
 
-    /** Replaces both tokens of a session, only if its refresh token is still oldRefreshHash. */
-    async rotate(sessionId: number, oldRefreshHash: string, next: Omit<NewSession, "userId" | "refreshExpiresAt">, now: number): Promise<boolean> {
+    /** The session whose last renewal replaced this refresh token. */
+    async sessionByPreviousRefresh(refreshHash: string): Promise<SessionRow | undefined> {
+      const r = await db.selectFrom("sessions").select(sessionColumns).where("previous_refresh_hash", "=", refreshHash).executeTakeFirst();
+      return r && toSession(r);
+    },
+
+    /**
+     * Replaces both tokens of a session, only if its refresh token is still oldRefreshHash. The
+     * replaced access token stays good until previousAccessUntil.
+     */
+    async rotate(
+      sessionId: number,
+      oldRefreshHash: string,
+      next: Omit<NewSession, "userId" | "refreshExpiresAt"> & { previousAccessUntil: number },
+      now: number,
+    ): Promise<boolean> {
       return db.transaction().execute(async (tx) => {
         const r = await tx
           .updateTable("sessions")
-          .set({ access_hash: next.accessHash, access_expires_at: next.accessExpiresAt, refresh_hash: next.refreshHash, refresh_sealed: next.refreshSealed })
+          .set((eb) => ({
+            // The right-hand sides read the row as it was before this update.
+            previous_access_hash: eb.ref("access_hash"),
+            previous_access_until: next.previousAccessUntil,
+            previous_refresh_hash: eb.ref("refresh_hash"),
+            rotated_at: now,
+            access_hash: next.accessHash,
+            access_sealed: next.accessSealed,
+            access_expires_at: next.accessExpiresAt,
+            refresh_hash: next.refreshHash,
+            refresh_sealed: next.refreshSealed,
+          }))
           .where("id", "=", sessionId)
           .where("refresh_hash", "=", oldRefreshHash)
           .where("revoked_at", "is", null)

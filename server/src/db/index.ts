@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
@@ -58,8 +58,12 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
-    mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(join(opts.dataDir, "tovelly.sqlite"));
+    mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const path = join(opts.dataDir, "tovelly.sqlite");
+    // Owner only. SQLite gives its -wal and -shm files the mode of the database file.
+    closeSync(openSync(path, "a", 0o600));
+    for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+    const file = new SQLite(path);
     // WAL with synchronous=NORMAL: an acknowledged write survives a killed process; only a
     // power loss can take the last commits. FULL would fsync on the event loop per write.
     file.pragma("journal_mode = WAL");

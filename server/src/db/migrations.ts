@@ -85,7 +85,27 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    "002_job_runs": {
+    "002_session_renewal": {
+      async up(db: Kysely<unknown>) {
+        // What a renewal needs for a short while after it: the access token it replaced, and
+        // the current pair sealed so that a retried renewal gets the same answer.
+        await db.schema.alterTable("sessions").addColumn("access_sealed", "text").execute();
+        await db.schema.alterTable("sessions").addColumn("previous_access_hash", "text").execute();
+        await db.schema.alterTable("sessions").addColumn("previous_access_until", "bigint").execute();
+        await db.schema.alterTable("sessions").addColumn("previous_refresh_hash", "text").execute();
+        await db.schema.alterTable("sessions").addColumn("rotated_at", "bigint").execute();
+        await db.schema.createIndex("sessions_previous_access").on("sessions").column("previous_access_hash").execute();
+        await db.schema.createIndex("sessions_previous_refresh").on("sessions").column("previous_refresh_hash").execute();
+      },
+    },
+    "003_image_renditions": {
+      // Null for pictures stored before renditions existed: they are served as they are until
+      // `npm run images:renditions` makes them.
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable("images").addColumn("renditions", "text").execute();
+      },
+    },
+    "004_job_runs": {
       async up(db: Kysely<unknown>) {
         // One row per background job: the start of its last run, claimed by compare-and-set.
         await db.schema

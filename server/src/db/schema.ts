@@ -23,6 +23,13 @@ export interface SessionsTable {
   refresh_expires_at: number;
   created_at: number;
   revoked_at: number | null;
+  /** The current access token sealed, so that a retried renewal can hand it out again. */
+  access_sealed: string | null;
+  /** The pair replaced by the last renewal, accepted for a short grace after rotated_at. */
+  previous_access_hash: string | null;
+  previous_access_until: number | null;
+  previous_refresh_hash: string | null;
+  rotated_at: number | null;
 }
 
 /** Refresh tokens already rotated away, for reuse detection. */
@@ -67,6 +74,8 @@ export interface ImagesTable {
   /** Set when the upload slot was used; a slot is usable once. */
   uploaded_at: number | null;
   slot_expires_at: number;
+  /** Set once the thumbnail and screen sizes are stored (their format); null before. */
+  renditions: string | null;
 }
 
 export interface FeedbackTable {

@@ -2,11 +2,13 @@ import { isFieldSet } from "@bufbuild/protobuf";
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import { SubmitReqSchema, type FeedbackBiz } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
+import { HOUR, hit } from "../auth/limits.js";
 import type { Db } from "../db/index.js";
 import { callerOf } from "../rpc/credentials.js";
 import { createFeedbackRepo } from "./repository.js";
 
 export const MAX_FEEDBACK_CHARS = 2000;
+export const FEEDBACK_PER_HOUR = 10;
 
 export function createFeedback(deps: { db: Db; now: Clock }): Partial<ServiceImpl<typeof FeedbackBiz>> {
   const repo = createFeedbackRepo(deps.db);
@@ -20,7 +22,11 @@ export function createFeedback(deps: { db: Db; now: Clock }): Partial<ServiceImp
       if (length < 1 || length > MAX_FEEDBACK_CHARS) {
         throw new ConnectError(`msg: must be 1 to ${MAX_FEEDBACK_CHARS} characters after trimming`, Code.InvalidArgument);
       }
-      await repo.insert(userId, msg, deps.now());
+      const t = deps.now();
+      if ((await hit(deps.db, `feedback:user:${userId}`, t, HOUR)) > FEEDBACK_PER_HOUR) {
+        throw new ConnectError(`too much feedback: at most ${FEEDBACK_PER_HOUR} messages an hour`, Code.ResourceExhausted);
+      }
+      await repo.insert(userId, msg, t);
       return {};
     },
   };

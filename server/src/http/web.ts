@@ -3,18 +3,18 @@ import type { Config } from "../config.js";
 import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
-import { pageSecurityHeaders } from "./security.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
+import { pageSecurityHeaders } from "./security.js";
 import { serveApp } from "./static.js";
 
-/** A route of the web port; answers false when the request is not its own. */
+/** A route of another module: answers false when the path is not its own. */
 export type WebRoute = (req: WebRequest, res: WebResponse) => Promise<boolean>;
 
-export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle">; health?: WebRoute }): NodeHandler {
+export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle">; routes?: WebRoute[] }): NodeHandler {
   return (req, res) => {
     const serve = async () => {
-      if (deps.health && (await deps.health(req, res))) return;
       if (await deps.images.handle(req, res)) return;
+      for (const route of deps.routes ?? []) if (await route(req, res)) return;
       const { path } = splitTarget(req);
       if (!path.startsWith("/")) {
         sendText(req, res, 400, "bad request target");

@@ -4,15 +4,16 @@
 import type http from "node:http";
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { ImageBiz } from "@tovelly/protocol";
-import cors from "cors";
 import type { Clock } from "../clock.js";
 import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { randomToken, type Keys } from "../keys.js";
 import { log } from "../log.js";
+import { corsGate } from "../http/cors_gate.js";
 import { discardRest, sendText, splitTarget, type WebRequest, type WebResponse } from "../http/respond.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { callerOf } from "../rpc/credentials.js";
+import { renditionKey, renditionSizes, renditionType, type RenditionSize } from "./renditions.js";
 import { imageRepo } from "./repo.js";
 import { signUpload } from "./signing.js";
 import { imageKeyPattern, type ImageStore } from "./store.js";
@@ -40,7 +41,7 @@ export const uploadSlotMs = 15 * 60_000;
 /** Unused slots one user may hold at a time; a save uploads at most five, one after another. */
 export const maxOpenSlots = 100;
 
-/** Keys of all pictures and slots of a user, for the deletion of the account (takes a transaction too). */
+/** Store keys of all pictures, renditions and slots of a user, for the deletion of the account (takes a transaction too). */
 export async function imageKeysOfUser(db: Db, userId: number): Promise<string[]> {
   return imageRepo(db).keysOfUser(userId);
 }
@@ -49,22 +50,7 @@ export function createImages(deps: ImagesDeps): ImagesModule {
   const { db, keys, config, store, now } = deps;
   const repo = imageRepo(db);
 
-  const corsCheck = cors({
-    origin: (origin, cb) => cb(null, origin !== undefined && config.corsOrigins.includes(origin)),
-    methods: ["GET", "HEAD", "PUT"],
-    allowedHeaders: ["content-type"],
-    maxAge: 7200,
-  });
-  /** Applies CORS; true when the request was a preflight and is answered. */
-  const withCors = (req: WebRequest, res: WebResponse) =>
-    new Promise<boolean>((resolve, reject) => {
-      try {
-        corsCheck(req as http.IncomingMessage, res as http.ServerResponse, () => resolve(false));
-        if (res.writableEnded) resolve(true);
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+  const withCors = corsGate(() => config.corsOrigins, { methods: ["GET", "HEAD", "PUT"], allowedHeaders: ["content-type"] });
 
   const service: ImagesModule["service"] = {
     async requestUploadUrl(_req, ctx) {
@@ -83,27 +69,36 @@ export function createImages(deps: ImagesDeps): ImagesModule {
     },
   };
 
-  async function serveImage(req: WebRequest, res: WebResponse, key: string): Promise<void> {
+  async function serveImage(req: WebRequest, res: WebResponse, key: string, query: URLSearchParams): Promise<void> {
+    const s = query.get("s");
+    if (s !== null && !renditionSizes.includes(s as RenditionSize)) {
+      sendText(req, res, 400, `unknown size "${s.slice(0, 20)}"; use ${renditionSizes.join(" or ")}`);
+      return;
+    }
     const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    // A picture stored before renditions existed is served as it is, for every size.
+    const rendition = s !== null && slot?.renditions ? (s as RenditionSize) : undefined;
+    const stored = rendition ? renditionKey(key, rendition) : key;
     if (config.imagesPublicUrl && slot?.contentType) {
-      // The CDN serves the bucket; the key never changes its bytes, so the answer is kept.
+      // The CDN serves the bucket; a key never changes its bytes, so the answer is kept.
       res.statusCode = 302;
-      res.setHeader("Location", `${config.imagesPublicUrl}/images/${key}`);
+      res.setHeader("Location", `${config.imagesPublicUrl}/images/${stored}`);
       res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
       res.end();
       return;
     }
-    const object = slot?.contentType ? await store.get(key) : undefined;
+    const object = slot?.contentType ? await store.get(stored) : undefined;
     if (!slot?.contentType || !object) {
-      if (slot?.contentType) log.warn("stored picture missing from the store", { key: key.slice(0, 6) });
+      if (slot?.contentType) log.warn("stored picture missing from the store", { key: key.slice(0, 6), size: rendition ?? "original" });
       sendText(req, res, 404, "no such picture");
       return;
     }
     res.statusCode = 200;
-    res.setHeader("Content-Type", slot.contentType);
+    res.setHeader("Content-Type", rendition ? renditionType : slot.contentType);
     res.setHeader("Content-Length", object.size);
     res.setHeader("X-Content-Type-Options", "nosniff");
-    res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+    // Until the renditions command has run, the bytes behind these addresses will still change.
+    res.setHeader("Cache-Control", slot.renditions ? "public, max-age=31536000, immutable" : "public, max-age=3600");
     if (req.method === "HEAD") {
       object.body.destroy();
       res.end();
@@ -131,7 +126,7 @@ export function createImages(deps: ImagesDeps): ImagesModule {
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD, OPTIONS" } });
     } else {
-      await serveImage(req, res, key);
+      await serveImage(req, res, key, query);
     }
     return true;
   }

@@ -2,6 +2,7 @@
 // open (uploaded_at null), claimed by a PUT in progress (uploaded_at set, content_type null),
 // stored (both set).
 import type { Db } from "../db/index.js";
+import { renditionKey, renditionSizes } from "./renditions.js";
 import { imageKeyPattern } from "./store.js";
 
 export interface Slot {
@@ -11,7 +12,24 @@ export interface Slot {
   size: number | null;
   uploadedAt: number | null;
   expiresAt: number;
+  /** Format of the stored renditions; null when there are none. */
+  renditions: string | null;
 }
+
+/** A stored picture, as the export and the renditions command walk them. */
+export interface StoredImage {
+  key: string;
+  userId: number;
+  contentType: string;
+  size: number;
+}
+
+const toStored = (r: { key: string; user_id: number; content_type: string | null; size: number | null }): StoredImage => ({
+  key: r.key,
+  userId: Number(r.user_id),
+  contentType: r.content_type ?? "",
+  size: Number(r.size ?? 0),
+});
 
 export function imageRepo(db: Db) {
   return {
@@ -53,6 +71,7 @@ export function imageRepo(db: Db) {
         size: row.size === null ? null : Number(row.size),
         uploadedAt: row.uploaded_at === null ? null : Number(row.uploaded_at),
         expiresAt: Number(row.slot_expires_at),
+        renditions: row.renditions,
       };
     },
 
@@ -62,10 +81,10 @@ export function imageRepo(db: Db) {
       return r.numUpdatedRows > 0n;
     },
 
-    async complete(key: string, contentType: string, size: number, now: number): Promise<boolean> {
+    async complete(key: string, contentType: string, size: number, renditions: string, now: number): Promise<boolean> {
       const r = await db
         .updateTable("images")
-        .set({ content_type: contentType, size, uploaded_at: now })
+        .set({ content_type: contentType, size, uploaded_at: now, renditions })
         .where("key", "=", key)
         .where("uploaded_at", "is not", null)
         .where("content_type", "is", null)
@@ -94,9 +113,55 @@ export function imageRepo(db: Db) {
       return found;
     },
 
+    /** Store keys of the user's pictures and slots, renditions included. */
     async keysOfUser(userId: number): Promise<string[]> {
       const rows = await db.selectFrom("images").select("key").where("user_id", "=", userId).execute();
-      return rows.map((r) => r.key);
+      return rows.flatMap((r) => [r.key, ...renditionSizes.map((s) => renditionKey(r.key, s))]);
+    },
+
+    /** The user's stored pictures among the given keys. */
+    async storedOf(userId: number, keys: string[]): Promise<Map<string, StoredImage>> {
+      const wanted = [...new Set(keys)].filter((k) => imageKeyPattern.test(k));
+      const found = new Map<string, StoredImage>();
+      for (let i = 0; i < wanted.length; i += 500) {
+        const rows = await db
+          .selectFrom("images")
+          .select(["key", "user_id", "content_type", "size"])
+          .where("user_id", "=", userId)
+          .where("key", "in", wanted.slice(i, i + 500))
+          .where("content_type", "is not", null)
+          .execute();
+        for (const r of rows) found.set(r.key, toStored(r));
+      }
+      return found;
+    },
+
+    /** One page of stored pictures in key order after `afterKey`: one user's, or everyone's without renditions. */
+    async storedPage(filter: { userId: number } | { withoutRenditions: true }, afterKey: string, limit: number): Promise<StoredImage[]> {
+      let q = db
+        .selectFrom("images")
+        .select(["key", "user_id", "content_type", "size"])
+        .where("content_type", "is not", null)
+        .where("key", ">", afterKey);
+      q = "userId" in filter ? q.where("user_id", "=", filter.userId) : q.where("renditions", "is", null);
+      const rows = await q.orderBy("key").limit(limit).execute();
+      return rows.map(toStored);
+    },
+
+    /** Count and bytes of the user's stored pictures. */
+    async totals(userId: number): Promise<{ count: number; bytes: number }> {
+      const row = await db
+        .selectFrom("images")
+        .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.sum<number | string | null>("size").as("bytes")])
+        .where("user_id", "=", userId)
+        .where("content_type", "is not", null)
+        .executeTakeFirstOrThrow();
+      return { count: Number(row.n), bytes: Number(row.bytes ?? 0) };
+    },
+
+    /** Records a picture processed after its upload (the renditions command). */
+    async markProcessed(key: string, contentType: string, size: number, renditions: string): Promise<void> {
+      await db.updateTable("images").set({ content_type: contentType, size, renditions }).where("key", "=", key).execute();
     },
   };
 }

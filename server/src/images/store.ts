@@ -26,11 +26,12 @@ export function localImageStore(dir: string): ImageStore {
   return {
     async put(key, body) {
       const path = pathOf(key);
-      await mkdir(join(dir, key.slice(0, 2)), { recursive: true });
+      // Pictures are private: owner only, like the database.
+      await mkdir(join(dir, key.slice(0, 2)), { recursive: true, mode: 0o700 });
       // A name of its own per write: a leftover of a killed process never blocks a later one.
       const tmp = `${path}.${randomBytes(6).toString("hex")}.part`;
       try {
-        await pipeline(body, createWriteStream(tmp, { flags: "wx" }));
+        await pipeline(body, createWriteStream(tmp, { flags: "wx", mode: 0o600 }));
         await rename(tmp, path);
       } catch (err) {
         await rm(tmp, { force: true });

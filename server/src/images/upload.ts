@@ -1,11 +1,13 @@
-// The PUT of one picture to its upload URL. The body is streamed to the store through a guard
-// that counts bytes and checks the leading ones; it is never held whole in memory.
-import { Transform, type TransformCallback } from "node:stream";
+// The PUT of one picture to its upload URL. The body passes a guard that counts bytes and
+// checks the leading ones; it is then held (at most the upload limit) for the decoder, which
+// needs it whole, and stored re-encoded with its renditions.
+import { Readable, Transform, type TransformCallback } from "node:stream";
 import type { Clock } from "../clock.js";
 import type { Keys } from "../keys.js";
 import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
+import { processImage, renditionKey, renditionsMark, renditionSizes, UndecodableImage } from "./renditions.js";
 import type { ImageRepo } from "./repo.js";
 import { parseUploadParams, verifyUpload } from "./signing.js";
 import { sniffBytes, sniffImageType } from "./sniff.js";
@@ -26,6 +28,8 @@ const accepted = "PNG, JPEG, WebP, GIF, HEIC or HEIF";
 const tooLarge = (max: number) => new UploadError(413, "Payload Too Large", `the picture is larger than ${max} bytes`);
 const outOfSpace = () => new UploadError(507, "Insufficient Storage", "the server is out of space for pictures; try again later");
 const notAnImage = () => new UploadError(415, "Unsupported Media Type: not an image", `only ${accepted} pictures are accepted`);
+const undecodable = () =>
+  new UploadError(415, "Unsupported Media Type: cannot decode", "the picture is damaged or in a form this server cannot decode");
 
 /** Passes the body through while counting it and deciding its type from the first bytes. */
 class UploadGuard extends Transform {
@@ -109,16 +113,31 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     const again = await deps.repo.find(key);
     throw usedError(again?.contentType != null);
   }
-  let stored = false;
+  const stored: string[] = [];
   try {
-    const guard = await streamToStore(deps.store, key, req, max);
-    stored = true;
-    if (!(await deps.repo.complete(key, guard.contentType!, guard.size, deps.now()))) {
+    const body = await receive(req, max);
+    const processed = await processImage(body).catch((err: unknown) => {
+      if (err instanceof UndecodableImage) {
+        log.info("undecodable picture", { type: sniffImageType(body.subarray(0, sniffBytes)), reason: err.message });
+        throw undecodable();
+      }
+      throw err;
+    });
+    // The original goes last: its key is what makes the picture visible.
+    for (const size of renditionSizes) {
+      const k = renditionKey(key, size);
+      stored.push(k);
+      await deps.store.put(k, Readable.from(processed.renditions[size]));
+    }
+    stored.push(key);
+    await deps.store.put(key, Readable.from(processed.original.bytes));
+    const { contentType, bytes } = processed.original;
+    if (!(await deps.repo.complete(key, contentType, bytes.length, renditionsMark, deps.now()))) {
       throw new Error("upload slot vanished during the upload");
     }
-    return { contentType: guard.contentType!, size: guard.size };
+    return { contentType, size: bytes.length };
   } catch (err) {
-    if (stored) await deps.store.delete(key).catch((e: unknown) => log.error("could not remove a stored picture", { err: e }));
+    for (const k of stored) await deps.store.delete(k).catch((e: unknown) => log.error("could not remove a stored picture", { err: e }));
     // A full disk can refuse this too; the upload's own error is the one to answer.
     await deps.repo.release(key).catch((e: unknown) => log.error("could not give an upload slot back", { err: e }));
     throw err;
@@ -131,10 +150,11 @@ function usedError(finished: boolean): UploadError {
     : new UploadError(409, "Conflict: upload in progress", "another upload to this URL is in progress");
 }
 
-async function streamToStore(store: ImageStore, key: string, req: WebRequest, max: number): Promise<UploadGuard> {
+/** The whole checked body. */
+async function receive(req: WebRequest, max: number): Promise<Buffer> {
   const guard = new UploadGuard(max);
-  // Refusals reach us through store.put; this only keeps one raised before the store started
-  // reading from being an unhandled 'error' that would bring the process down.
+  // Refusals reach us through the reading loop; this only keeps one raised before it started
+  // from being an unhandled 'error' that would bring the process down.
   guard.on("error", () => {});
   const fail = (err: UploadError) => {
     if (!guard.destroyed) guard.destroy(err);
@@ -148,12 +168,13 @@ async function streamToStore(store: ImageStore, key: string, req: WebRequest, ma
   });
   // pipe, not pipeline: a refused body must leave the request open for the answer.
   req.pipe(guard);
+  const chunks: Buffer[] = [];
   try {
-    await store.put(key, guard);
+    for await (const chunk of guard) chunks.push(chunk as Buffer);
   } finally {
     clearTimeout(timer);
     req.unpipe(guard);
     guard.destroy();
   }
-  return guard;
+  return Buffer.concat(chunks);
 }

@@ -20,6 +20,11 @@ export interface ListedRecord {
   record: KindRecord;
 }
 
+export interface PageCursor {
+  time: number;
+  id: number;
+}
+
 export interface NewRecord {
   kind: Kind;
   record: KindRecord;
@@ -37,7 +42,15 @@ export interface RecordRepo {
   /** The user's records in the window, newest first (time, then id, descending). */
   list(userId: number, query: ListQuery): Promise<ListedRecord[]>;
   /**
-   * The same records as `OptionalRecord` wire bytes, each length-prefixed as one element of a
+   * Up to `limit` rows of the user's records after `after` in (time, id) order, oldest first,
+   * of one kind when given; `next` is where the following page starts, undefined at the end.
+   */
+  page(userId: number, after: PageCursor | undefined, limit: number, kindField?: number): Promise<{ records: ListedRecord[]; next?: PageCursor }>;
+  /** `OptionalRecord` field numbers of the kinds the user has records of, ascending. */
+  kindsOf(userId: number): Promise<number[]>;
+  count(userId: number): Promise<number>;
+  /**
+   * The records of `list` as `OptionalRecord` wire bytes, each length-prefixed as one element of a
    * repeated field, made from the stored bytes without decoding them.
    */
   listEncoded(userId: number, query: ListQuery): Promise<Uint8Array[]>;
@@ -104,7 +117,6 @@ export function createRecordRepo(db: Db): RecordRepo {
     if (query.kinds) q = q.where("kind", "in", query.kinds);
     return q.orderBy("time", "desc").orderBy("id", "desc").execute();
   };
-  const skipped = (row: { id: number; kind: number }) => log.error("unreadable record row skipped", { id: row.id, kind: row.kind });
 
   return {
     async insert(userId, item, at) {
@@ -150,23 +162,30 @@ export function createRecordRepo(db: Db): RecordRepo {
     },
 
     async list(userId, query) {
-      const rows = await rowsOf(userId, query);
-      const out: ListedRecord[] = [];
-      for (const row of rows) {
-        const kind = kindByField.get(row.kind);
-        let record: KindRecord | undefined;
-        try {
-          record = kind && decode(kind, row.id, row.body);
-        } catch {
-          // fall through: one damaged row must not hide the user's other records
-        }
-        if (!kind || !record) {
-          skipped(row);
-          continue;
-        }
-        out.push({ kind, record });
-      }
-      return out;
+      return decodeRows(await rowsOf(userId, query));
+    },
+
+    async page(userId, after, limit, kindField) {
+      let q = db.selectFrom("records").select(["id", "kind", "body", "time"]).where("user_id", "=", userId);
+      if (kindField !== undefined) q = q.where("kind", "=", kindField);
+      if (after) q = q.where((eb) => eb.or([eb("time", ">", after.time), eb.and([eb("time", "=", after.time), eb("id", ">", after.id)])]));
+      const rows = await q.orderBy("time").orderBy("id").limit(limit).execute();
+      const last = rows.at(-1);
+      return { records: decodeRows(rows), next: rows.length === limit && last ? { time: Number(last.time), id: Number(last.id) } : undefined };
+    },
+
+    async kindsOf(userId) {
+      const rows = await db.selectFrom("records").select("kind").distinct().where("user_id", "=", userId).orderBy("kind").execute();
+      return rows.map((r) => Number(r.kind));
+    },
+
+    async count(userId) {
+      const row = await db
+        .selectFrom("records")
+        .select((eb) => eb.fn.countAll<number | string>().as("n"))
+        .where("user_id", "=", userId)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
 
     async listEncoded(userId, query) {
@@ -183,4 +202,25 @@ export function createRecordRepo(db: Db): RecordRepo {
       return out;
     },
   };
+}
+
+const skipped = (row: { id: number; kind: number }) => log.error("unreadable record row skipped", { id: row.id, kind: row.kind });
+
+function decodeRows(rows: { id: number; kind: number; body: Uint8Array }[]): ListedRecord[] {
+  const out: ListedRecord[] = [];
+  for (const row of rows) {
+    const kind = kindByField.get(row.kind);
+    let record: KindRecord | undefined;
+    try {
+      record = kind && decode(kind, row.id, row.body);
+    } catch {
+      // fall through: one damaged row must not hide the user's other records
+    }
+    if (!kind || !record) {
+      skipped(row);
+      continue;
+    }
+    out.push({ kind, record });
+  }
+  return out;
 }

@@ -1,23 +1,16 @@
 // What a stored check-in may hold. Every refusal names the field it is about.
 import { Code, ConnectError } from "@connectrpc/connect";
-import { kinds, type BasicRecord, type Kind, type KindRecord } from "@tovelly/protocol";
+import {
+  charLength,
+  extraNumberBounds as numberBounds,
+  extraTextBounds as textBounds,
+  kinds,
+  recordLimits,
+  type BasicRecord,
+  type Kind,
+  type KindRecord,
+} from "@tovelly/protocol";
 
-const DAY_MS = 86_400_000;
-
-export const recordLimits = {
-  /** How far ahead of the server's clock a check-in may be timed. */
-  aheadMs: 2 * DAY_MS,
-  remark: 1000,
-  location: 200,
-  images: 5,
-  /** Length of a web address in `images`. */
-  url: 2048,
-} as const;
-
-/** Upper bounds of the extra number fields; 0 is always the lower one. */
-const numberBounds: Record<string, number> = { km: 1000, kg: 1000, hours: 24, steps: 1_000_000 };
-/** Length bounds of the extra text fields, in characters. */
-const textBounds: Record<string, number> = { name: 100 };
 /** Extra fields the app never sets or reads; stored as sent. */
 const asSent = new Set(["bookId", "currentPage"]);
 
@@ -41,15 +34,8 @@ function invalid(field: string, why: string): never {
   throw new ConnectError(`${field}: ${why}`, Code.InvalidArgument);
 }
 
-/** Length in characters (code points), not UTF-16 units. */
-function chars(s: string): number {
-  let n = 0;
-  for (const _ of s) n++;
-  return n;
-}
-
 function checkText(field: string, value: string, max: number) {
-  if (value.length > max && chars(value) > max) invalid(field, `longer than ${max} characters`);
+  if (value.length > max && charLength(value) > max) invalid(field, `longer than ${max} characters`);
 }
 
 function checkNumber(field: string, value: number, min: number, max: number) {

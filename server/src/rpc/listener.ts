@@ -14,20 +14,75 @@ export interface Listening {
   close(graceMs?: number): Promise<void>;
 }
 
+/** What one client may hold on a port; bounds the memory anyone can pin without logging in. */
+export interface ConnectionLimits {
+  /** Concurrent HTTP/2 streams per connection, advertised in SETTINGS. */
+  streamsPerConnection: number;
+  /** Open connections per client address; more are closed at once. */
+  connectionsPerAddress: number;
+  /** Largest request header block, HTTP/1 and HTTP/2 alike. */
+  headerBytes: number;
+  /** Longest life of an HTTP/2 stream, however lively its peer keeps it (PINGs, a byte at a time). */
+  streamDeadlineMs: number;
+}
+
+export const defaultLimits: ConnectionLimits = {
+  streamsPerConnection: 100,
+  connectionsPerAddress: 128,
+  headerBytes: 16 * 1024,
+  streamDeadlineMs: 60_000,
+};
+
 export interface ListenOptions {
   host: string;
   port: number;
   name: string;
   /** Idle time before an HTTP/2 session or a silent socket is closed. */
   idleMs?: number;
+  limits?: Partial<ConnectionLimits>;
+}
+
+/** Counts open connections per address and refuses those over the cap. */
+function connectionCap(max: number, port: string) {
+  const open = new Map<string, number>();
+  let lastWarning = 0;
+  return (socket: net.Socket): boolean => {
+    const address = socket.remoteAddress ?? "unknown";
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      if (Date.now() - lastWarning > 60_000) {
+        lastWarning = Date.now();
+        log.warn("too many connections from one address; refusing more", { port, max });
+      }
+      return false;
+    }
+    open.set(address, n + 1);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    return true;
+  };
 }
 
 export function listen(handler: Handler, opts: ListenOptions): Promise<Listening> {
   const idleMs = opts.idleMs ?? 120_000;
-  const h2 = http2.createServer({ maxSessionMemory: 64 }, handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void);
-  const h1 = http.createServer({ headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 5_000 }, handler as http.RequestListener);
+  const limits = { ...defaultLimits, ...opts.limits };
+  const h2 = http2.createServer(
+    {
+      maxSessionMemory: 32,
+      settings: { maxConcurrentStreams: limits.streamsPerConnection, maxHeaderListSize: limits.headerBytes },
+    },
+    handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+  );
+  const h1 = http.createServer(
+    { headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 5_000, maxHeaderSize: limits.headerBytes },
+    handler as http.RequestListener,
+  );
   const sockets = new Set<net.Socket>();
   const sessions = new Set<http2.Http2Session>();
+  const admit = connectionCap(limits.connectionsPerAddress, opts.name);
 
   h2.on("session", (session) => {
     sessions.add(session);
@@ -35,10 +90,16 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     session.on("close", () => sessions.delete(session));
     session.on("error", () => session.destroy());
   });
+  h2.on("stream", (stream) => {
+    const deadline = setTimeout(() => stream.close(http2.constants.NGHTTP2_CANCEL), limits.streamDeadlineMs);
+    deadline.unref();
+    stream.once("close", () => clearTimeout(deadline));
+  });
   // Without this Node never enforces HTTP/1's header and request time-outs.
   h1.emit("listening");
 
   const tcp = net.createServer((socket) => {
+    if (!admit(socket)) return void socket.destroy();
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());

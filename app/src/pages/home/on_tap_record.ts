@@ -48,7 +48,10 @@ let deps: TapDeps = {
 /** True, false, or null when nothing was done (dismissed, or the card went away). */
 export type TapResult = boolean | null;
 
-async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean): Promise<TapResult> {
+/** How a successful save is announced: the success toast, or (the detail page's edits) a plain one. */
+export type SavedToast = "success" | "plain";
+
+async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean, savedToast: SavedToast = "success"): Promise<TapResult> {
   const key = draftKey(pretty, RecordExt.basicOfRecord(record));
   let submitted: RecordDraft | undefined;
   const result = await deps.showEdit(pretty, record, {
@@ -67,10 +70,14 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
     return null;
   }
   const changed = RecordExt.update(record, result.record, result);
-  const saved = await deps.saveRecord(changed);
+  // Until the answer, the submitted pictures may still be needed for a draft: another sheet
+  // opening meanwhile must not release them.
+  const pending = submitted;
+  const release = RecordDrafts.holdImages(() => pending?.images ?? []);
+  const saved = await deps.saveRecord(changed).finally(release);
   if (saved) {
     RecordDrafts.discard(key);
-    deps.toast.success(`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
+    deps.toast[savedToast](`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
     return true;
   }
   if (submitted) RecordDrafts.put(key, submitted);
@@ -122,6 +129,14 @@ export const OnTapRecord = {
   performTapRecord(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], force = false): Promise<TapResult> {
     if (records.length === 0 || force) return _doRecord(ctx, pretty);
     return _showSummary(ctx, pretty, records);
+  },
+
+  /**
+   * The edit sheet for `record`, then its save, keeping the typed input as a draft when the
+   * save fails (the flow a checked card's "编辑打卡" runs; the detail page's calendar uses it too).
+   */
+  editAndSave(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean, savedToast: SavedToast = "success"): Promise<TapResult> {
+    return _showEdit(ctx, pretty, record, editing, savedToast);
   },
 
   /** Replaces some of the collaborators (the app installs its sheets and overlay; tests their fakes). */

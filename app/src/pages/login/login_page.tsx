@@ -1,5 +1,5 @@
 // Phone login, first step: the number after "+86", the agreement tick and the code request.
-import { useState, type ReactNode } from "react";
+import { useRef, useState, type ReactNode } from "react";
 import { assetUrl } from "../../assets/index.js";
 import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
@@ -23,7 +23,19 @@ export default function LoginPage(): ReactNode {
   const [phone, setPhone] = useState("");
   const [ticked, setTicked] = useState(false);
 
+  // A second tap while the first request is on its way does nothing.
+  const inFlight = useRef(false);
   const requestCode = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    try {
+      await askForCode();
+    } finally {
+      inFlight.current = false;
+    }
+  };
+
+  const askForCode = async () => {
     if (!ticked) {
       const choice = await showAlertDialog("请阅读并同意《用户协议》和《隐私政策》", "温馨提示");
       // Agreeing only ticks the box; the user asks for the code again.

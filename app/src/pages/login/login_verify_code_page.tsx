@@ -5,7 +5,7 @@ import { UserManager } from "../../core/user_manager.js";
 import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
 import { MainHome, type LoginVerifyCodeArgs } from "../../routes.js";
-import { MyFonts } from "../../themes/my_fonts.js";
+import { MyColors, MyFonts } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { MyText } from "../../widgets/my_text.js";
@@ -16,7 +16,7 @@ import "./login.css";
 const waitSeconds = 60;
 
 /** The resend countdown: 60 when created, one less each second, stopping at 0. */
-function useCountDown(): { countDown: number; running: boolean; restart: () => void } {
+function useCountDown(): { countDown: number; running: boolean; restart: () => void; stop: () => void } {
   const [countDown, setCountDown] = useState(waitSeconds);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const start = () => {
@@ -32,33 +32,53 @@ function useCountDown(): { countDown: number; running: boolean; restart: () => v
       }
     }, 1000);
   };
+  const stop = () => {
+    clearInterval(timer.current);
+    timer.current = undefined;
+    setCountDown(0);
+  };
   useEffect(() => {
     start();
     return () => clearInterval(timer.current);
   }, []);
-  return { countDown, running: timer.current !== undefined, restart: start };
+  return { countDown, running: timer.current !== undefined, restart: start, stop };
 }
 
 export default function LoginVerifyCodePage(): ReactNode {
   const page = usePageContext();
   const { phone } = useRoute().settings.arguments as LoginVerifyCodeArgs;
   const [code, setCode] = useState("");
-  const { countDown, running, restart } = useCountDown();
+  const { countDown, running, restart, stop } = useCountDown();
+  const [usedUp, setUsedUp] = useState(false);
+  const resending = useRef(false);
 
   const onChange = async (next: string) => {
     setCode(next);
     // While an input method composes, the text is not judged yet: only six digits log in.
     if (next.length !== codeLength || !/^[0-9]+$/.test(next) || next === code) return;
-    const user = await UserManager.login(phone, next);
-    if (user && page.isMounted()) void MainHome.navigateToWithCloseAll();
+    const result = await UserManager.tryLogin(phone, next);
+    if (!page.isMounted()) return;
+    if (result.user) void MainHome.navigateToWithCloseAll();
+    // A wrong code stays silent; a code spent by wrong tries can only be replaced.
+    else if (result.codeUsedUp) {
+      setUsedUp(true);
+      stop();
+    }
   };
 
   const resend = async () => {
-    if (countDown > 0 || running) return;
-    if (await UserManager.requestPhoneVerifyCode(phone)) {
-      if (page.isMounted()) restart();
-    } else {
-      toast().text("获取验证码失败");
+    if (countDown > 0 || running || resending.current) return;
+    resending.current = true;
+    try {
+      if (await UserManager.requestPhoneVerifyCode(phone)) {
+        if (!page.isMounted()) return;
+        setUsedUp(false);
+        restart();
+      } else {
+        toast().text("获取验证码失败");
+      }
+    } finally {
+      resending.current = false;
     }
   };
 
@@ -86,6 +106,7 @@ export default function LoginVerifyCodePage(): ReactNode {
             <MyText text={waiting ? `重新获取(${countDown}s)` : "重新获取"} style={MyFonts.bodySmall600} />
           </button>
         </label>
+        {usedUp && <MyText className="login-error" text="验证码已失效，请重新获取" style={MyFonts.bodySmall} color={MyColors.error} />}
       </div>
     </Scaffold>
   );

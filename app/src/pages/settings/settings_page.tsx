@@ -1,9 +1,10 @@
-// The settings list: the user, the account, the home's editing, the terms, about, feedback,
-// and logout.
+// The settings list: the user, the account, the home's editing, the phone's health store
+// (where there is one), the terms, about, feedback, and logout.
 import type { ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { AboutPage, AccountPage, FeedbackPage, HomeSortPage, LoginPage } from "../../routes.js";
+import { HealthRepo } from "../../repos/health_repo.js";
+import { AboutPage, AccountPage, AppleHealthPage, FeedbackPage, HomeSortPage, LoginPage } from "../../routes.js";
 import { Browser } from "../../widgets/browser.js";
 import { MainErrorButton } from "../../widgets/buttons.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
@@ -34,6 +35,11 @@ export default function SettingsPage(): ReactNode {
         <div className="settings-group">
           <LabelCell title="首页编辑" alignment={LabelCellAlignment.single} onPressed={() => void HomeSortPage.navigateTo()} />
         </div>
+        {HealthRepo.isPresent() && (
+          <div className="settings-group">
+            <LabelCell title={HealthRepo.storeName()} alignment={LabelCellAlignment.single} onPressed={() => void AppleHealthPage.navigateTo()} />
+          </div>
+        )}
         <div className="settings-group">
           <LabelCell title="隐私政策" alignment={LabelCellAlignment.top} onPressed={() => void Browser.openPrivacy()} />
           <LabelCell title="用户协议" alignment={LabelCellAlignment.center} onPressed={() => void Browser.openUserAgreement()} />

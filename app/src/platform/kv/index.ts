@@ -5,19 +5,50 @@ import { Log } from "../../core/log.js";
 
 export type KvValue = boolean | number | string;
 
+/** An entry changed by someone else (another tab); `value` undefined: removed or unreadable. */
+export interface KvChange {
+  box: string;
+  key: string;
+  value: KvValue | undefined;
+}
+
 /** Where a platform keeps the boxes. */
 export interface KvBackend {
   /** Every entry of the box; an unreadable entry is left out by the backend. */
   load(box: string): Promise<Map<string, KvValue>>;
   set(box: string, key: string, value: KvValue): Promise<void>;
+  /** Tells of changes made outside this app instance, where the store can see them. */
+  watch?(listener: (change: KvChange) => void): () => void;
 }
 
 export class Box {
+  private readonly listeners = new Set<(key: string) => void>();
+
   constructor(
     readonly name: string,
     private readonly entries: Map<string, KvValue>,
     private readonly backend: KvBackend,
   ) {}
+
+  /** Hears of entries changed outside this app instance (another tab); not of its own writes. */
+  onExternalChange(listener: (key: string) => void): () => void {
+    const entry = (key: string) => listener(key);
+    this.listeners.add(entry);
+    return () => void this.listeners.delete(entry);
+  }
+
+  /** Takes a change made elsewhere into the in-memory copy. */
+  applyExternal(key: string, value: KvValue | undefined): void {
+    if (value === undefined) this.entries.delete(key);
+    else this.entries.set(key, value);
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch (e) {
+        Log.e(`box ${this.name}: a change listener failed`, e);
+      }
+    }
+  }
 
   has(key: string): boolean {
     return this.entries.has(key);
@@ -65,12 +96,18 @@ export class Box {
 }
 
 let backend: KvBackend | undefined;
+let stopWatching: (() => void) | undefined;
 const opened = new Map<string, Promise<Box>>();
+const loaded = new Map<string, Box>();
 
 /** Chooses the platform's store; once at start-up, or per test. Forgets every opened box. */
 export function useKvBackend(b: KvBackend): void {
+  stopWatching?.();
   backend = b;
   opened.clear();
+  loaded.clear();
+  // Another tab's writes reach the copies here, so every tab reads what was stored last.
+  stopWatching = b.watch?.(({ box, key, value }) => loaded.get(box)?.applyExternal(key, value));
 }
 
 export function kvReady(): boolean {
@@ -83,7 +120,11 @@ export function openBox(name: string): Promise<Box> {
   let box = opened.get(name);
   if (!box) {
     const b = backend;
-    box = b.load(name).then((entries) => new Box(name, entries, b));
+    box = b.load(name).then((entries) => {
+      const opened = new Box(name, entries, b);
+      if (backend === b) loaded.set(name, opened);
+      return opened;
+    });
     // A box that failed to open may be tried again.
     box.catch(() => opened.delete(name));
     opened.set(name, box);

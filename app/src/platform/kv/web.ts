@@ -20,5 +20,18 @@ export function webKv(storage: Storage = globalThis.localStorage): KvBackend {
     async set(box, key, value) {
       storage.setItem(entryKey(box, key), encodeValue(value));
     },
+    watch(listener) {
+      // The browser tells every other tab of this origin about a write; never the writing tab.
+      // A null key is a clear() (developer tools only): left alone.
+      const onStorage = (e: StorageEvent) => {
+        if (e.storageArea !== storage || e.key === null) return;
+        const slash = e.key.indexOf("/");
+        if (slash <= 0) return;
+        const value = e.newValue === null ? undefined : decodeValue(e.newValue);
+        listener({ box: e.key.slice(0, slash), key: e.key.slice(slash + 1), value });
+      };
+      globalThis.addEventListener("storage", onStorage);
+      return () => globalThis.removeEventListener("storage", onStorage);
+    },
   };
 }

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { checkinAsset } from "./assets.js";
 import { cssColor } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../formatted_input.js";
-import { remarkFormatters, remarkMaxLength } from "./formatters.js";
+import { remarkFormatters } from "./formatters.js";
 import { MyImage } from "./my_image.js";
 import { RecordEditingController } from "./record_editing_controller.js";
 import "./record.css";
@@ -67,7 +67,6 @@ function RemarkField(props: { controller: RecordEditingController; color?: strin
         rows={2}
         value={text}
         formatters={formatters}
-        maxLength={remarkMaxLength}
         placeholder="记下此刻的感受吧"
         autoFocus={props.autoFocus}
         enterKeyHint="enter"
@@ -106,7 +105,7 @@ export function BasicRecordInfo(props: BasicRecordInfoProps) {
           {record.images.map((ref, i) => (
             <div key={`${i}:${ref}`} className="record-info-tile" role="listitem">
               <button type="button" className="record-info-tile-open" aria-label={`查看图片 ${i + 1}`} onClick={() => onOpenImage?.(record.images, i)}>
-                <MyImage src={ref} className="record-info-tile-image" />
+                <MyImage src={ref} size="thumb" className="record-info-tile-image" />
               </button>
               {editable && (
                 <button type="button" className="record-info-tile-delete" aria-label={`删除图片 ${i + 1}`} onClick={() => controller.removeImage(i)}>

@@ -1,12 +1,17 @@
 // The full-screen gallery: a black page paging through a record's pictures, each fitted to
-// the screen and zoomable with two fingers; a tap on a picture closes it.
+// the screen and zoomable with two fingers; a tap on a picture closes it. The screen size is
+// shown; zooming in past 2× or a long press lays the original over it.
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
 import { navigatorKey } from "../../navigation/index.js";
 import type { ImageGalleryParams } from "../../routes.js";
-import { MyImage } from "./my_image.js";
+import { imageAddress, MyImage } from "./my_image.js";
 import "./record.css";
 
 const maxScale = 4;
+/** Zoomed in further than this, the screen size looks soft: the original is laid over it. */
+const originalScale = 2;
+/** A finger held this long without moving asks for the original too. */
+const longPressMs = 500;
 
 interface Zoom {
   scale: number;
@@ -23,6 +28,7 @@ function distance(a: { clientX: number; clientY: number }, b: { clientX: number;
 /** One page: the picture, never smaller than fitted, zoomed by a pinch and panned while zoomed. */
 function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: boolean): void }) {
   const { src, onTap, onZoomed } = props;
+  // Loaded or failed: either way the spinner stops (a failed picture shows the placeholder).
   const [loaded, setLoaded] = useState(false);
   const [zoom, setZoom] = useState<Zoom>(identity);
   const box = useRef<HTMLDivElement>(null);
@@ -31,6 +37,37 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
   zoomRef.current = zoom;
 
   useEffect(() => onZoomed(zoom.scale > 1), [zoom.scale, onZoomed]);
+  const [wantOriginal, setWantOriginal] = useState(false);
+  const [originalLoaded, setOriginalLoaded] = useState(false);
+  useEffect(() => {
+    if (zoom.scale > originalScale) setWantOriginal(true);
+  }, [zoom.scale]);
+  const original = wantOriginal ? imageAddress(src, "original") : undefined;
+
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+  const longPressed = useRef(false);
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+  useEffect(() => endPress, []);
+  const pressTracking = {
+    onTouchStart(e: ReactTouchEvent) {
+      endPress();
+      const a = e.touches[0];
+      if (e.touches.length !== 1 || !a) return;
+      longPressed.current = false;
+      const timer = setTimeout(() => {
+        longPressed.current = true;
+        setWantOriginal(true);
+      }, longPressMs);
+      press.current = { timer, x: a.clientX, y: a.clientY };
+    },
+    onTouchMove(e: ReactTouchEvent) {
+      const a = e.touches[0];
+      if (press.current && (!a || Math.hypot(a.clientX - press.current.x, a.clientY - press.current.y) > 10)) endPress();
+    },
+  };
 
   // Touch moves must be stopped from scrolling the pager while pinching or panning a zoomed
   // picture; React's touch listeners are passive, so this one is added by hand.
@@ -81,23 +118,51 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
     <div
       ref={box}
       className="gallery-page"
-      onTouchStart={onTouchStart}
-      onTouchMove={onTouchMove}
-      onTouchEnd={onTouchEnd}
-      onTouchCancel={onTouchEnd}
+      onTouchStart={(e) => {
+        pressTracking.onTouchStart(e);
+        onTouchStart(e);
+      }}
+      onTouchMove={(e) => {
+        pressTracking.onTouchMove(e);
+        onTouchMove(e);
+      }}
+      onTouchEnd={(e) => {
+        endPress();
+        onTouchEnd(e);
+      }}
+      onTouchCancel={(e) => {
+        endPress();
+        onTouchEnd(e);
+      }}
+      onContextMenu={(e) => e.preventDefault()}
       onWheel={(e) => {
         // Desktop: ctrl + wheel (and a trackpad pinch) zooms.
         if (!e.ctrlKey) return;
         const scale = Math.max(1, Math.min(maxScale, zoomRef.current.scale * Math.exp(-e.deltaY / 200)));
         setZoom(clampPan({ ...zoomRef.current, scale }));
       }}
-      onClick={onTap}
+      onClick={() => {
+        // The lift that ends a long press is no tap.
+        if (longPressed.current) longPressed.current = false;
+        else onTap();
+      }}
     >
       <div
         className="gallery-picture"
         style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
       >
-        <MyImage src={src} fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} />
+        <MyImage src={src} size="screen" fit="contain" className="gallery-image" onLoad={() => setLoaded(true)} onFail={() => setLoaded(true)} />
+        {original && original !== imageAddress(src, "screen") && (
+          <img
+            className="gallery-original"
+            src={original}
+            alt=""
+            draggable={false}
+            decoding="async"
+            style={{ opacity: originalLoaded ? 1 : 0 }}
+            onLoad={() => setOriginalLoaded(true)}
+          />
+        )}
       </div>
       {!loaded && <div className="gallery-spinner" role="progressbar" aria-label="加载中" />}
     </div>

@@ -54,9 +54,18 @@ export const ImageStorage = {
   },
 };
 
-/** A "btf://" reference as its web address; any other reference unchanged. */
-export function resolveBtf(ref: string): string {
-  return ref.startsWith(btfPrefix) ? ImageStorage.baseUrl() + ref.slice(btfPrefix.length) : ref;
+/**
+ * Which stored size to load: the small square tiles take the thumbnail, the gallery the
+ * screen size, a picture zoomed in far the original. The server answers a picture stored
+ * before it made sizes with the original for every size.
+ */
+export type ImageSize = "thumb" | "screen" | "original";
+
+/** A "btf://" reference as its web address in the given size; any other reference unchanged. */
+export function resolveBtf(ref: string, size: ImageSize = "original"): string {
+  if (!ref.startsWith(btfPrefix)) return ref;
+  const address = ImageStorage.baseUrl() + ref.slice(btfPrefix.length);
+  return size === "original" ? address : `${address}?s=${size}`;
 }
 
 export type ImageSource =
@@ -66,8 +75,8 @@ export type ImageSource =
   | { readonly kind: "none" };
 
 /** Where a reference's picture comes from. */
-export function imageSource(ref: string): ImageSource {
-  const resolved = resolveBtf(ref);
+export function imageSource(ref: string, size: ImageSize = "original"): ImageSource {
+  const resolved = resolveBtf(ref, size);
   if (resolved.startsWith(assetsPrefix)) return { kind: "asset", name: resolved };
   if (resolved.startsWith(filePrefix)) return { kind: "file", src: PickedFiles.objectUrl(resolved) };
   if (resolved.startsWith(httpPrefix)) return { kind: "web", src: resolved };

@@ -1,7 +1,7 @@
 // One picture tile of a record, filling its box and cropped to it.
-import { useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { checkinAsset } from "./assets.js";
-import { imageSource, placeholderAsset } from "./image_ref.js";
+import { imageSource, placeholderAsset, type ImageSize } from "./image_ref.js";
 
 export interface MyImageProps {
   /** A picture reference in any of its four forms. */
@@ -10,21 +10,30 @@ export interface MyImageProps {
   style?: CSSProperties;
   /** "contain" in the gallery; tiles crop ("cover"). */
   fit?: "cover" | "contain";
+  /** Stored size to load; the original when absent. */
+  size?: ImageSize;
   onLoad?(): void;
+  /** The picture cannot be shown (it failed to load, or the reference names none): the placeholder stays. */
+  onFail?(): void;
 }
 
 /** The address a reference is drawn from; undefined when only the placeholder can stand in. */
-export function imageAddress(ref: string): string | undefined {
-  const s = imageSource(ref);
+export function imageAddress(ref: string, size?: ImageSize): string | undefined {
+  const s = imageSource(ref, size);
   if (s.kind === "asset") return checkinAsset(s.name);
   if (s.kind === "file" || s.kind === "web") return s.src;
   return undefined;
 }
 
 export function MyImage(props: MyImageProps) {
-  const { src, className, style, fit = "cover", onLoad } = props;
-  const address = imageAddress(src);
+  const { src, className, style, fit = "cover", size, onLoad, onFail } = props;
+  const address = imageAddress(src, size);
   const [failed, setFailed] = useState<string | undefined>(undefined);
+  const failRef = useRef(onFail);
+  failRef.current = onFail;
+  useEffect(() => {
+    if (address === undefined) failRef.current?.();
+  }, [address]);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const showPicture = address !== undefined && failed !== address;
   const placeholder = checkinAsset(placeholderAsset);
@@ -45,7 +54,10 @@ export function MyImage(props: MyImageProps) {
             setLoaded(address);
             onLoad?.();
           }}
-          onError={() => setFailed(address)}
+          onError={() => {
+            setFailed(address);
+            onFail?.();
+          }}
         />
       )}
     </span>

@@ -18,6 +18,8 @@ export interface RecordDraft {
 }
 
 const drafts = new Map<string, RecordDraft>();
+/** Pictures named elsewhere than in a draft: open sheets, saves still in flight. */
+const holders = new Set<() => Iterable<string>>();
 
 /** The draft key of a record: its kind, the day of its time, and its id. */
 export function draftKey(pretty: Pretty, base: BasicRecord): string {
@@ -61,11 +63,19 @@ export const RecordDrafts = {
     drafts.delete(key);
   },
 
-  /** Every picture reference some draft still holds. */
+  /** Every picture reference some draft, open sheet or save in flight still names. */
   referencedImages(): Set<string> {
     const refs = new Set<string>();
     for (const d of drafts.values()) for (const r of d.images) refs.add(r);
+    for (const h of holders) for (const r of h()) refs.add(r);
     return refs;
+  },
+
+  /** Counts the pictures `source` names as referenced until the returned function is called. */
+  holdImages(source: () => Iterable<string>): () => void {
+    const entry = () => source();
+    holders.add(entry);
+    return () => void holders.delete(entry);
   },
 
   clear(): void {

@@ -6,7 +6,7 @@ import { BasicRecordSchema, type BasicRecord, type KindRecord } from "@tovelly/p
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { PrettyExtraType, type Pretty } from "../../config/pretty.js";
-import { imagePicker, PickedFiles } from "../../platform/picker/index.js";
+import { imagePicker } from "../../platform/picker/index.js";
 import { toast } from "../../platform/toast/index.js";
 import { ImageGallery } from "../../routes.js";
 import { cssColor, MyColors } from "../../themes/my_fonts.js";
@@ -18,8 +18,9 @@ import { BasicRecordInfo } from "./basic_record_info.js";
 import { LocationSeam, type Location } from "./location_seam.js";
 import { applyDraft, draftOf, RecordDrafts } from "./record_draft.js";
 import { maxImages, RecordEditingController } from "./record_editing_controller.js";
+import { valueLimitText, valueMax } from "./formatters.js";
 import { RecordValueField } from "./record_value_field.js";
-import { forgetUploads, saveImages, type UploadFeedback } from "./save_images.js";
+import { releaseUnusedPictures, saveImages, type UploadFeedback } from "./save_images.js";
 import type { EditSheetOptions, RecordEditResult } from "./sheet_types.js";
 import "./record.css";
 
@@ -70,13 +71,16 @@ export function RecordEditSheet(props: RecordEditSheetProps): ReactNode {
   const saving = useRef(false);
   useEffect(() => {
     mounted.current = true;
+    const release = RecordDrafts.holdImages(() => controller.record.images);
     return () => {
       mounted.current = false;
+      release();
       controller.dispose();
     };
   }, [controller]);
 
   const hasValue = pretty.extraType !== PrettyExtraType.none;
+  const max = valueMax(pretty);
 
   const onPressedImage = () => {
     if (controller.record.images.length >= maxImages) {
@@ -123,6 +127,8 @@ export function RecordEditSheet(props: RecordEditSheetProps): ReactNode {
           value={value}
           onChange={setValue}
           autoFocus
+          max={max}
+          onTooLarge={() => max !== undefined && toast().error(valueLimitText(max, pretty.unit))}
         />
       )}
       <BasicRecordInfo
@@ -160,11 +166,7 @@ async function askAgreeLocationPermission(shown: () => boolean): Promise<boolean
 export const RecordEditBottomSheet = {
   /** Opens the sheet for a record of the kind; the result map on "保存", null when dismissed. */
   async show(pretty: Pretty, record: KindRecord, options?: EditSheetOptions): Promise<RecordEditResult | null> {
-    // Pictures of earlier sheets are kept only while a draft still names them.
-    const keep = RecordDrafts.referencedImages();
-    for (const r of options?.draft?.images ?? []) keep.add(r);
-    PickedFiles.releaseExcept(keep);
-    forgetUploads(keep);
+    releaseUnusedPictures(options?.draft?.images ?? []);
     const result = await showAdaptiveBottomSheet<RecordEditResult>({
       margin: 0,
       safeArea: false,

@@ -1,5 +1,6 @@
 // The kind's value in the edit sheet: a number (km, steps, kg, hours) or a name.
-import { useMemo } from "react";
+import { charLength } from "@tovelly/protocol";
+import { useMemo, useRef } from "react";
 import { FormattedInput } from "../formatted_input.js";
 import { valueFieldFormatters, valueMaxLength } from "./formatters.js";
 import "./record.css";
@@ -12,6 +13,9 @@ export interface RecordValueFieldProps {
   value: string;
   onChange(text: string): void;
   autoFocus?: boolean;
+  /** The largest number the kind may hold; a larger one is refused with `onTooLarge`. */
+  max?: number;
+  onTooLarge?(): void;
 }
 
 /** The keyboard of a kind: numbers without sign, with a point when the kind has decimals. */
@@ -21,9 +25,13 @@ export function valueInputMode(isDigit: boolean, digits: number): "decimal" | "n
 }
 
 export function RecordValueField(props: RecordValueFieldProps) {
-  const { hint, unit, isDigit, digits, value, onChange, autoFocus } = props;
-  const formatters = useMemo(() => valueFieldFormatters(isDigit, digits), [isDigit, digits]);
-  return (
+  const { hint, unit, isDigit, digits, value, onChange, autoFocus, max } = props;
+  const tooLarge = useRef(props.onTooLarge);
+  tooLarge.current = props.onTooLarge;
+  const formatters = useMemo(() => valueFieldFormatters(isDigit, digits, max, () => tooLarge.current?.()), [isDigit, digits, max]);
+  // A name that reached the limit says so instead of silently taking no more.
+  const full = !isDigit && charLength(value) >= valueMaxLength;
+  const row = (
     <div className="record-value-field">
       {/* The unit's twin on the left keeps the number itself in the middle. */}
       {unit !== "" && (
@@ -44,13 +52,22 @@ export function RecordValueField(props: RecordValueFieldProps) {
           autoComplete="off"
           autoCorrect="off"
           spellCheck={false}
-          maxLength={valueMaxLength}
           size={1}
           autoFocus={autoFocus}
           aria-label={unit === "" ? "值" : `值（${unit}）`}
         />
       </span>
       {unit !== "" && <span className="record-value-unit">{unit}</span>}
+    </div>
+  );
+  if (isDigit) return row;
+  // A name's line under the field keeps its place, so reaching the limit moves nothing.
+  return (
+    <div className="record-value-text">
+      {row}
+      <span className="record-value-counter" aria-live="polite">
+        {full ? `${valueMaxLength}/${valueMaxLength}` : ""}
+      </span>
     </div>
   );
 }

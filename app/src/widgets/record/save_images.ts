@@ -7,6 +7,7 @@ import { Rpc } from "../../grpc/client.js";
 import { PickedFiles } from "../../platform/picker/index.js";
 import { uploader } from "../../platform/upload/index.js";
 import { btfPrefix, filePrefix } from "./image_ref.js";
+import { RecordDrafts } from "./record_draft.js";
 import type { RecordEditingController } from "./record_editing_controller.js";
 
 /** What the upload shows of itself; the sheet binds it to the toast and loading overlay. */
@@ -68,8 +69,14 @@ function uploadOnce(ref: string, onProgress: (fraction: number) => void): Promis
   return p;
 }
 
-/** Forgets the keys of pictures no longer picked (their files were released). */
-export function forgetUploads(keep: ReadonlySet<string>): void {
+/**
+ * Forgets the picked pictures nothing names any more (no draft, no open sheet, no save in
+ * flight, not `alsoKeep`: the draft a sheet is about to open with), and their upload keys.
+ */
+export function releaseUnusedPictures(alsoKeep: Iterable<string> = []): void {
+  const keep = RecordDrafts.referencedImages();
+  for (const r of alsoKeep) keep.add(r);
+  PickedFiles.releaseExcept(keep);
   for (const ref of [...uploads.keys()]) if (!keep.has(ref)) uploads.delete(ref);
 }
 

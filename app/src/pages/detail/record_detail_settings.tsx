@@ -1,0 +1,51 @@
+// The bottom section of a kind's page: its history, whether it is on the home, detail mode.
+import type { ReactNode } from "react";
+import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
+import type { Pretty } from "../../config/pretty.js";
+import { Log } from "../../core/log.js";
+import { haptics } from "../../platform/haptics/index.js";
+import { HistoryPage } from "../../routes.js";
+import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
+import { MySwitch } from "./my_switch.js";
+import { RecordDetailSettingsBloc, type RecordDetailSettingsBlocState } from "./record_detail_settings_bloc.js";
+
+function tick(): void {
+  haptics()
+    .lightImpact()
+    .catch((e: unknown) => Log.w("haptic tick failed", e));
+}
+
+function SwitchRow(props: { title: string; value: boolean; alignment: LabelCellAlignment; onChanged(value: boolean): void }): ReactNode {
+  return (
+    <div className={`label-cell label-cell-${props.alignment} detail-switch-row`} data-divider={props.alignment === LabelCellAlignment.bottom ? undefined : "true"}>
+      <span className="detail-switch-title">{props.title}</span>
+      <MySwitch
+        label={props.title}
+        value={props.value}
+        onChanged={(v) => {
+          props.onChanged(v);
+          tick();
+        }}
+      />
+    </div>
+  );
+}
+
+function RecordDetailSettingsView(props: { state: RecordDetailSettingsBlocState; bloc: RecordDetailSettingsBloc }): ReactNode {
+  const { state, bloc } = props;
+  return (
+    <section className="record-detail-settings">
+      <LabelCell title="打卡记录" alignment={LabelCellAlignment.top} onPressed={() => void HistoryPage.navigateTo(state.kind)} />
+      <SwitchRow title="首页展示" value={state.showInHome} alignment={LabelCellAlignment.center} onChanged={(v) => bloc.showInHome(v)} />
+      <SwitchRow title="详情模式" value={state.advancedMode} alignment={LabelCellAlignment.bottom} onChanged={(v) => bloc.advancedMode(v)} />
+    </section>
+  );
+}
+
+export function RecordDetailSettings(props: { pretty: Pretty }): ReactNode {
+  return (
+    <BlocProvider create={() => new RecordDetailSettingsBloc(props.pretty)}>
+      <BlocStatelessWidget bloc={RecordDetailSettingsBloc} buildWithState={(state, bloc) => <RecordDetailSettingsView state={state} bloc={bloc} />} />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,97 @@
+// A kind's own page: the calendar of its check-ins with back-fill, the two counters, the chart
+// of its values (kinds that carry one) and its settings. It follows every change of the kind
+// made anywhere, through the kind's cached record list.
+import type { KindRecord } from "@tovelly/protocol";
+import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
+import type { Pretty } from "../../config/pretty.js";
+import { usePageContext } from "../../navigation/navigator_view.js";
+import { queryClient } from "../../providers/query_client.js";
+import { recordsProvider, useRecords } from "../../providers/record_provider.js";
+import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
+import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
+import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
+import { TimeRange } from "../../widgets/chart/time_range.js";
+import { MyAppBar } from "../../widgets/my_app_bar.js";
+import { Scaffold } from "../../widgets/scaffold.js";
+import { installRecordSheets } from "../home/record_sheets.js";
+import { DoRecordInDetail } from "./do_record_in_detail.js";
+import { RecordDetailSettings } from "./record_detail_settings.js";
+import { SummaryCard } from "./summary_card.js";
+import "./detail.css";
+
+installRecordSheets();
+
+/** The window's start: the epoch, so the list holds every record up to the end of the opening day. */
+const epoch = new Date(0);
+
+export interface RecordDetailPageProps {
+  pretty: Pretty;
+  items: readonly MyCalendarData<KindRecord>[];
+  total: number;
+  thisMonth: number;
+  chartTitle?: string;
+  chartUnit?: string;
+  bars?: readonly MyBarChartData[];
+  range: TimeRange;
+  onRangeChanged(range: TimeRange): void;
+  onCalendarTapped(day: Date, item: MyCalendarData<KindRecord> | undefined): void;
+}
+
+export function RecordDetailPage(props: RecordDetailPageProps): ReactNode {
+  const { pretty, bars } = props;
+  return (
+    <Scaffold name="simple_detail" appBar={<MyAppBar title={pretty.name} />} className="detail-page">
+      <div className="detail-body" data-kind={pretty.id}>
+        <CalendarDetail title={pretty.name} items={props.items} onDayTapped={props.onCalendarTapped} />
+        <div className="detail-counters">
+          <SummaryCard caption="累计打卡次数" value={props.total} />
+          <SummaryCard caption="本月打卡次数" value={props.thisMonth} />
+        </div>
+        {bars && bars.length > 0 && (
+          <BarChartDetail title={props.chartTitle ?? ""} unit={props.chartUnit ?? ""} bars={bars} range={props.range} onRangeChanged={props.onRangeChanged} />
+        )}
+        <RecordDetailSettings pretty={pretty} />
+      </div>
+    </Scaffold>
+  );
+}
+
+export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): ReactNode {
+  const { pretty } = props;
+  const [range, setRange] = useState(TimeRange.thisWeek);
+  // Fixed when the page opens: left open past midnight it keeps listing up to that day's end.
+  // The list is asked for at once, not after the first frame's calendar and chart are made.
+  const [windowEnd] = useState(() => {
+    const end = new Date();
+    void queryClient.prefetchQuery(recordsProvider(pretty, epoch, end));
+    return end;
+  });
+  const { records } = useRecords(pretty, epoch, windowEnd);
+  const ctx = usePageContext();
+
+  const items = useMemo(() => records.map((record) => ({ time: timeOfRecord(record), record })), [records]);
+  const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);
+  const chartTitle = RecordsDetailAdapter.getBarChartTitle(pretty);
+  const bars = useMemo(() => (chartTitle === undefined ? undefined : RecordsDetailAdapter.getBarChartDataList(range, records)), [chartTitle, range, records]);
+
+  const onCalendarTapped = useCallback(
+    (day: Date, item: MyCalendarData<KindRecord> | undefined) => void DoRecordInDetail.onCalendarTapped(ctx, pretty, day, item),
+    [ctx, pretty],
+  );
+
+  return (
+    <RecordDetailPage
+      pretty={pretty}
+      items={items}
+      total={records.length}
+      thisMonth={thisMonth}
+      chartTitle={chartTitle}
+      chartUnit={RecordsDetailAdapter.getBarChartUnit(pretty)}
+      bars={bars}
+      range={range}
+      onRangeChanged={setRange}
+      onCalendarTapped={onCalendarTapped}
+    />
+  );
+}

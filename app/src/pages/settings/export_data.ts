@@ -1,0 +1,49 @@
+// "导出我的数据": the server hands out a short-lived address of a ZIP with everything the user
+// recorded; the platform fetches it and gives it to the user.
+import { create } from "@bufbuild/protobuf";
+import { ExportBiz, RequestExportUrlReqSchema } from "@tovelly/protocol";
+import { Log } from "../../core/log.js";
+import { Rpc } from "../../grpc/client.js";
+import { fileExport } from "../../platform/file_export/index.js";
+
+export const exportRowTitle = "导出我的数据";
+export const exportSucceededText = "导出成功";
+export const exportFailedText = "导出失败";
+
+/** What the page shows while the ZIP arrives. */
+export interface ExportProgress {
+  /** 0 … 1; from the ZIP's length when the server sent it, else from its estimate. */
+  fraction: number;
+  received: number;
+}
+
+function localTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+  } catch {
+    return "";
+  }
+}
+
+function fileName(now: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `tovelly-export-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}.zip`;
+}
+
+/** Runs one export; true when the file was handed to the user. Never throws. */
+export async function exportMyData(onProgress: (p: ExportProgress) => void): Promise<boolean> {
+  const rsp = await Rpc.call(ExportBiz, (c) => c.requestExportUrl(create(RequestExportUrlReqSchema, { timeZone: localTimeZone() })));
+  if (!rsp) return false;
+  const estimate = Number(rsp.estimatedBytes);
+  try {
+    await fileExport().saveFrom(rsp.url, fileName(new Date()), (received, total) => {
+      const of = total ?? estimate;
+      // An estimate can fall short: stay below full until the transfer says it is done.
+      onProgress({ received, fraction: of > 0 ? Math.min(total ? 1 : 0.99, received / of) : 0 });
+    });
+    return true;
+  } catch (e) {
+    Log.e(`export: download failed: ${e instanceof Error ? e.message : String(e)}`);
+    return false;
+  }
+}

@@ -1,0 +1,70 @@
+// The week and month views: one block per period, in the answer's order, each with a share
+// button for that period.
+import type { ReactNode } from "react";
+import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
+import type { Pretty } from "../../config/pretty.js";
+import { ConsumerRecordsDetailPage, SharePage } from "../../routes.js";
+import { MyFonts } from "../../themes/my_fonts.js";
+import { MyText } from "../../widgets/my_text.js";
+import { StatisticsThisMonthBloc, StatisticsThisWeekBloc, type StatisticsPeriodState } from "./statistics_blocs.js";
+import { monthTitle, weekShareTitle } from "./statistics_data.js";
+import { CountFigure, KindIcon, PeriodHeader, ProgressiveList, StatisticsSpinner } from "./statistics_widgets.js";
+import type { KindRecord } from "@tovelly/protocol";
+
+type Kinds = ReadonlyMap<Pretty, readonly KindRecord[]>;
+
+function PeriodList(props: { state: StatisticsPeriodState; buildPeriod: (key: string, kinds: Kinds) => ReactNode }): ReactNode {
+  const { records, isLoading } = props.state;
+  if (records.size === 0 && isLoading) return <StatisticsSpinner />;
+  return <ProgressiveList className="statistics-periods" items={[...records]} render={([key, kinds]) => props.buildPeriod(key, kinds)} weight={([, kinds]) => kinds.size} />;
+}
+
+function buildWeek(key: string, kinds: Kinds): ReactNode {
+  return (
+    <section key={key} className="statistics-period" data-period={key}>
+      <PeriodHeader title={key} onShare={() => void SharePage.navigateTo(kinds, weekShareTitle, key)} />
+      <div className="statistics-week-grid">
+        {[...kinds].map(([pretty, list]) => (
+          <button key={pretty.id} type="button" className="statistics-week-cell" data-kind={pretty.id} onClick={() => void ConsumerRecordsDetailPage.navigateTo(pretty)}>
+            <KindIcon pretty={pretty} size={48} />
+            <MyText text={pretty.name} style={MyFonts.bodySmall600} alignment="center" maxLines={1} />
+            <CountFigure count={list.length} />
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function buildMonth(key: string, kinds: Kinds): ReactNode {
+  return (
+    <section key={key} className="statistics-period" data-period={key}>
+      <PeriodHeader title={key} onShare={() => void SharePage.navigateTo(kinds, monthTitle(key))} />
+      <div className="statistics-card statistics-month-card">
+        {[...kinds].map(([pretty, list]) => (
+          <button key={pretty.id} type="button" className="statistics-month-row" data-kind={pretty.id} onClick={() => void ConsumerRecordsDetailPage.navigateTo(pretty)}>
+            <KindIcon pretty={pretty} size={32} />
+            <MyText className="statistics-month-name" text={pretty.name} style={MyFonts.bodySmall600} maxLines={1} />
+            <CountFigure count={list.length} />
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function StatisticsThisWeekPage(): ReactNode {
+  return (
+    <BlocProvider create={() => new StatisticsThisWeekBloc()}>
+      <BlocStatelessWidget bloc={StatisticsThisWeekBloc} buildWithState={(state) => <PeriodList state={state} buildPeriod={buildWeek} />} />
+    </BlocProvider>
+  );
+}
+
+export function StatisticsThisMonthPage(): ReactNode {
+  return (
+    <BlocProvider create={() => new StatisticsThisMonthBloc()}>
+      <BlocStatelessWidget bloc={StatisticsThisMonthBloc} buildWithState={(state) => <PeriodList state={state} buildPeriod={buildMonth} />} />
+    </BlocProvider>
+  );
+}

@@ -1,0 +1,153 @@
+// A month calendar of check-ins, Monday first: a checked day shows the check picture instead
+// of its number, today "今". Arrows and a horizontal swipe move the month within the range.
+import { format } from "date-fns";
+import { zhCN } from "date-fns/locale";
+import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { addMonthsToMonth, beginOfMonth, dayKey, weekdayChars } from "../../utils/date.js";
+import { calendarAsset } from "./assets.js";
+import { arrowStates, calendarRange, monthWeeks, type CalendarRange } from "./calendar_range.js";
+import { StateSvcPicture, StateSvcPictureController } from "./state_svc_picture.js";
+import "./calendar.css";
+
+/** One calendar item: a record and its time. */
+export interface MyCalendarData<T> {
+  readonly time: Date;
+  readonly record: T;
+}
+
+export type DayTapped<T> = (day: Date, item: MyCalendarData<T> | undefined) => void;
+
+const swipePx = 40;
+
+function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: CalendarRange; onDayTapped: DayTapped<T> }): ReactNode {
+  const { items, range, onDayTapped } = props;
+  const [shown, setShown] = useState(() => beginOfMonth(new Date()));
+  const [left] = useState(() => new StateSvcPictureController());
+  const [right] = useState(() => new StateSvcPictureController());
+  useLayoutEffect(() => {
+    const s = arrowStates(shown, range);
+    left.setEnabled(s.left);
+    right.setEnabled(s.right);
+  }, [shown, range, left, right]);
+  useLayoutEffect(
+    () => () => {
+      left.dispose();
+      right.dispose();
+    },
+    [left, right],
+  );
+
+  // The earliest item of each day (items are sorted).
+  const byDay = useMemo(() => {
+    const m = new Map<number, MyCalendarData<T>>();
+    for (const it of items) {
+      const k = dayKey(it.time);
+      if (!m.has(k)) m.set(k, it);
+    }
+    return m;
+  }, [items]);
+
+  const move = (n: number) => {
+    const next = addMonthsToMonth(shown, n);
+    if (next < beginOfMonth(range.first) || next > range.last) return;
+    setShown(next);
+  };
+
+  const swipe = useRef<{ x: number; y: number } | undefined>(undefined);
+  const swiped = useRef(false);
+  const onPointerDown = (e: PointerEvent) => {
+    swipe.current = { x: e.clientX, y: e.clientY };
+    swiped.current = false;
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const s = swipe.current;
+    swipe.current = undefined;
+    if (!s) return;
+    const dx = e.clientX - s.x;
+    if (Math.abs(dx) > swipePx && Math.abs(dx) > Math.abs(e.clientY - s.y)) {
+      swiped.current = true;
+      move(dx < 0 ? 1 : -1);
+    }
+  };
+
+  const today = dayKey(new Date());
+  return (
+    <div className="my-calendar" data-month={format(shown, "yyyy-MM")}>
+      <div className="my-calendar-header">
+        <StateSvcPicture
+          normal={calendarAsset("assets/calendar_arrow_left_accent.svg")}
+          disabled={calendarAsset("assets/calendar_arrow_left_gray.svg")}
+          controller={left}
+          label="上个月"
+          onTap={() => move(-1)}
+        />
+        <div className="my-calendar-title">{format(shown, "yyyy年M月", { locale: zhCN })}</div>
+        <StateSvcPicture
+          normal={calendarAsset("assets/calendar_arrow_right_accent.svg")}
+          disabled={calendarAsset("assets/calendar_arrow_right_gray.svg")}
+          controller={right}
+          label="下个月"
+          onTap={() => move(1)}
+        />
+      </div>
+      <div className="my-calendar-weekdays">
+        {weekdayChars.map((c) => (
+          <span key={c}>{c}</span>
+        ))}
+      </div>
+      <div className="my-calendar-grid" onPointerDown={onPointerDown} onPointerUp={onPointerUp} onPointerCancel={() => (swipe.current = undefined)}>
+        {monthWeeks(shown, range).map((week) =>
+          week.map(({ date, outside, selectable }) => {
+            const k = dayKey(date);
+            const item = byDay.get(k);
+            const isToday = k === today && !outside;
+            let content: ReactNode;
+            if (item && !outside) content = <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />;
+            else if (isToday) content = "今";
+            else content = <span className="my-calendar-number">{date.getDate()}</span>;
+            return (
+              <button
+                key={k}
+                type="button"
+                className="my-calendar-day"
+                data-day={k}
+                data-checked={item && !outside ? "true" : undefined}
+                data-today={isToday ? "true" : undefined}
+                data-outside={outside ? "true" : undefined}
+                disabled={!selectable}
+                aria-label={`${date.getMonth() + 1}月${date.getDate()}日`}
+                onClick={() => {
+                  if (swiped.current) {
+                    swiped.current = false;
+                    return;
+                  }
+                  onDayTapped(date, item);
+                }}
+              >
+                {content}
+              </button>
+            );
+          }),
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function MyCalendar<T>(props: { items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
+  const sorted = useMemo(() => [...props.items].sort((a, b) => a.time.getTime() - b.time.getTime()), [props.items]);
+  const first = sorted[0]?.time;
+  const firstMonth = first ? dayKey(beginOfMonth(first)) : 0;
+  const range = useMemo(() => calendarRange(first, new Date()), [firstMonth]);
+  // A new first month (the earliest check-in added or cancelled) starts the calendar afresh on this month.
+  return <MonthView key={dayKey(range.first)} items={sorted} range={range} onDayTapped={props.onDayTapped} />;
+}
+
+/** The white card around the calendar. */
+export function CalendarDetail<T>(props: { title?: string; items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
+  return (
+    <section className="calendar-detail">
+      <MyCalendar items={props.items} onDayTapped={props.onDayTapped} />
+    </section>
+  );
+}

@@ -1,0 +1,182 @@
+// The bar chart of a kind's values, drawn by Chart.js with only its bar pieces registered.
+// The highlighted bar carries its tooltip for good: the chart's own pointer handling is off
+// and a tap is matched to a bar here, so that a finger lifting off never hides it.
+import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from "chart.js";
+import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
+import { beauty } from "../../utils/number.js";
+import { axisLabelAt, calculateMaxValue, type MyBarChartData } from "./bar_chart_data.js";
+import "./chart.css";
+
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+
+const accent = "#E37318";
+const accentDim = "rgba(227, 115, 24, 0.3)";
+const gridGrey = "rgba(82, 66, 36, 0.12)";
+const labelGrey = "#71808E";
+const touchMargin = 4;
+
+// The thin grey border on all four sides of the plot area.
+const plotBorder: Plugin<"bar"> = {
+  id: "plotBorder",
+  afterDraw(chart) {
+    const { ctx, chartArea: a } = chart;
+    ctx.save();
+    ctx.strokeStyle = gridGrey;
+    ctx.lineWidth = 1;
+    ctx.setLineDash([3, 3]);
+    ctx.strokeRect(a.left + 0.5, a.top + 0.5, a.right - a.left - 1, a.bottom - a.top - 1);
+    ctx.restore();
+  },
+};
+
+function colours(n: number, highlight: number): string[] {
+  return Array.from({ length: n }, (_, i) => (i === highlight ? accent : accentDim));
+}
+
+function config(bars: readonly MyBarChartData[], unit: string, top: number, highlight: number): ChartConfiguration<"bar"> {
+  return {
+    type: "bar",
+    data: {
+      labels: bars.map((b) => b.label ?? ""),
+      datasets: [{ data: bars.map((b) => b.value), backgroundColor: colours(bars.length, highlight), borderRadius: 3, maxBarThickness: 14, categoryPercentage: 0.7, barPercentage: 0.8 }],
+    },
+    plugins: [plotBorder],
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      events: [],
+      animation: { duration: 150, easing: "linear" },
+      layout: { padding: { top: 28 } },
+      scales: {
+        x: {
+          grid: { color: gridGrey, lineWidth: 1 },
+          border: { display: false, dash: [3, 3] },
+          ticks: { color: labelGrey, font: { size: 10 }, autoSkip: false, maxRotation: 0, padding: 4 },
+        },
+        y: yScale(top),
+      },
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          enabled: true,
+          displayColors: false,
+          caretPadding: 4,
+          padding: { x: 8, y: 5 },
+          bodyFont: { size: 12, weight: "bold" },
+          bodyColor: "#fff",
+          callbacks: { title: () => "", label: (item) => `${beauty(item.parsed.y ?? 0)} ${unit}` },
+        },
+      },
+    },
+  };
+}
+
+function yScale(top: number) {
+  return {
+    position: "right" as const,
+    min: 0,
+    max: top > 0 ? top : undefined,
+    grid: { color: gridGrey, lineWidth: 1 },
+    border: { display: false, dash: [3, 3] },
+    ticks: {
+      color: labelGrey,
+      font: { size: 10 },
+      padding: 6,
+      stepSize: top > 0 ? top / 3 : 100,
+      callback: (v: string | number) => axisLabelAt(Number(v), top) ?? "",
+    },
+  };
+}
+
+/** Index of the bar under (x, y), with a margin around each bar; -1 for none. */
+function barAt(chart: Chart<"bar">, x: number, y: number): number {
+  const meta = chart.getDatasetMeta(0);
+  for (let i = 0; i < meta.data.length; i++) {
+    const p = meta.data[i].getProps(["x", "y", "base", "width"], true) as unknown as { x: number; y: number; base: number; width: number };
+    const lo = Math.min(p.y, p.base) - touchMargin;
+    const hi = Math.max(p.y, p.base) + touchMargin;
+    if (Math.abs(x - p.x) <= p.width / 2 + touchMargin && y >= lo && y <= hi) return i;
+  }
+  return -1;
+}
+
+export interface MyBarChartProps {
+  unit: string;
+  bars: readonly MyBarChartData[];
+  onBarSelected(index: number): void;
+  /** A new value clears the highlight (a new range). */
+  resetKey?: unknown;
+}
+
+export function MyBarChart(props: MyBarChartProps): ReactNode {
+  const { unit, bars, onBarSelected, resetKey } = props;
+  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const chart = useRef<Chart<"bar"> | null>(null);
+  const top = useRef(0);
+  const highlight = useRef(-1);
+  const lastReset = useRef(resetKey);
+
+  const next = calculateMaxValue(bars);
+  if (next !== top.current) {
+    top.current = next;
+    highlight.current = -1;
+  }
+  if (!Object.is(lastReset.current, resetKey)) {
+    lastReset.current = resetKey;
+    highlight.current = -1;
+  }
+
+  const showTooltip = (c: Chart<"bar">) => {
+    const i = highlight.current;
+    const el = c.getDatasetMeta(0).data[i];
+    c.tooltip?.setActiveElements(el ? [{ datasetIndex: 0, index: i }] : [], el ? { x: el.x, y: el.y } : { x: 0, y: 0 });
+  };
+
+  // Made once, before the first paint; later props go through the update below.
+  const fresh = useRef(false);
+  useLayoutEffect(() => {
+    const c = new Chart(canvas.current!, config(bars, unit, top.current, highlight.current));
+    chart.current = c;
+    fresh.current = true;
+    return () => {
+      chart.current = null;
+      c.destroy();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const c = chart.current;
+    if (!c) return;
+    if (fresh.current) {
+      fresh.current = false;
+      return;
+    }
+    const ds = c.data.datasets[0];
+    c.data.labels = bars.map((b) => b.label ?? "");
+    ds.data = bars.map((b) => b.value);
+    ds.backgroundColor = colours(bars.length, highlight.current);
+    c.options.scales!.y = yScale(top.current);
+    c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${unit}`;
+    c.update();
+    showTooltip(c);
+  });
+
+  const onClick = (e: MouseEvent<HTMLCanvasElement>) => {
+    const c = chart.current;
+    if (!c) return;
+    const r = e.currentTarget.getBoundingClientRect();
+    const i = barAt(c, e.clientX - r.left, e.clientY - r.top);
+    if (i < 0 || i === highlight.current || !(bars[i]?.value > 0)) return;
+    highlight.current = i;
+    c.data.datasets[0].backgroundColor = colours(bars.length, i);
+    c.update();
+    showTooltip(c);
+    onBarSelected(i);
+  };
+
+  return (
+    <div className="my-bar-chart" data-highlight={highlight.current}>
+      <canvas ref={canvas} onClick={onClick} role="img" aria-label="柱状图" />
+    </div>
+  );
+}

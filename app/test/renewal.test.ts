@@ -1,0 +1,148 @@
+// Record lists across a token renewal, against the real server with no grace for a replaced
+// access token: the app must not count on the server's grace, which only covers 60 s.
+import { create } from "@bufbuild/protobuf";
+import { Code, ConnectError, type Interceptor } from "@connectrpc/connect";
+import { QueryObserver } from "@tanstack/react-query";
+import { user as pb } from "@tovelly/protocol";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
+import { makeRecord } from "../src/adapter/pretty_adapter.js";
+import { RecordRepo } from "../src/adapter/record_repo.js";
+import { Pretty } from "../src/config/pretty.js";
+import { UserManager } from "../src/core/user_manager.js";
+import type { RpcPlatform } from "../src/platform/rpc/index.js";
+import { nodeRpc } from "../src/platform/rpc/node.js";
+import { queryClient } from "../src/providers/query_client.js";
+import { recordsForTap, recordsProvider } from "../src/providers/record_provider.js";
+import { settle, startApp, type TestApp } from "./app.js";
+
+const day = 86_400_000;
+const kinds = [Pretty.run, Pretty.cook, Pretty.coffee];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ start: { authPolicy: { renewalGrace: 0 } } });
+});
+afterAll(() => server?.close());
+
+const stops: (() => void)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await settle();
+  queryClient.clear();
+});
+
+/** Holds ListRecord calls (already carrying their token) until `open`, or fails them with `failWith`. */
+function gatedRpc() {
+  let release!: () => void;
+  const gate = { opened: new Promise<void>((r) => (release = r)), open: () => release(), failWith: undefined as Code | undefined, held: 0 };
+  const hold: Interceptor = (next) => async (req) => {
+    if (req.method.name === "ListRecord") {
+      if (gate.failWith !== undefined) throw new ConnectError("test: refused on the way", gate.failWith);
+      gate.held++;
+      await gate.opened;
+    }
+    return next(req);
+  };
+  const rpc = nodeRpc();
+  const platform: RpcPlatform = {
+    defaultHost: rpc.defaultHost,
+    createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, hold] }),
+  };
+  return { gate, platform };
+}
+
+async function start(rpc: RpcPlatform, phone: string): Promise<TestApp> {
+  const { user, record, feedback } = server.server.ports;
+  const app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc });
+  expect(await UserManager.login(phone, testCodes[phone])).not.toBeNull();
+  return app;
+}
+
+/** Watches today's list of each kind as the home cards do. */
+function watchToday() {
+  const today = new Date();
+  return kinds.map((p) => {
+    const observer = new QueryObserver(queryClient, recordsProvider(p, today, today));
+    stops.push(observer.subscribe(() => {}));
+    return () => (observer.getCurrentResult().data ?? []).length;
+  });
+}
+
+async function checkInToday(): Promise<void> {
+  for (const p of kinds) expect(await RecordRepo.saveRecord(makeRecord(p, new Date())!)).not.toBeNull();
+}
+
+const idle = () => vi.waitFor(() => expect(queryClient.isFetching()).toBe(0));
+
+describe("a renewal while the home's lists load", () => {
+  it("lists sent with the token the renewal replaced load with the new one; calls made during it wait", async () => {
+    const { gate, platform } = gatedRpc();
+    const app = await start(platform, testPhones.a);
+    await checkInToday();
+    const me = UserManager.currentUser!;
+    me.tokenExpiredTime = Date.now() + 3 * day;
+    const oldToken = me.accessToken;
+
+    // The cards' lists leave with the old token, then the home's upkeep renews it.
+    const counts = watchToday();
+    await vi.waitFor(() => expect(gate.held).toBe(kinds.length));
+    const renewal = UserManager.refreshTokenIfNeed();
+    // A list asked for during the renewal waits for it instead of going out with the old token.
+    const during = recordsForTap(Pretty.walk, new Date(), new Date());
+    expect(await renewal).toBe(true);
+    expect(me.accessToken).not.toBe(oldToken);
+    gate.open();
+    expect(await during).toEqual([]);
+    await idle();
+
+    expect(counts.map((n) => n())).toEqual([1, 1, 1]);
+    const lists = app.sent.filter((s) => s.method === "ListRecord").map((s) => s.authorization);
+    expect(lists.filter((a) => a === `bearer ${oldToken}`)).toHaveLength(kinds.length);
+    expect(lists.filter((a) => a === `bearer ${me.accessToken}`)).toHaveLength(kinds.length + 1);
+  });
+
+  it("a list refused before the renewal started loads again once it succeeded", async () => {
+    const { gate, platform } = gatedRpc();
+    gate.open();
+    const app = await start(platform, testPhones.b);
+    await checkInToday();
+    const me = UserManager.currentUser!;
+    // Another device renews the session: this token dies, the renewal token passes to us.
+    const other = await server.auth.refreshToken(create(pb.RefreshTokenReqSchema, { id: me.id, refreshToken: me.refreshToken }));
+    me.refreshToken = other.refreshToken;
+
+    const counts = watchToday();
+    await idle();
+    expect(counts.map((n) => n())).toEqual([0, 0, 0]);
+    const before = app.sent.filter((s) => s.method === "ListRecord").length;
+
+    expect(await UserManager.refreshToken()).toBe(true);
+    await settle();
+    await idle();
+    expect(counts.map((n) => n())).toEqual([1, 1, 1]);
+    expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(before + kinds.length);
+  });
+
+  it("a list that failed loads again when the app is resumed; one that loaded does not", async () => {
+    const { gate, platform } = gatedRpc();
+    gate.open();
+    const app = await start(platform, testPhones.c);
+    await checkInToday();
+    gate.failWith = Code.Unavailable;
+    const counts = watchToday();
+    await idle();
+    expect(counts.map((n) => n())).toEqual([0, 0, 0]);
+
+    gate.failWith = undefined;
+    app.lifecycle.resume();
+    await settle();
+    await idle();
+    expect(counts.map((n) => n())).toEqual([1, 1, 1]);
+    const calls = app.sent.filter((s) => s.method === "ListRecord").length;
+    app.lifecycle.resume();
+    await settle();
+    await idle();
+    expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(calls);
+  });
+});

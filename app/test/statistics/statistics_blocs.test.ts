@@ -1,0 +1,73 @@
+// The three views' holders against the real server: the year's window, the states they pass
+// through, and a failed call.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
+import { makeRecord } from "../../src/adapter/pretty_adapter.js";
+import { RecordRepo } from "../../src/adapter/record_repo.js";
+import { Pretty } from "../../src/config/pretty.js";
+import { UserManager } from "../../src/core/user_manager.js";
+import { Rpc } from "../../src/grpc/client.js";
+import { StatisticsAllBloc, StatisticsThisMonthBloc, StatisticsThisWeekBloc } from "../../src/pages/statistics/statistics_blocs.js";
+import { aYearBefore } from "../../src/providers/history_provider.js";
+import { startApp } from "../app.js";
+
+let server: TestServer;
+const now = new Date();
+const minute = 60_000;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const { user, record, feedback } = server.server.ports;
+  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  expect(await UserManager.login(testPhones.b, testCodes[testPhones.b])).not.toBeNull();
+  const start = aYearBefore(now).getTime();
+  for (const [pretty, at] of [
+    [Pretty.run, start - minute], // a year ago, a minute earlier in the day: outside
+    [Pretty.run, start + minute],
+    [Pretty.coffee, now.getTime() - minute],
+    [Pretty.run, now.getTime() - minute],
+  ] as const) {
+    expect(await RecordRepo.saveRecord(makeRecord(pretty, new Date(at))!)).not.toBeNull();
+  }
+});
+afterAll(() => server?.close());
+
+describe("statistics holders", () => {
+  it("load the year up to now once, passing through loading", async () => {
+    const bloc = new StatisticsThisMonthBloc(now);
+    const seen: boolean[] = [bloc.state.isLoading];
+    bloc.listen((s) => seen.push(s.isLoading));
+    await bloc.loaded;
+    expect(seen).toEqual([true, false, false]);
+    const counts = [...bloc.state.records.values()].flatMap((kinds) => [...kinds].map(([p, rs]) => [p.name, rs.length]));
+    expect(counts.reduce((n, [, c]) => n + (c as number), 0)).toBe(3);
+    bloc.close();
+
+    const all = new StatisticsAllBloc(now);
+    await all.loaded;
+    expect(all.state.isLoading).toBe(false);
+    expect(all.state.totalCount).toBe(2);
+    expect(all.state.pretties.find((p) => p.pretty === Pretty.run)!.count).toBe(2);
+    all.close();
+  });
+
+  it("a failed call leaves the view empty and not loading", async () => {
+    vi.spyOn(Rpc, "call").mockResolvedValue(null);
+    try {
+      const week = new StatisticsThisWeekBloc(now);
+      const all = new StatisticsAllBloc(now);
+      await Promise.all([week.loaded, all.loaded]);
+      expect([week.state.isLoading, week.state.records.size]).toEqual([false, 0]);
+      expect([all.state.isLoading, all.state.totalDays, all.state.totalCount, all.state.pretties]).toEqual([false, 0, 0, []]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("a holder closed before the answer drops it", async () => {
+    const bloc = new StatisticsThisWeekBloc(now);
+    bloc.close();
+    await bloc.loaded;
+    expect(bloc.state.records.size).toBe(0);
+  });
+});

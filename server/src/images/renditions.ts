@@ -1,0 +1,67 @@
+// Every stored picture is decoded and written anew: turned upright, with its EXIF, XMP, GPS
+// and other metadata left behind, beside two smaller sizes for tiles and the gallery.
+import sharp, { type Sharp } from "sharp";
+
+// Every picture is decoded once; libvips' operation cache would only hold on to memory.
+sharp.cache(false);
+
+export type RenditionSize = "thumb" | "screen";
+
+/** Long side of each rendition, in pixels. */
+export const renditionSides: Record<RenditionSize, number> = { thumb: 320, screen: 1600 };
+export const renditionSizes = Object.keys(renditionSides) as RenditionSize[];
+/** Content type of both renditions. */
+export const renditionType = "image/webp";
+/** What the `renditions` column says once both sizes are stored. */
+export const renditionsMark = "webp";
+
+/** Store key of a rendition; a server-made key plus a suffix still matches the store's pattern. */
+export function renditionKey(key: string, size: RenditionSize): string {
+  return `${key}-${size === "thumb" ? "t" : "s"}`;
+}
+
+export class UndecodableImage extends Error {}
+
+export interface Processed {
+  /** The picture re-encoded, upright and without metadata. */
+  original: { bytes: Buffer; contentType: string };
+  renditions: Record<RenditionSize, Buffer>;
+}
+
+// Formats written back as themselves; everything else (HEIC, HEIF) becomes JPEG.
+const sameFormat: Record<string, { type: string; encode: (s: Sharp) => Sharp }> = {
+  jpeg: { type: "image/jpeg", encode: (s) => s.jpeg({ quality: 90 }) },
+  png: { type: "image/png", encode: (s) => s.png({ compressionLevel: 9 }) },
+  webp: { type: "image/webp", encode: (s) => s.webp({ quality: 90 }) },
+  gif: { type: "image/gif", encode: (s) => s.gif() },
+};
+const asJpeg = sameFormat.jpeg;
+
+/**
+ * Decodes a picture and makes the stored original and its renditions. Throws
+ * UndecodableImage when the bytes are no picture the decoder can read.
+ */
+export async function processImage(input: Buffer): Promise<Processed> {
+  const meta = await sharp(input, { failOn: "error" })
+    .metadata()
+    .catch((err: unknown) => {
+      throw new UndecodableImage(err instanceof Error ? err.message : String(err));
+    });
+  const format = meta.format;
+  const pages = meta.pages ?? 1;
+  // Animated GIF and WebP keep their frames.
+  const animated = pages > 1 && (format === "gif" || format === "webp");
+  const source = () => sharp(input, { failOn: "error", animated }).autoOrient();
+  const out = (format && sameFormat[format]) || asJpeg;
+  const resized = (size: RenditionSize) =>
+    source()
+      .resize({ width: renditionSides[size], height: renditionSides[size], fit: "inside", withoutEnlargement: true })
+      .webp({ quality: size === "thumb" ? 70 : 80 })
+      .toBuffer();
+  try {
+    const [original, thumb, screen] = await Promise.all([out.encode(source()).toBuffer(), resized("thumb"), resized("screen")]);
+    return { original: { bytes: original, contentType: out.type }, renditions: { thumb, screen } };
+  } catch (err) {
+    throw new UndecodableImage(err instanceof Error ? err.message : String(err));
+  }
+}

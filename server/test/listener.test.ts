@@ -1,0 +1,95 @@
+// Limits of one listening port, seen from raw HTTP/1.1 and HTTP/2 clients on loopback.
+import http from "node:http";
+import http2 from "node:http2";
+import net from "node:net";
+import { afterEach, describe, expect, test } from "vitest";
+import { listen, type ConnectionLimits, type Listening } from "../src/rpc/listener.js";
+
+let open: Listening | undefined;
+afterEach(() => open?.close(0));
+
+/** A port whose handler never answers, so that streams stay open as long as the server lets them. */
+async function silentPort(limits: Partial<ConnectionLimits> = {}) {
+  open = await listen(() => {}, { host: "127.0.0.1", port: 0, name: "test", limits });
+  return open.port;
+}
+
+const closed = (s: net.Socket) => new Promise<void>((r) => (s.destroyed ? r() : s.once("close", () => r())));
+
+describe("one port's limits", () => {
+  test("advertises 100 concurrent streams per connection", async () => {
+    const port = await silentPort();
+    const session = http2.connect(`http://127.0.0.1:${port}`);
+    const settings = await new Promise<http2.Settings>((r) => session.once("remoteSettings", r));
+    session.destroy();
+    expect(settings.maxConcurrentStreams).toBe(100);
+    expect(settings.maxHeaderListSize).toBe(16 * 1024);
+  });
+
+  test("closes connections over the cap per client address, and only those", async () => {
+    const port = await silentPort({ connectionsPerAddress: 2 });
+    const connect = (localAddress: string) =>
+      new Promise<net.Socket>((r) => {
+        const s = net.connect({ port, host: "127.0.0.1", localAddress }, () => r(s));
+        s.on("error", () => {});
+      });
+    const [a, b] = [await connect("127.0.0.1"), await connect("127.0.0.1")];
+    const c = await connect("127.0.0.1");
+    await closed(c);
+    const elsewhere = await connect("127.0.0.2");
+    await new Promise((r) => setTimeout(r, 100));
+    expect([a.destroyed, b.destroyed, elsewhere.destroyed]).toEqual([false, false, false]);
+    a.destroy();
+    await closed(a);
+    await new Promise((r) => setTimeout(r, 50));
+    const d = await connect("127.0.0.1");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.destroyed).toBe(false);
+    for (const s of [b, d, elsewhere]) s.destroy();
+  });
+
+  test.each([
+    ["kept alive by PINGs", (session: http2.ClientHttp2Session) => session.ping(() => {})],
+    ["fed a byte at a time", (_: http2.ClientHttp2Session, stream: http2.ClientHttp2Stream) => stream.write("x")],
+  ])("ends a stream %s at its deadline", async (_name, keepAlive) => {
+    const port = await silentPort({ streamDeadlineMs: 300 });
+    const session = http2.connect(`http://127.0.0.1:${port}`);
+    const stream = session.request({ ":method": "POST", ":path": "/slow" }, { endStream: false });
+    stream.on("error", () => {});
+    const drip = setInterval(() => keepAlive(session, stream), 50);
+    const started = performance.now();
+    await new Promise<void>((r) => stream.once("close", () => r()));
+    clearInterval(drip);
+    session.destroy();
+    expect(stream.rstCode).toBe(http2.constants.NGHTTP2_CANCEL);
+    expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  test("refuses request headers over the bound, on HTTP/1.1 and HTTP/2", async () => {
+    open = await listen((_req, res) => res.end("ok"), { host: "127.0.0.1", port: 0, name: "test", limits: { headerBytes: 4096 } });
+    const big = "x".repeat(8000);
+    const h1 = (value: string) =>
+      new Promise<number>((resolve, reject) => {
+        http.get({ host: "127.0.0.1", port: open!.port, path: "/", headers: { "x-big": value } }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        }).on("error", reject);
+      });
+    expect(await h1("small")).toBe(200);
+    expect(await h1(big)).toBe(431);
+
+    const session = http2.connect(`http://127.0.0.1:${open.port}`);
+    session.on("error", () => {});
+    const h2 = (value: string) =>
+      new Promise<string>((resolve) => {
+        const s = session.request({ ":path": "/", "x-big": value });
+        s.on("response", (h) => resolve(String(h[":status"])));
+        s.on("error", (e) => resolve(e.code ?? e.message));
+        s.on("close", () => resolve(`closed ${s.rstCode}`));
+        s.resume();
+      });
+    expect(await h2("small")).toBe("200");
+    expect(await h2(big)).not.toBe("200");
+    session.destroy();
+  });
+});

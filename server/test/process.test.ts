@@ -1,0 +1,140 @@
+// The server as its own process, started the way `npm start` starts it, and attacked from outside.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { create } from "@bufbuild/protobuf";
+import { createClient } from "@connectrpc/connect";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import { Auth, user as pb } from "@tovelly/protocol";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+interface ServerProcess {
+  child: ChildProcess;
+  lines: string[];
+  ports: { user: number; record: number; feedback: number; web: number };
+  rssBytes(): number;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, TOVELLY_USER_PORT: "0", TOVELLY_RECORD_PORT: "0", TOVELLY_FEEDBACK_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  createInterface({ input: child.stderr! }).on("line", (l) => lines.push(l));
+  const ports = await new Promise<ServerProcess["ports"]>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${lines.join("\n")}`)), 20_000);
+    child.once("exit", (c) => reject(new Error(`server exited with ${c}:\n${lines.join("\n")}`)));
+    createInterface({ input: child.stdout! }).on("line", (l) => {
+      lines.push(l);
+      if (l.startsWith("Tovelly is running")) {
+        clearTimeout(timer);
+        const started = lines.map((x) => (x.startsWith("{") ? JSON.parse(x) : {})).find((j) => j.msg === "tovelly server started");
+        resolve(started.ports);
+      }
+    });
+  });
+  return {
+    child,
+    lines,
+    ports,
+    rssBytes: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))![1]) * 1024,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/** HTTP/2 by hand: the client preface, then HEADERS frames that open streams and never end them. */
+function headerOnlyStreams(port: number, streams: number): net.Socket {
+  const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
+  // HPACK: :method POST, :scheme http (static table), :path, :authority and content-type as literals.
+  const block = Buffer.concat([
+    Buffer.from([0x83, 0x86, 0x04]),
+    str("/pb.user.Auth/GetAuthCode"),
+    Buffer.from([0x01]),
+    str(`127.0.0.1:${port}`),
+    Buffer.from([0x0f, 0x10]),
+    str("application/grpc"),
+  ]);
+  const frame = (type: number, flags: number, stream: number, payload: Buffer) => {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head[3] = type;
+    head[4] = flags;
+    head.writeUInt32BE(stream, 5);
+    return Buffer.concat([head, payload]);
+  };
+  const socket = net.connect(port, "127.0.0.1");
+  socket.on("error", () => {});
+  socket.resume();
+  const chunks = [Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), frame(0x4, 0, 0, Buffer.alloc(0))];
+  for (let i = 0; i < streams; i++) chunks.push(frame(0x1, 0x4, 2 * i + 1, block));
+  socket.write(Buffer.concat(chunks));
+  return socket;
+}
+
+describe("the server process", () => {
+  let server: ServerProcess;
+  let webPort: number;
+  const dataDir = mkdtempSync(join(tmpdir(), "tovelly-process-"));
+
+  beforeAll(async () => {
+    webPort = await freePort();
+    server = await startProcess({ TOVELLY_WEB_PORT: String(webPort), TOVELLY_DATA_DIR: dataDir, TOVELLY_TEST_PHONES: "13800138000:123456" });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("says in one plain line where to open the app", () => {
+    expect(server.lines).toContain(`Tovelly is running: open http://localhost:${webPort}`);
+  });
+
+  test("survives connections opening thousands of streams that never end, and keeps answering", async () => {
+    const port = server.ports.user;
+    const before = server.rssBytes();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.rssBytes())), 100);
+    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
+    try {
+      await new Promise((r) => setTimeout(r, 3000));
+      const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
+      const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager }));
+      const started = performance.now();
+      const answered = await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone: "13800138000" }), { timeoutMs: 1000 }).then(
+        () => "answered",
+        (e: unknown) => String(e),
+      );
+      const latency = performance.now() - started;
+      sessionManager.abort();
+      const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+      expect(answered, `after ${latency.toFixed(0)} ms`).toBe("answered");
+      expect(server.child.exitCode).toBeNull();
+      expect(peak - before, `RSS ${mb(before)} before the attack, ${mb(peak)} at its peak`).toBeLessThan(200 * 2 ** 20);
+    } finally {
+      clearInterval(sampler);
+      for (const s of sockets) s.destroy();
+    }
+  });
+});
