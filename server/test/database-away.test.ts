@@ -4,7 +4,6 @@
 // Debian cluster tools, as CI has.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { createServer } from "node:net";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { RecordBiz, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { create } from "@bufbuild/protobuf";
@@ -16,23 +15,20 @@ const version = tools ? readdirSync("/usr/lib/postgresql").sort().at(-1)! : "";
 const name = `tovelly_away_${process.pid}`;
 const ctl = (action: string) => execFileSync("pg_ctlcluster", [version, name, action, ...(action === "stop" ? ["-m", "fast"] : [])], { stdio: "pipe" });
 
-function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = createServer();
-    s.once("error", rej);
-    s.listen(0, "127.0.0.1", () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => res(port));
-    });
-  });
+/** The port pg_createcluster chose (the first free one from 5432 up). */
+function clusterPort(): number {
+  const line = execFileSync("pg_lsclusters", ["-h"], { encoding: "utf8" })
+    .split("\n")
+    .find((l) => l.split(/\s+/)[1] === name);
+  return Number(line!.split(/\s+/)[2]);
 }
 
 describe.skipIf(!tools || !process.env.TOVELLY_TEST_DATABASE_URL)("PostgreSQL away for a few seconds", () => {
   let t: TestServer;
 
   beforeAll(async () => {
-    const port = await freePort();
-    execFileSync("pg_createcluster", [version, name, "-p", String(port), "--start", "--", "--auth-host=trust", "--auth-local=trust"], { stdio: "pipe" });
+    execFileSync("pg_createcluster", [version, name, "--start", "--", "--auth-host=trust", "--auth-local=trust"], { stdio: "pipe" });
+    const port = clusterPort();
     t = await startTestServer({ env: { TOVELLY_DATABASE_URL: `postgres://postgres@127.0.0.1:${port}/postgres` } });
   }, 60_000);
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { DescService } from "@bufbuild/protobuf";
 import { Auth, user as pbUser } from "@tovelly/protocol";
-import { credentials, testCodes } from "./harness.js";
+import { credentials, onFreeLoopbackPorts, testCodes, testPhonesSetting } from "./harness.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
 
@@ -49,12 +49,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     cwd: serverDir,
     env: {
       ...process.env,
-      TOVELLY_BIND: "127.0.0.1",
-      TOVELLY_USER_PORT: "0",
-      TOVELLY_RECORD_PORT: "0",
-      TOVELLY_FEEDBACK_PORT: "0",
-      TOVELLY_WEB_PORT: "0",
-      TOVELLY_TEST_PHONES: Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(","),
+      ...onFreeLoopbackPorts,
+      TOVELLY_TEST_PHONES: testPhonesSetting,
       TOVELLY_DATABASE_URL: "",
       TOVELLY_LOG_LEVEL: "info",
       NODE_ENV: "development",
