@@ -2,7 +2,7 @@
 // of its values (kinds that carry one) and its settings. It follows every change of the kind
 // made anywhere, through the kind's cached record list.
 import type { KindRecord } from "@tovelly/protocol";
-import { useCallback, useDeferredValue, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
@@ -82,9 +82,14 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
   });
   const { records, loading } = useRecords(pretty, epoch, windowEnd);
   const ctx = usePageContext();
-  // The first pass draws only the frame and ends, so that the list request goes out at once;
-  // the body is built right after, while the answer is on its way.
-  const bodyReady = useDeferredValue(true, false);
+  // The first pass draws only the frame and ends, so that the list request (sent a few
+  // promise steps after this render) goes out at once; the body is built in the next task,
+  // in one piece, while the answer is on its way.
+  const [bodyReady, setBodyReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setBodyReady(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const items = useMemo(() => records.map((record) => ({ time: timeOfRecord(record), record })), [records]);
   const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);

@@ -112,7 +112,7 @@ export interface MyBarChartProps {
   onBarSelected(index: number): void;
   /** A new value clears the highlight (a new range). */
   resetKey?: unknown;
-  /** The bars are not known yet (their list is loading): nothing is drawn until they are. */
+  /** The bars are not known yet (their list is loading): the chart is made but stays hidden until they are. */
   pending?: boolean;
 }
 
@@ -147,19 +147,27 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   const latest = useRef({ bars, unit, pending });
   latest.current = { bars, unit, pending };
 
-  // Made once both the bars and the box's size are known, in whichever comes last: the
-  // render that brings the bars, or the observer's first report (after layout, before paint).
+  // Whether the chart has shown real bars yet: it is made hidden while they load, so that the
+  // making is done while waiting, and their first drawing does not animate.
+  const shown = useRef(false);
+  const reveal = () => {
+    shown.current = true;
+    box.current?.setAttribute("data-drawn", "true");
+  };
+
+  // Made once the box's size is known: on the observer's first report (after layout, before
+  // paint), or in a later render if that came first.
   const make = () => {
     const el = canvas.current;
     const s = size.current;
-    if (chart.current || !el || !s || latest.current.pending) return;
+    if (chart.current || !el || !s) return;
     el.width = s.width;
     el.height = s.height;
     const c = new Chart(el, config(latest.current.bars, latest.current.unit, top.current, highlight.current));
     c.config.options!.animation = barsAnimation;
     chart.current = c;
     showTooltip(c);
-    box.current?.setAttribute("data-drawn", "true");
+    if (!latest.current.pending) reveal();
   };
 
   useLayoutEffect(() => {
@@ -178,6 +186,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     return () => {
       observer.disconnect();
       el.removeAttribute("data-drawn");
+      shown.current = false;
       chart.current?.destroy();
       chart.current = null;
     };
@@ -195,7 +204,11 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     ds.backgroundColor = colours(bars.length, highlight.current);
     c.options.scales!.y = yScale(top.current);
     c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${unit}`;
-    c.update();
+    if (shown.current) c.update();
+    else {
+      c.update("none");
+      if (!pending) reveal();
+    }
     showTooltip(c);
   }, [bars, unit, resetKey, pending]);
 
