@@ -94,7 +94,7 @@ try {
     after: number;
   }
   // From the corner button to the calendar, the counters and the chart drawn (the next frame).
-  // The chart is drawn once Chart.js has sized its canvas; the page's ListRecord is read from
+  // The chart marks its box once it shows the list's bars; the page's ListRecord is read from
   // the browser's resource timing. Nothing waits for the page transition to end.
   const open = (p: Page): Promise<Open> =>
     p.evaluate(async (n) => {
@@ -106,8 +106,8 @@ try {
       for (;;) {
         const top = document.querySelector('.nav-layer[data-top="true"] [data-page="simple_detail"]');
         const total = top?.querySelector('.summary-card[data-caption="累计打卡次数"] .summary-card-value')?.textContent;
-        const canvas = top?.querySelector<HTMLCanvasElement>(".my-bar-chart canvas");
-        if (total === String(n) && top?.querySelector(".my-calendar-day[data-checked]") && canvas?.style.width) break;
+        if (total === String(n) && top?.querySelector(".my-calendar-day[data-checked]") && top.querySelector('.my-bar-chart[data-drawn="true"]')) break;
+        if (performance.now() - t > 30_000) throw new Error("the detail page was not drawn within 30 s");
         await new Promise((r) => requestAnimationFrame(r));
       }
       await new Promise((r) => requestAnimationFrame(r));
