@@ -1,23 +1,11 @@
-// What the browser benchmarks share: a gRPC-Web client for the direct calls they compare
+// What the logged-in browser benchmarks share: a gRPC-Web client for the direct calls they compare
 // against, and a phone-sized browser context in which the given user is logged in.
 import { createClient, type Client, type Interceptor } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { RecordBiz } from "@tovelly/protocol";
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import type { User } from "../app/src/core/entities/user.js";
-import { findChromium } from "../e2e/support/chromium.js";
 import { serverUrl } from "../e2e/support/records.js";
-
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
-
-/** Chromium's path; without one the benchmark says so and ends. */
-export function chromiumOrSkip(): string {
-  const path = findChromium();
-  if (path) return path;
-  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
-  process.exit(0);
-}
 
 /** A new RecordBiz client over gRPC-Web, a channel of its own, as the browser makes it. */
 export function directRecordClient(me: User): Client<typeof RecordBiz> {
