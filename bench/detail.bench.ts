@@ -1,21 +1,24 @@
 // A kind's detail page with 1,000 records over three years: the time from the card's corner
 // button to the calendar, counters and chart drawn, beside the same ListRecord call made from
-// this script (the ratio is what the app adds). Then the script time of a chart range switch
-// at 1× CPU, and the gzip size of the scripts the page brings (the chart library among them).
+// this script (the ratio is what the app adds), with and without the page transition, split
+// into the app's work before the call, the call in the browser and the drawing after it. Then
+// the script time of a chart range switch at 1× CPU, and the gzip size of the scripts the page
+// brings (the chart library among them).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { create } from "@bufbuild/protobuf";
 import { ListRecordReqSchema, OptionalRecordSchema, RunRecordSchema } from "@tovelly/protocol";
 import { endOfDay } from "date-fns";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
-import { chromiumOrSkip, directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
+import { directRecordClient, loggedInContext } from "./logged_in.js";
+import { chromiumOrSkip, fmt, median } from "./timing.js";
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const count = 1000;
 
 const chromiumPath = chromiumOrSkip();
@@ -41,64 +44,112 @@ try {
     endTime: BigInt(endOfDay(new Date()).getTime()),
     specify: create(OptionalRecordSchema, { run: create(RunRecordSchema) }),
   });
-  const direct: number[] = [];
-  for (let i = 0; i < rounds + 1; i++) {
+  const directCall = async () => {
     const client = directRecordClient(me);
     const s = performance.now();
     const rsp = await client.listRecord(listReq);
-    if (i > 0) direct.push(performance.now() - s);
+    const ms = performance.now() - s;
     if (rsp.records.length !== count) throw new Error(`listed ${rsp.records.length} runs, not ${count}`);
-  }
+    return ms;
+  };
+  await directCall();
 
   browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
-  const context = await loggedInContext(browser, me, [Pretty.run.id]);
-  const page = await context.newPage();
-  const scripts = new Map<string, number>();
-  let collect = false;
-  page.on("response", (r) => {
-    if (!collect || r.request().resourceType() !== "script") return;
+  // Three phones: A with the page transitions, whose home idles a while before the first open
+  // (as a person looks at it before tapping); B asking for reduced motion (no transitions);
+  // C opening the page as soon as its home is drawn.
+  const phones = await Promise.all(
+    [{}, { reducedMotion: "reduce" as const }, {}].map(async (options) => {
+      const context = await loggedInContext(browser!, me, [Pretty.run.id], options);
+      return { context, page: await context.newPage() };
+    }),
+  );
+  const [a, b, c] = phones;
+  // Every script phone A loads, with the moment it arrived, to tell the home's from the detail page's.
+  const scripts: { path: string; kb: number; at: number }[] = [];
+  a.page.on("response", (r) => {
+    if (r.request().resourceType() !== "script") return;
     const path = new URL(r.url()).pathname;
+    let kb = NaN;
     try {
-      scripts.set(path, gzipSync(readFileSync(join(system.dataDir, "..", "app", path)), { level: 9 }).length);
+      kb = gzipSync(readFileSync(join(system.dataDir, "..", "app", path)), { level: 9 }).length / 1024;
     } catch {
-      scripts.set(path, NaN);
+      // not one of the build's files
     }
+    scripts.push({ path, kb, at: performance.now() });
   });
-  await page.goto(system.baseUrl);
-  await page.locator('[data-page="main_home"] .home-card[data-kind="2"][data-checked="true"]').waitFor({ timeout: 60_000 });
+  const homeShown = async (p: Page) => {
+    await p.goto(system.baseUrl);
+    await p.locator('[data-page="main_home"] .home-card[data-kind="2"][data-checked="true"]').waitFor({ timeout: 60_000 });
+    return performance.now();
+  };
+  const homeDrawn = await homeShown(a.page);
+  await homeShown(b.page);
 
+  interface Open {
+    /** Corner button → calendar, counters and chart drawn (the next frame). */
+    total: number;
+    /** Corner button → the page's ListRecord sent; ListRecord's own time; its answer → drawn. */
+    before: number;
+    list: number;
+    after: number;
+  }
   // From the corner button to the calendar, the counters and the chart drawn (the next frame).
-  const open = () =>
-    page.evaluate(async (n) => {
+  // The chart marks its box once it shows the list's bars; the page's ListRecord is read from
+  // the browser's resource timing. Nothing waits for the page transition to end.
+  const open = (p: Page): Promise<Open> =>
+    p.evaluate(async (n) => {
+      // The buffer holds 250 entries; each open needs only its own.
+      performance.clearResourceTimings();
       const t = performance.now();
       (document.querySelector('[data-page="main_home"] .home-card[data-kind="2"] .home-card-more') as HTMLElement).click();
       // A loop, not a named helper: the script is sent to the page as text.
       for (;;) {
         const top = document.querySelector('.nav-layer[data-top="true"] [data-page="simple_detail"]');
         const total = top?.querySelector('.summary-card[data-caption="累计打卡次数"] .summary-card-value')?.textContent;
-        if (total === String(n) && top?.querySelector(".my-calendar-day[data-checked]") && top.querySelector(".my-bar-chart canvas")) break;
+        if (total === String(n) && top?.querySelector(".my-calendar-day[data-checked]") && top.querySelector('.my-bar-chart[data-drawn="true"]')) break;
+        if (performance.now() - t > 30_000) throw new Error("the detail page was not drawn within 30 s");
         await new Promise((r) => requestAnimationFrame(r));
       }
       await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t;
+      const end = performance.now();
+      const list = performance.getEntriesByType("resource").find((e) => e.name.endsWith("/ListRecord") && e.startTime >= t) as PerformanceResourceTiming | undefined;
+      if (!list) throw new Error("the page sent no ListRecord");
+      return { total: end - t, before: list.startTime - t, list: list.responseEnd - list.startTime, after: end - list.responseEnd };
     }, count);
-  const back = async () => {
-    await page.locator('.nav-layer[data-top="true"] .my-app-bar-back').click();
-    await page.waitForFunction(() => document.querySelector('.nav-layer[data-top="true"] [data-page="main_home"]') && !document.querySelector(".nav-enter, .nav-leave-over, .nav-leave-under"));
+  const back = async (p: Page) => {
+    await p.locator('.nav-layer[data-top="true"] .my-app-bar-back').click();
+    await p.waitForFunction(() => document.querySelector('.nav-layer[data-top="true"] [data-page="main_home"]') && !document.querySelector(".nav-enter, .nav-leave-over, .nav-leave-under"));
   };
-  collect = true;
-  const first = await open();
-  collect = false;
-  await back();
-  const again: number[] = [];
+
+  // First opens: C at once, A after its home idled 3 s.
+  await homeShown(c.page);
+  const firstAtOnce = await open(c.page);
+  await c.context.close();
+  await a.page.waitForTimeout(Math.max(0, 3000 - (performance.now() - homeDrawn)));
+  const firstOpenAt = performance.now();
+  const first = await open(a.page);
+  const firstScripts = scripts.filter((x) => x.at >= firstOpenAt).length;
+  await back(a.page);
+  await open(b.page);
+  await back(b.page);
+  // Rounds in turn, so the direct call and both phones meet the same load of the machine.
+  const direct: number[] = [];
+  const again: Open[] = [];
+  const still: Open[] = [];
   for (let i = 0; i < rounds; i++) {
-    again.push(await open());
-    await back();
+    direct.push(await directCall());
+    again.push(await open(a.page));
+    await back(a.page);
+    still.push(await open(b.page));
+    await back(b.page);
   }
+  await b.context.close();
+  const { context, page } = a;
 
   // Range switches on the open page, 1× CPU: the click's own work (React and the chart's
   // update), and all script run until the 150 ms animation has ended.
-  await open();
+  await open(page);
   await page.waitForTimeout(300);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -123,15 +174,25 @@ try {
     }
   }
 
-  const total = [...scripts.values()].reduce((a, b) => a + b, 0) / 1024;
+  const d = median(direct);
+  const parts = (xs: Open[]) =>
+    `${fmt(xs.map((x) => x.total))}; of which button → ListRecord sent ${median(xs.map((x) => x.before)).toFixed(0)} ms, ListRecord in the browser ${median(xs.map((x) => x.list)).toFixed(0)} ms, answer → drawn ${median(xs.map((x) => x.after)).toFixed(0)} ms`;
+  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + x.kb, 0);
+  const homeScripts = scripts.filter((x) => x.at < homeDrawn);
+  const detailScripts = scripts.filter((x) => x.at >= homeDrawn);
   console.log(`ListRecord of ${count} runs from this script over gRPC-Web: ${fmt(direct)}`);
-  console.log(`corner button → calendar, counters and chart drawn, first open (page chunk loads): ${first.toFixed(0)} ms`);
-  console.log(`corner button → calendar, counters and chart drawn, later opens: ${fmt(again)}`);
-  console.log(`ratio page / direct call: ${(median(again) / median(direct)).toFixed(2)} (later opens), ${(first / median(direct)).toFixed(2)} (first open)`);
+  console.log(`corner button → calendar, counters and chart drawn, first open right after the home was drawn: ${firstAtOnce.total.toFixed(0)} ms`);
+  console.log(`corner button → calendar, counters and chart drawn, first open after 3 s on the home: ${first.total.toFixed(0)} ms (${firstScripts} scripts loaded during it)`);
+  console.log(`corner button → calendar, counters and chart drawn, later opens: ${parts(again)}`);
+  console.log(`  the same without the page transition (reduced motion): ${parts(still)}`);
+  console.log(
+    `ratio page / direct call: ${(median(again.map((x) => x.total)) / d).toFixed(2)} (later opens), ${(median(still.map((x) => x.total)) / d).toFixed(2)} (no transition), ${(firstAtOnce.total / d).toFixed(2)} and ${(first.total / d).toFixed(2)} (first opens)`,
+  );
   console.log(`range switch, 1× CPU, click → rendered and chart updated: ${fmt(handler, 1)}; max ${Math.max(...handler).toFixed(1)} ms (budget 16 ms)`);
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
-  console.log(`scripts the detail page brings: ${total.toFixed(1)} KB gzip in ${scripts.size} files`);
-  for (const [path, size] of [...scripts].sort((a, b) => b[1] - a[1])) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${path}`);
+  console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);
+  console.log(`scripts after (the detail page's, preloaded while the home is idle or loaded on its first open): ${kb(detailScripts).toFixed(1)} KB gzip in ${detailScripts.length} files`);
+  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${x.kb.toFixed(1).padStart(6)} KB  ${x.path}`);
 } finally {
   await browser?.close();
   await system.stop();

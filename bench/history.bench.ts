@@ -8,7 +8,8 @@ import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
-import { chromiumOrSkip, directRecordClient, fmt, loggedInContext, median } from "./logged_in.js";
+import { directRecordClient, loggedInContext } from "./logged_in.js";
+import { chromiumOrSkip, fmt, median } from "./timing.js";
 import { aYearBefore } from "../app/src/providers/history_provider.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -1,23 +1,11 @@
-// What the browser benchmarks share: a gRPC-Web client for the direct calls they compare
+// What the logged-in browser benchmarks share: a gRPC-Web client for the direct calls they compare
 // against, and a phone-sized browser context in which the given user is logged in.
 import { createClient, type Client, type Interceptor } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { RecordBiz } from "@tovelly/protocol";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import type { User } from "../app/src/core/entities/user.js";
-import { findChromium } from "../e2e/support/chromium.js";
 import { serverUrl } from "../e2e/support/records.js";
-
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-export const fmt = (xs: number[], d = 0) => `median ${median(xs).toFixed(d)} ms of ${xs.length} (${xs.map((x) => x.toFixed(d)).join(", ")})`;
-
-/** Chromium's path; without one the benchmark says so and ends. */
-export function chromiumOrSkip(): string {
-  const path = findChromium();
-  if (path) return path;
-  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
-  process.exit(0);
-}
 
 /** A new RecordBiz client over gRPC-Web, a channel of its own, as the browser makes it. */
 export function directRecordClient(me: User): Client<typeof RecordBiz> {
@@ -30,14 +18,14 @@ export function directRecordClient(me: User): Client<typeof RecordBiz> {
 }
 
 /** 390×844, zh-CN, Asia/Shanghai; consent given, `me` logged in, `home` the home's kind ids. */
-export async function loggedInContext(browser: Browser, me: User, home: readonly number[]): Promise<BrowserContext> {
+export async function loggedInContext(browser: Browser, me: User, home: readonly number[], options: BrowserContextOptions = {}): Promise<BrowserContext> {
   const box = `user_storage_${me.id.toString()}`;
   const storage: Record<string, string> = {
     "app_storage/agree_privacy": "true",
     "app_storage/currentUser": JSON.stringify(me.toJson()),
     [`${box}/home_pretties`]: JSON.stringify(JSON.stringify(home)),
   };
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block", ...options });
   await context.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, storage);

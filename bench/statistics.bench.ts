@@ -5,13 +5,13 @@
 // script. Then grouping and streaks in Node at 1.5k and 15k records (linear: ratio ≈ 10),
 // and the share card's capture: time to the PNG and its size.
 import { toBinary } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
+import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { ListRecordRspSchema, RecordBiz, serviceKinds } from "@tovelly/protocol";
 import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
-import { addRecord, signIn, type SignedIn } from "../e2e/support/seed.js";
+import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { allStatistics, groupByPeriod, monthKey, recentYearRequest, statisticsMarks, weekKey } from "../app/src/pages/statistics/statistics_data.js";
@@ -21,29 +21,30 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const chromiumPath = chromiumOrSkip();
 
 const system = await startSystem();
-let session: SignedIn | undefined;
 let browser: Browser | undefined;
 try {
-  session = await signIn(system.ports, ...testPhones.screens);
-  const me = User.fromServer(session.user);
-  const { credentials } = session;
+  const user = await logInByRpc(...testPhones.screens);
+  const me = User.fromServer(user);
+  const credentials: Interceptor = (next) => (req) => {
+    req.header.set("uid", user.uid.toString());
+    req.header.set("authorization", `bearer ${user.accessToken}`);
+    return next(req);
+  };
 
   // 15,000 records spread over the last year, round-robin over the 35 kinds.
   const now = Date.now();
   const yearMs = 365 * 24 * 3600_000;
   const t0 = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < total) {
-      const i = next++;
-      const kind = serviceKinds[i % serviceKinds.length];
-      const extra = kind.extra?.[0];
-      const fields = extra?.type === "float" ? { [extra.name]: 1 + (i % 7) } : extra?.type === "uint32" ? { [extra.name]: 1000 + i } : {};
-      const time = new Date(Math.floor(now - 60_000 - ((i * 7919) % total) * ((yearMs - 3600_000) / total)));
-      await addRecord(session!.records, { member: kind.member, time, fields });
-    }
-  };
-  await Promise.all(Array.from({ length: 48 }, worker));
+  const byKind = new Map<(typeof serviceKinds)[number], Seed[]>();
+  for (let i = 0; i < total; i++) {
+    const kind = serviceKinds[i % serviceKinds.length];
+    const extra = kind.extra?.[0];
+    const fields = extra?.type === "float" ? { [extra.name]: 1 + (i % 7) } : extra?.type === "uint32" ? { [extra.name]: 1000 + i } : {};
+    const time = Math.floor(now - 60_000 - ((i * 7919) % total) * ((yearMs - 3600_000) / total));
+    if (!byKind.has(kind)) byKind.set(kind, []);
+    byKind.get(kind)!.push({ time, fields });
+  }
+  await Promise.all([...byKind].map(([kind, seeds]) => seedRecords({ id: user.uid, accessToken: user.accessToken }, kind.member, seeds, 4)));
   console.log(`seeded ${total} records of ${serviceKinds.length} kinds in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   // Baseline: the same call from this script over gRPC-Web, decoded by the same runtime.
@@ -196,6 +197,5 @@ try {
   }
 } finally {
   await browser?.close();
-  session?.close();
   await system.stop();
 }

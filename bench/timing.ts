@@ -13,4 +13,5 @@ export function chromiumOrSkip(): string {
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export const fmt = (xs: number[]): string => `median ${median(xs).toFixed(0)} ms of ${xs.length} (${xs.map((x) => x.toFixed(0)).join(", ")})`;
+export const fmt = (xs: number[], digits = 0): string =>
+  `median ${median(xs).toFixed(digits)} ms of ${xs.length} (${xs.map((x) => x.toFixed(digits)).join(", ")})`;

@@ -75,6 +75,17 @@ const pages = {
 
 export const rootPages = { mainHome: pages.mainHome, login: pages.login };
 
+/**
+ * Called by the home once it is drawn: a second later, when the browser is idle, loads the
+ * chunk of the page the home's cards open (the detail page, with the chart library), so the
+ * first tap does not wait for it. The first screen does not include it. Returns a cancel.
+ */
+export function preloadFromHome(): () => void {
+  const load = () => void pages.recordsDetail.preload().catch((e: unknown) => Log.w("detail page not preloaded", e));
+  const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
+  return () => clearTimeout(timer);
+}
+
 const placeholder = (name: string): RouteBuilder => {
   const P = pages.placeholder;
   return () => <P routeName={name} />;

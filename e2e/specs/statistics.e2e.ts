@@ -2,13 +2,13 @@
 // then the week, month and all-time views checked against the seed, and a week turned into a
 // picture.
 import { writeFileSync } from "node:fs";
-import { expect, inject, it } from "vitest";
+import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { HomeScreen, kindIds } from "../pages/home.js";
 import { logIn } from "../pages/login.js";
 import { StatisticsScreen, type PeriodCounts } from "../pages/statistics.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
-import { seedRecords, type SeedRecord } from "../support/seed.js";
+import { logInByRpc, seedRecords } from "../support/records.js";
 import { testPhones } from "../support/server.js";
 
 // The browser runs in Asia/Shanghai (UTC+8 all year), this process maybe not: its calendar
@@ -38,6 +38,12 @@ const monthDay = (t: Date) => `${local(t).m}月${local(t).d}日`;
 
 const { run, coffee, walk } = kindIds;
 const idOf: Record<string, number> = { run, coffee, walk };
+interface SeedRecord {
+  member: string;
+  time: Date;
+  fields?: Record<string, unknown>;
+}
+
 const seed: SeedRecord[] = [
   { member: "run", time: daysAgo(0), fields: { km: 5 } },
   { member: "run", time: daysAgo(1), fields: { km: 2.5 } },
@@ -73,7 +79,11 @@ describeInBrowser("statistics", () => {
 
   it("sums up the seeded year by week, by month and per kind, and saves a week as a PNG", async () => {
     const [number, code] = testPhones.statistics;
-    await seedRecords(inject("ports"), number, code, seed);
+    const me = await logInByRpc(number, code);
+    for (const member of new Set(seed.map((r) => r.member))) {
+      const ofKind = seed.filter((r) => r.member === member).map((r) => ({ time: r.time.getTime(), fields: r.fields }));
+      await seedRecords({ id: me.uid, accessToken: me.accessToken }, member, ofKind);
+    }
     const app = await new TovellyApp(phone.page).open();
     await logIn(app, number, code);
     await new HomeScreen(app).waitShown();

@@ -53,12 +53,19 @@ export function usePhone(extra: BrowserContextOptions = {}): Phone {
   afterAll(async () => {
     await browser?.close();
   });
+  let violations: string[] = [];
   beforeEach(async () => {
     context = await newPhoneContext(browser!, extra);
     page = await context.newPage();
+    violations = [];
+    // Every flow also checks that the pages' Content-Security-Policy lets the app work.
+    page.on("console", (m) => {
+      if (m.type() === "error" && /Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
   });
   afterEach(async () => {
     await context?.close();
+    if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join("\n")}`);
   });
   return {
     get browser() {

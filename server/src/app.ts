@@ -1,17 +1,21 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { join } from "node:path";
-import { Code, ConnectError, createContextValues, type ConnectRouter, type Interceptor } from "@connectrpc/connect";
+import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
 import type { Config } from "./config.js";
+import { isDatabaseUnavailable } from "./db/errors.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
+import { createHealthCheck } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
 import { createImages } from "./images/index.js";
+import { claimRun } from "./jobs.js";
+import { s3ImageStore } from "./images/s3-store.js";
 import { localImageStore, type ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
@@ -30,6 +34,7 @@ export interface RunningServer {
   ports: { user: number; record: number; feedback: number; web: number };
   database: OpenedDatabase;
   store: ImageStore;
+  info: StartInfo;
   /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
   purge(): Promise<number>;
   close(): Promise<void>;
@@ -42,25 +47,57 @@ export interface StartOptions {
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
   authPolicy?: Partial<AuthPolicy>;
+  /** False in a cluster worker: the primary logs the start once for all workers. */
+  announce?: boolean;
+}
+
+/** What the start-up line tells; a cluster primary logs it once all workers are ready. */
+export interface StartInfo {
+  bind: string;
+  ports: RunningServer["ports"];
+  database: string;
+  pictures: string;
+  publicUrl: string;
+  tls: boolean;
+  sms: string;
+  places: string;
 }
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-/** Logs every failed call once, and hides internal faults from the caller. */
+/** The status a failed call answers; logs it once, and hides internal faults from the caller. */
+function failure(err: unknown, procedure: string): ConnectError {
+  if (err instanceof ConnectError && err.code !== Code.Internal && err.code !== Code.Unknown) {
+    log.info("rpc refused", { procedure, code: Code[err.code], reason: err.rawMessage });
+    return err;
+  }
+  if (isDatabaseUnavailable(err)) {
+    log.error("database unavailable", { procedure, err: err instanceof Error ? err.message : String(err) });
+    return new ConnectError("the service is unavailable for a moment; try again", Code.Unavailable);
+  }
+  log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
+  return new ConnectError("internal error", Code.Internal);
+}
+
 const logFailures: Interceptor = (next) => async (req) => {
   try {
     return await next(req);
   } catch (err) {
-    const procedure = `${req.service.typeName}/${req.method.name}`;
-    if (err instanceof ConnectError && err.code !== Code.Internal && err.code !== Code.Unknown) {
-      log.info("rpc refused", { procedure, code: Code[err.code], reason: err.rawMessage });
-      throw err;
-    }
-    log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
-    throw new ConnectError("internal error", Code.Internal);
+    throw failure(err, `${req.service.typeName}/${req.method.name}`);
   }
 };
+
+/** The credentials check runs before the interceptors: its failures need the same treatment. */
+function gated(gate: (ctx: HandlerContext) => Promise<void>) {
+  return async (ctx: HandlerContext) => {
+    try {
+      await gate(ctx);
+    } catch (err) {
+      throw err instanceof ConnectError && err.code === Code.Unauthenticated ? err : failure(err, `${ctx.service.typeName}/${ctx.method.name}`);
+    }
+  };
+}
 
 type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
 
@@ -75,6 +112,15 @@ function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, opt
   return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }
 
+/** The readiness line: every port listens and the database is migrated. */
+export function announceStart(config: Config, info: StartInfo, extra: Record<string, unknown> = {}): void {
+  log.info("tovelly server started", { ...info, ...extra });
+  if (info.sms === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
+  if (config.testPhones.size) {
+    log.warn("test phones enabled: fixed codes, no SMS, no limits", { phones: [...config.testPhones.keys()].map(maskPhone) });
+  }
+}
+
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? systemClock;
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
@@ -84,14 +130,14 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const { db } = database;
     const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
     const sms = opts.sms ?? createSmsSender(config);
-    const store = opts.store ?? localImageStore(join(config.dataDir, "images"));
+    const store = opts.store ?? (config.s3 ? s3ImageStore(config.s3) : localImageStore(join(config.dataDir, "images")));
 
     const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
     const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now });
-    const gate = requireSession(auth.verifier);
+    const gate = gated(requireSession(auth.verifier));
 
     const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
@@ -106,7 +152,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = routeByPath([user, record, fb], createWebHandler({ config, images, routes: [exports.handle] }));
+    const web = routeByPath([user, record, fb], createWebHandler({ config, images, routes: [createHealthCheck({ db, store }), exports.handle] }));
 
     const host = config.bind;
     const tls = loadTls(config.tls);
@@ -128,31 +174,38 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         return 0;
       }
     };
-    await purge();
     const every = opts.purgeEveryMs ?? 3_600_000;
+    // Every worker and every machine has this timer; the claim lets one of them run each time.
+    const scheduledPurge = async () => {
+      const won = await claimRun(db, "purge", now(), every).catch((err: unknown) => {
+        log.error("account purge not claimed", { err });
+        return false;
+      });
+      if (won) await purge();
+    };
+    await scheduledPurge();
     if (every > 0) {
-      timer = setInterval(() => void purge(), every);
+      timer = setInterval(() => void scheduledPurge(), every);
       timer.unref();
     }
 
-    log.info("tovelly server started", {
+    const info: StartInfo = {
       bind: host,
       ports: { user: u, record: rc, feedback: f, web: w },
       database: database.dialect,
+      pictures: config.s3 ? "s3" : "local",
       publicUrl: config.publicUrl,
       tls: tls !== undefined,
       sms: sms.name,
       places: config.places.provider,
-    });
-    if (sms.name === "dev") log.warn("dev SMS sender: login codes are printed to this console (set TOVELLY_SMS_WEBHOOK_URL for real SMS)");
-    if (config.testPhones.size) {
-      log.warn("test phones enabled: fixed codes, no SMS, no limits", { phones: [...config.testPhones.keys()].map(maskPhone) });
-    }
+    };
+    if (opts.announce !== false) announceStart(config, info);
 
     return {
-      ports: { user: u, record: rc, feedback: f, web: w },
+      ports: info.ports,
       database,
       store,
+      info,
       purge,
       async close() {
         if (timer) clearInterval(timer);

@@ -1,6 +1,9 @@
 // Settings come from the environment, read and validated once here.
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { S3Settings } from "./images/s3-store.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -47,6 +50,21 @@ export interface Config {
   appRpcUrl?: string;
   production: boolean;
   places: PlacesConfig;
+  /** Server processes sharing the ports; 1 runs everything in this process. */
+  workers: number;
+  /** Pictures in an S3-compatible bucket; unset: the data folder. */
+  s3?: S3Settings;
+  /** Public base address (a CDN) that serves the bucket's "images/<key>"; unset: the web port serves them. */
+  imagesPublicUrl?: string;
+}
+
+// Measured with bench/load.bench.ts on 15 cores, SQLite in WAL with a busy timeout: 1, 4, 8 and
+// 14 workers answered 616, 1870, 2852 and 2705 calls/s. Past 8 the writers queue for SQLite's one
+// lock and the processes only add memory and connections.
+export const MAX_DEFAULT_WORKERS = 8;
+
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
 }
 
 export interface Setting {
@@ -71,12 +89,27 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SMS_WEBHOOK_URL", help: "Gateway URL that receives a POST with {phone, text} for each code." },
   { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
+  {
+    name: "TOVELLY_SERVER_KEY_FILE",
+    help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
+  },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
   { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
   { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
   { name: "TOVELLY_APP_RPC_URL", help: "Base URL the served app calls every service at; default: the origin it was loaded from." },
+  { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
+  { name: "TOVELLY_S3_ENDPOINT", help: "Endpoint of the S3-compatible store, e.g. http://minio:9000; unset: AWS's own for the region." },
+  { name: "TOVELLY_S3_REGION", default: "us-east-1", help: "Region of the bucket." },
+  { name: "TOVELLY_S3_ACCESS_KEY_ID", help: "Access key; unset: the SDK's credential chain (environment, instance role)." },
+  { name: "TOVELLY_S3_SECRET_ACCESS_KEY", help: "Secret key belonging to the access key.", secret: true },
+  { name: "TOVELLY_S3_FORCE_PATH_STYLE", help: "true: bucket in the path, as most self-hosted stores need (default true when an endpoint is set)." },
+  { name: "TOVELLY_IMAGES_PUBLIC_URL", help: "Public base address (CDN) serving the bucket's images/ folder; pictures are then redirected there." },
+  {
+    name: "TOVELLY_WORKERS",
+    help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
+  },
   { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
   { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
   { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
@@ -139,10 +172,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError("TOVELLY_DATABASE_URL must start with postgres:// or postgresql://");
   }
-  const certFile = env.TOVELLY_TLS_CERT || undefined;
-  const keyFile = env.TOVELLY_TLS_KEY || undefined;
-  if (!certFile !== !keyFile) throw new ConfigError("TOVELLY_TLS_CERT and TOVELLY_TLS_KEY go together: set both or neither");
-  const tls = certFile && keyFile ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) } : undefined;
+  const tlsCert = env.TOVELLY_TLS_CERT || undefined;
+  const tlsKey = env.TOVELLY_TLS_KEY || undefined;
+  if (!tlsCert !== !tlsKey) throw new ConfigError("TOVELLY_TLS_CERT and TOVELLY_TLS_KEY go together: set both or neither");
+  const tls = tlsCert && tlsKey ? { certFile: resolve(cwd, tlsCert), keyFile: resolve(cwd, tlsKey) } : undefined;
   const publicUrl = url("TOVELLY_PUBLIC_URL", env.TOVELLY_PUBLIC_URL || `${tls ? "https" : "http"}://localhost:${webPort}`);
   const corsOrigins = originsOf(new URL(publicUrl));
   for (const o of (env.TOVELLY_CORS_ORIGINS ?? "").split(",").map((s) => s.trim()).filter(Boolean)) {
@@ -157,13 +190,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError("the dev SMS sender prints codes to the console and is refused with NODE_ENV=production; set TOVELLY_SMS_WEBHOOK_URL");
   }
 
-  const serverKey = env.TOVELLY_SERVER_KEY || undefined;
-  if (serverKey && Buffer.from(serverKey, "base64").length < 32) {
-    throw new ConfigError("TOVELLY_SERVER_KEY must be base64 of at least 32 bytes (e.g. `openssl rand -base64 32`)");
+  const keyFile = env.TOVELLY_SERVER_KEY_FILE ? resolve(cwd, env.TOVELLY_SERVER_KEY_FILE) : undefined;
+  if (keyFile && env.TOVELLY_SERVER_KEY) throw new ConfigError("set TOVELLY_SERVER_KEY or TOVELLY_SERVER_KEY_FILE, not both");
+  let serverKey = env.TOVELLY_SERVER_KEY || undefined;
+  if (keyFile) {
+    try {
+      serverKey = readFileSync(keyFile, "utf8").trim();
+    } catch (err) {
+      throw new ConfigError(`TOVELLY_SERVER_KEY_FILE: cannot read ${keyFile} (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    }
+  }
+  const keySetting = keyFile ? `TOVELLY_SERVER_KEY_FILE (${keyFile})` : "TOVELLY_SERVER_KEY";
+  if (serverKey !== undefined && Buffer.from(serverKey, "base64").length < 32) {
+    throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
   const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
   const appDirText = env.TOVELLY_APP_DIR;
+  const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
+    throw new ConfigError(`TOVELLY_WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
+  }
+
+  let s3: S3Settings | undefined;
+  if (env.TOVELLY_S3_BUCKET) {
+    const endpoint = env.TOVELLY_S3_ENDPOINT ? url("TOVELLY_S3_ENDPOINT", env.TOVELLY_S3_ENDPOINT) : undefined;
+    const pathStyle = env.TOVELLY_S3_FORCE_PATH_STYLE || (endpoint ? "true" : "false");
+    if (pathStyle !== "true" && pathStyle !== "false") throw new ConfigError(`TOVELLY_S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+    const accessKeyId = env.TOVELLY_S3_ACCESS_KEY_ID || undefined;
+    const secretAccessKey = env.TOVELLY_S3_SECRET_ACCESS_KEY || undefined;
+    if (!accessKeyId !== !secretAccessKey) throw new ConfigError("TOVELLY_S3_ACCESS_KEY_ID and TOVELLY_S3_SECRET_ACCESS_KEY go together");
+    s3 = { bucket: env.TOVELLY_S3_BUCKET, region: env.TOVELLY_S3_REGION || "us-east-1", endpoint, accessKeyId, secretAccessKey, forcePathStyle: pathStyle === "true" };
+  } else if (env.TOVELLY_IMAGES_PUBLIC_URL) {
+    throw new ConfigError("TOVELLY_IMAGES_PUBLIC_URL serves pictures from a bucket; set TOVELLY_S3_BUCKET too");
+  }
+  const imagesPublicUrl = env.TOVELLY_IMAGES_PUBLIC_URL ? url("TOVELLY_IMAGES_PUBLIC_URL", env.TOVELLY_IMAGES_PUBLIC_URL) : undefined;
   const places = placesConfig(env);
 
   return {
@@ -186,6 +248,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     production,
     tls,
     appRpcUrl: env.TOVELLY_APP_RPC_URL ? url("TOVELLY_APP_RPC_URL", env.TOVELLY_APP_RPC_URL) : undefined,
+    workers,
+    s3,
+    imagesPublicUrl,
     places,
   };
 }

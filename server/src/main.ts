@@ -8,7 +8,7 @@ if (tooOld) {
   process.exit(1);
 }
 // Loaded only now: it pulls in the native SQLite addon.
-const { startServer } = await import("./app.js");
+const { runServer } = await import("./cluster.js");
 
 if (process.argv.includes("--help") || process.argv.includes("-h")) {
   console.log(helpText());
@@ -27,24 +27,9 @@ try {
   throw err;
 }
 
-const server = await startServer(config).catch((err: unknown) => {
+const role = await runServer(config).catch((err: unknown) => {
   log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });
   process.exit(1);
 });
-console.log(`Tovelly is running: open ${config.publicUrl}`);
-
-let stopping = false;
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    log.info("shutting down", { signal });
-    server.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        log.error("shutdown failed", { err });
-        process.exit(1);
-      },
-    );
-  });
-}
+// Once for the whole server: workers leave it to their primary.
+if (role !== "worker") console.log(`Tovelly is running: open ${config.publicUrl}`);

@@ -1,5 +1,10 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, test } from "vitest";
 import { ConfigError, loadConfig } from "../src/config.js";
+import { startTestServer } from "./harness.js";
 import { nodeVersionProblem } from "../src/node-version.js";
 
 test.each([
@@ -13,6 +18,12 @@ test.each([
   [{ NODE_ENV: "production" }, /dev SMS sender .* refused with NODE_ENV=production/],
   [{ TOVELLY_SERVER_KEY: "c2hvcnQ=" }, /at least 32 bytes/],
   [{ TOVELLY_MAX_UPLOAD_BYTES: "0" }, /TOVELLY_MAX_UPLOAD_BYTES/],
+  [{ TOVELLY_WORKERS: "0" }, /TOVELLY_WORKERS must be a whole number/],
+  [{ TOVELLY_SERVER_KEY_FILE: "/nonexistent/server.key" }, /cannot read \/nonexistent\/server.key \(ENOENT\)/],
+  [{ TOVELLY_SERVER_KEY_FILE: "/k", TOVELLY_SERVER_KEY: "x" }, /not both/],
+  [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_FORCE_PATH_STYLE: "yes" }, /TOVELLY_S3_FORCE_PATH_STYLE must be true or false/],
+  [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_ACCESS_KEY_ID: "id" }, /go together/],
+  [{ TOVELLY_IMAGES_PUBLIC_URL: "https://cdn.example" }, /set TOVELLY_S3_BUCKET too/],
   [{ TOVELLY_MAX_CONNECTIONS_PER_ADDRESS: "many" }, /TOVELLY_MAX_CONNECTIONS_PER_ADDRESS must be a positive whole number/],
   [{ TOVELLY_PLACES_PROVIDER: "google" }, /TOVELLY_PLACES_PROVIDER must be none, amap or osm/],
   [{ TOVELLY_PLACES_PROVIDER: "amap" }, /needs TOVELLY_PLACES_KEY/],
@@ -59,4 +70,21 @@ test.each([
   const problem = nodeVersionProblem(version);
   expect(problem !== undefined).toBe(refused);
   if (refused) expect(problem).toMatch(/^tovelly: Node 24 .*\. scripts\/node24\.sh/);
+});
+
+test("a server key file outside the data folder is used, and no key is written into the folder", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tovelly-key-"));
+  const keyFile = join(dir, "server.key");
+  writeFileSync(keyFile, `${randomBytes(32).toString("base64")}\n`, { mode: 0o600 });
+  expect(() => loadConfig({ TOVELLY_SERVER_KEY_FILE: keyFile }, "/srv")).not.toThrow();
+  const t = await startTestServer({ env: { TOVELLY_SERVER_KEY_FILE: keyFile } });
+  try {
+    await t.login();
+    expect(t.config.serverKey).toBe(readFileSync(keyFile, "utf8").trim());
+    // A copy of the data folder then holds sealed and hashed tokens only, never the key.
+    expect(readdirSync(t.config.dataDir)).not.toContain("server.key");
+  } finally {
+    await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

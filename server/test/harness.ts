@@ -25,6 +25,16 @@ export const databases: DbKind[] = process.env.TOVELLY_TEST_DATABASE_URL ? ["sql
 
 export const testPhones = { a: "13800138000", b: "13900139000", c: "13700137000" } as const;
 export const testCodes: Record<string, string> = { [testPhones.a]: "123456", [testPhones.b]: "654321", [testPhones.c]: "111111" };
+export const testPhonesSetting = Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(",");
+
+/** Settings of a server on loopback with every port chosen by the system. */
+export const onFreeLoopbackPorts = {
+  TOVELLY_BIND: "127.0.0.1",
+  TOVELLY_USER_PORT: "0",
+  TOVELLY_RECORD_PORT: "0",
+  TOVELLY_FEEDBACK_PORT: "0",
+  TOVELLY_WEB_PORT: "0",
+};
 
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.now()) {
@@ -64,7 +74,7 @@ export function credentials(user: { uid: bigint; accessToken: string }): Interce
   };
 }
 
-async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TOVELLY_TEST_DATABASE_URL!;
   const schema = `t_${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: base });
@@ -90,13 +100,9 @@ export async function startTestServer(
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-test-"));
   const pgSchema = opts.db === "postgres" ? await postgresSchemaUrl() : undefined;
   const config = loadConfig({
-    TOVELLY_BIND: "127.0.0.1",
-    TOVELLY_USER_PORT: "0",
-    TOVELLY_RECORD_PORT: "0",
-    TOVELLY_FEEDBACK_PORT: "0",
-    TOVELLY_WEB_PORT: "0",
+    ...onFreeLoopbackPorts,
     TOVELLY_DATA_DIR: dataDir,
-    TOVELLY_TEST_PHONES: Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(","),
+    TOVELLY_TEST_PHONES: testPhonesSetting,
     ...(pgSchema ? { TOVELLY_DATABASE_URL: pgSchema.url } : {}),
     ...opts.env,
   });

@@ -25,7 +25,8 @@ interface ServerProcess {
 async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, TOVELLY_USER_PORT: "0", TOVELLY_RECORD_PORT: "0", TOVELLY_FEEDBACK_PORT: "0", ...env },
+    // One process: the memory read from /proc is then the whole server's.
+    env: { PATH: process.env.PATH, TOVELLY_WORKERS: "1", TOVELLY_USER_PORT: "0", TOVELLY_RECORD_PORT: "0", TOVELLY_FEEDBACK_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const lines: string[] = [];

@@ -3,6 +3,7 @@ import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import {
   ImageBiz,
   kindOfMember,
+  ListRecordRspSchema,
   kinds,
   OptionalRecordSchema,
   RecordBiz,
@@ -13,6 +14,7 @@ import {
 } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { WalkBiz } from "@tovelly/protocol/gen/tovelly/walk_srv_pb.js";
+import { createConnectTransport } from "@connectrpc/connect-web";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRecordRepo } from "../src/records/repository.js";
 import { credentials, databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
@@ -337,6 +339,21 @@ describe.each(databases)("records on %s", (db) => {
       expect(got.map((x) => x.kind)).toEqual([withLover, tidyUp]);
       expect(equals(tidyUp.schema, got[1].record, withId(tidyUp, sample(tidyUp, at), got[1].record.base!.id))).toBe(true);
       expect((await list(alice, at, at + 2, [tidyUp])).map((x) => x.kind)).toEqual([tidyUp]);
+    });
+
+    it("answers lists the same to binary and to JSON callers", async () => {
+      const at = day - 20 * DAY;
+      await t.as(alice, RunBiz).addRun({ record: sample(run, at) as never });
+      await t.as(alice, WalkBiz).saveWalk({ record: sample(kindOfMember("walk")!, at + 1) as never });
+      const req = { beginTime: BigInt(at), endTime: BigInt(at + 1) };
+      const binary = await t.as(alice, RecordBiz).listRecord(req);
+      const json = await createClient(
+        RecordBiz,
+        createConnectTransport({ baseUrl: `http://127.0.0.1:${t.server.ports.record}`, useBinaryFormat: false, interceptors: [credentials(alice)] }),
+      ).listRecord(req);
+      expect(binary.records).toHaveLength(2);
+      expect(binary.records[0].walk?.base?.id).toBeGreaterThan(0n);
+      expect(equals(ListRecordRspSchema, binary, json)).toBe(true);
     });
 
     it("answers a year of a very active user in one call", async () => {

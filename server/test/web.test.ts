@@ -60,6 +60,22 @@ describe("the built app on the web port", () => {
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
   });
 
+  test("pages allow no inline script, no framing and no referrer to other sites", async () => {
+    const res = await get("/", "GET", { host: "192.168.1.5:8080" });
+    const csp = Object.fromEntries(String(res.headers["content-security-policy"]).split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+    expect(csp["script-src"]).toEqual(["'self'"]);
+    expect(csp["frame-ancestors"]).toEqual(["'none'"]);
+    // The RPC ports of the host the page came from.
+    expect(csp["connect-src"]).toEqual(expect.arrayContaining(["'self'", "http://192.168.1.5:*", "https://192.168.1.5:*"]));
+    expect(res.headers["referrer-policy"]).toBe("same-origin");
+    // The in-app web view frames the agreement pages, and only the app itself may.
+    const docs = await get("/docs/user_agreement/");
+    expect(String(docs.headers["content-security-policy"])).toContain("frame-ancestors 'self'");
+    // A garbled Host adds nothing to the policy.
+    const odd = await get("/", "GET", { host: "evil.example; script-src *" });
+    expect(String(odd.headers["content-security-policy"])).not.toContain("evil");
+  });
+
   test.each([
     ["/assets/index-000000.js", 404],
     ["/assets/whatever", 404],

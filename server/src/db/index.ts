@@ -1,11 +1,12 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import { Migrator, type MigrationProvider } from "kysely/migration";
 import pg from "pg";
 import { migrations, type Dialect } from "./migrations.js";
 import type { Database } from "./schema.js";
+import { log } from "../log.js";
 
 export type { Database } from "./schema.js";
 export type Db = Kysely<Database>;
@@ -19,12 +20,42 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+// Kysely prepares every query anew; on a busy server that was a tenth of all CPU. Our queries
+// come from a few builders, so a small LRU of prepared statements holds all of them. Reusing a
+// statement is safe: Kysely runs one query at a time on the single connection.
+const STATEMENT_CACHE_SIZE = 256;
+
+export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(text) {
+      let statement = cache.get(text);
+      if (statement) {
+        cache.delete(text);
+      } else {
+        statement = file.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(text, statement);
+      return statement;
+    },
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+  };
+}
+
 export async function openDatabase(opts: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
   if (opts.url) {
     dialect = "postgres";
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.url, max: 10 }) }) });
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000 });
+    // An idle connection the database ends (restart, failover) is reported here; unheard, the
+    // event would bring the whole process down. The pool makes a new connection when needed.
+    pool.on("error", (err) => log.error("idle database connection lost", { err: err.message }));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
@@ -39,7 +70,7 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // Without an explicit schema Kysely finds a migration table in any schema on the search path.

@@ -105,5 +105,15 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable("images").addColumn("renditions", "text").execute();
       },
     },
+    "004_job_runs": {
+      async up(db: Kysely<unknown>) {
+        // One row per background job: the start of its last run, claimed by compare-and-set.
+        await db.schema
+          .createTable("job_runs")
+          .addColumn("name", "text", (c) => c.primaryKey())
+          .addColumn("last_run_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

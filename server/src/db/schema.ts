@@ -85,6 +85,11 @@ export interface FeedbackTable {
   created_at: number;
 }
 
+export interface JobRunsTable {
+  name: string;
+  last_run_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -94,4 +99,5 @@ export interface Database {
   records: RecordsTable;
   images: ImagesTable;
   feedback: FeedbackTable;
+  job_runs: JobRunsTable;
 }

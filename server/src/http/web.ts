@@ -5,6 +5,7 @@ import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
 import { runtimeEndpoints } from "./runtime-endpoints.js";
+import { pageSecurityHeaders } from "./security.js";
 import { serveApp } from "./static.js";
 
 /** A route of another module: answers false when the path is not its own. */
@@ -21,6 +22,7 @@ export function createWebHandler(deps: { config: Config; images: Pick<ImagesModu
         sendText(req, res, 400, "bad request target");
         return;
       }
+      pageSecurityHeaders(req, res, deps.config.publicUrl, path);
       await serveApp(deps.config.appDir, req, res, path, appOptions);
     };
     serve().catch((err: unknown) => {

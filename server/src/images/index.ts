@@ -78,7 +78,16 @@ export function createImages(deps: ImagesDeps): ImagesModule {
     const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
     // A picture stored before renditions existed is served as it is, for every size.
     const rendition = s !== null && slot?.renditions ? (s as RenditionSize) : undefined;
-    const object = slot?.contentType ? await store.get(rendition ? renditionKey(key, rendition) : key) : undefined;
+    const stored = rendition ? renditionKey(key, rendition) : key;
+    if (config.imagesPublicUrl && slot?.contentType) {
+      // The CDN serves the bucket; a key never changes its bytes, so the answer is kept.
+      res.statusCode = 302;
+      res.setHeader("Location", `${config.imagesPublicUrl}/images/${stored}`);
+      res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+      res.end();
+      return;
+    }
+    const object = slot?.contentType ? await store.get(stored) : undefined;
     if (!slot?.contentType || !object) {
       if (slot?.contentType) log.warn("stored picture missing from the store", { key: key.slice(0, 6), size: rendition ?? "original" });
       sendText(req, res, 404, "no such picture");

@@ -4,6 +4,7 @@
 import { Readable, Transform, type TransformCallback } from "node:stream";
 import type { Clock } from "../clock.js";
 import type { Keys } from "../keys.js";
+import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
 import { processImage, renditionKey, renditionsMark, renditionSizes, UndecodableImage } from "./renditions.js";
@@ -25,6 +26,7 @@ export class UploadError extends Error {
 
 const accepted = "PNG, JPEG, WebP, GIF, HEIC or HEIF";
 const tooLarge = (max: number) => new UploadError(413, "Payload Too Large", `the picture is larger than ${max} bytes`);
+const outOfSpace = () => new UploadError(507, "Insufficient Storage", "the server is out of space for pictures; try again later");
 const notAnImage = () => new UploadError(415, "Unsupported Media Type: not an image", `only ${accepted} pictures are accepted`);
 const undecodable = () =>
   new UploadError(415, "Unsupported Media Type: cannot decode", "the picture is damaged or in a form this server cannot decode");
@@ -80,8 +82,9 @@ export async function handleUpload(deps: UploadDeps, req: WebRequest, res: WebRe
     const result = await upload(deps, req, key, query);
     sendText(req, res, 200, "stored");
     log.debug("picture stored", { type: result.contentType, size: result.size });
-  } catch (err) {
-    if (!(err instanceof UploadError)) throw err;
+  } catch (caught) {
+    const err = caught instanceof UploadError ? caught : isOutOfSpace(caught) ? outOfSpace() : undefined;
+    if (!err) throw caught;
     log.info("upload refused", { status: err.status, reason: err.message });
     sendText(req, res, err.status, err.message, { reason: err.reason });
     discardRest(req, res);
@@ -135,7 +138,8 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     return { contentType, size: bytes.length };
   } catch (err) {
     for (const k of stored) await deps.store.delete(k).catch((e: unknown) => log.error("could not remove a stored picture", { err: e }));
-    await deps.repo.release(key);
+    // A full disk can refuse this too; the upload's own error is the one to answer.
+    await deps.repo.release(key).catch((e: unknown) => log.error("could not give an upload slot back", { err: e }));
     throw err;
   }
 }

@@ -1,7 +1,9 @@
 // The 35 per-kind services are registered from the kind table with one generic implementation.
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import type { HandlerContext, ServiceImpl } from "@connectrpc/connect";
-import { RecordBiz, serviceKinds, SummaryBiz, type Kind, type KindRecord } from "@tovelly/protocol";
+import { create } from "@bufbuild/protobuf";
+import { WireType } from "@bufbuild/protobuf/wire";
+import { ListRecordRspSchema, RecordBiz, serviceKinds, SummaryBiz, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import type { ImagesModule } from "../images/index.js";
@@ -21,6 +23,7 @@ export interface RegisteredService {
 }
 
 type RecordReq = { record?: KindRecord };
+const recordsField = ListRecordRspSchema.field.records.number;
 type DeleteReq = { id: bigint };
 type Handler = (req: never, ctx: HandlerContext) => Promise<object>;
 
@@ -61,7 +64,15 @@ export function recordServices(deps: RecordsDeps): RegisteredService[] {
     now: deps.now,
   });
   const list: Partial<ServiceImpl<typeof RecordBiz>> = {
-    listRecord: async (req, ctx) => ({ records: await records.list(callerOf(ctx).userId, req) }),
+    listRecord: async (req, ctx) => {
+      const { userId } = callerOf(ctx);
+      // JSON leaves unknown fields out; only binary answers can carry records as raw bytes.
+      if (/json/i.test(ctx.requestHeader.get("content-type") ?? "")) return { records: await records.list(userId, req) };
+      // A year of records is one answer: sent as the stored bytes, not decoded and encoded again.
+      const rsp = create(ListRecordRspSchema);
+      rsp.$unknown = (await records.listEncoded(userId, req)).map((data) => ({ no: recordsField, wireType: WireType.LengthDelimited, data }));
+      return rsp;
+    },
   };
   return [
     ...serviceKinds.map((kind) => ({ desc: kind.serviceDesc!, impl: kindImpl(kind, records) })),

@@ -1,6 +1,7 @@
 // Storage of check-ins. A row holds the kind record's protobuf bytes without base.id (the row
 // id is the id) beside the indexed owner, kind and time; callers only see kind records.
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
+import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { BasicRecordSchema, kinds, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Db } from "../db/index.js";
 import { log } from "../log.js";
@@ -48,6 +49,11 @@ export interface RecordRepo {
   /** `OptionalRecord` field numbers of the kinds the user has records of, ascending. */
   kindsOf(userId: number): Promise<number[]>;
   count(userId: number): Promise<number>;
+  /**
+   * The records of `list` as `OptionalRecord` wire bytes, each length-prefixed as one element of a
+   * repeated field, made from the stored bytes without decoding them.
+   */
+  listEncoded(userId: number, query: ListQuery): Promise<Uint8Array[]>;
 }
 
 const kindByField = new Map(kinds.map((k) => [k.field, k]));
@@ -72,7 +78,46 @@ function decode(kind: Kind, id: number, body: Uint8Array): KindRecord {
   return record;
 }
 
+const idField = BasicRecordSchema.field.id.number;
+const baseFieldOf = (kind: Kind) => kind.schema.field.base.number;
+
+/** True when the bytes are a well-formed run of protobuf fields (what decoding would accept structurally). */
+function wellFormed(body: Uint8Array): boolean {
+  try {
+    const r = new BinaryReader(body);
+    while (r.pos < r.len) {
+      const [no, wt] = r.tag();
+      r.skip(wt, no);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One `OptionalRecord` with the kind's member set to the stored record plus a second `base`
+ * holding only the id: protobuf parsers merge repeated occurrences of a message field, so the
+ * reader sees one base with its id.
+ */
+function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array {
+  const w = new BinaryWriter().fork().tag(kind.field, WireType.LengthDelimited).fork().raw(body);
+  w.tag(baseFieldOf(kind), WireType.LengthDelimited).fork().tag(idField, WireType.Varint).uint64(id).join();
+  return w.join().join().finish();
+}
+
 export function createRecordRepo(db: Db): RecordRepo {
+  const rowsOf = (userId: number, query: ListQuery) => {
+    let q = db
+      .selectFrom("records")
+      .select(["id", "kind", "body"])
+      .where("user_id", "=", userId)
+      .where("time", ">=", query.begin)
+      .where("time", "<=", query.end);
+    if (query.kinds) q = q.where("kind", "in", query.kinds);
+    return q.orderBy("time", "desc").orderBy("id", "desc").execute();
+  };
+
   return {
     async insert(userId, item, at) {
       const { time, body } = encode(item);
@@ -117,14 +162,7 @@ export function createRecordRepo(db: Db): RecordRepo {
     },
 
     async list(userId, query) {
-      let q = db
-        .selectFrom("records")
-        .select(["id", "kind", "body"])
-        .where("user_id", "=", userId)
-        .where("time", ">=", query.begin)
-        .where("time", "<=", query.end);
-      if (query.kinds) q = q.where("kind", "in", query.kinds);
-      return decodeRows(await q.orderBy("time", "desc").orderBy("id", "desc").execute());
+      return decodeRows(await rowsOf(userId, query));
     },
 
     async page(userId, after, limit, kindField) {
@@ -149,8 +187,24 @@ export function createRecordRepo(db: Db): RecordRepo {
         .executeTakeFirstOrThrow();
       return Number(row.n);
     },
+
+    async listEncoded(userId, query) {
+      const out: Uint8Array[] = [];
+      for (const row of await rowsOf(userId, query)) {
+        const kind = kindByField.get(row.kind);
+        // One damaged row must not make the whole answer unreadable.
+        if (!kind || !wellFormed(row.body)) {
+          skipped(row);
+          continue;
+        }
+        out.push(encodeListed(kind, row.id, row.body));
+      }
+      return out;
+    },
   };
 }
+
+const skipped = (row: { id: number; kind: number }) => log.error("unreadable record row skipped", { id: row.id, kind: row.kind });
 
 function decodeRows(rows: { id: number; kind: number; body: Uint8Array }[]): ListedRecord[] {
   const out: ListedRecord[] = [];
@@ -163,7 +217,7 @@ function decodeRows(rows: { id: number; kind: number; body: Uint8Array }[]): Lis
       // fall through: one damaged row must not hide the user's other records
     }
     if (!kind || !record) {
-      log.error("unreadable record row skipped", { id: row.id, kind: row.kind });
+      skipped(row);
       continue;
     }
     out.push({ kind, record });

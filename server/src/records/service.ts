@@ -3,7 +3,7 @@ import { create, isFieldSet } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { kinds, OptionalRecordSchema, type Kind, type KindRecord, type ListRecordReq, type OptionalRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
-import type { RecordRepo } from "./repository.js";
+import type { ListQuery, RecordRepo } from "./repository.js";
 import { validateRecord } from "./validate.js";
 
 export interface RecordServiceDeps {
@@ -23,6 +23,16 @@ function rowId(id: bigint): number | undefined {
 function clampTime(t: bigint): number {
   const max = BigInt(Number.MAX_SAFE_INTEGER);
   return Number(t > max ? max : t < -max ? -max : t);
+}
+
+function listQuery(req: ListRecordReq): ListQuery {
+  if (req.endTime < req.beginTime) {
+    throw new ConnectError("endTime: before beginTime", Code.InvalidArgument);
+  }
+  // An absent specify, or one with no member set, lists every kind.
+  const spec = req.specify;
+  const wanted = spec ? kinds.filter((k) => isFieldSet(spec, k.optionalField)).map((k) => k.field) : [];
+  return { begin: clampTime(req.beginTime), end: clampTime(req.endTime), kinds: wanted.length ? wanted : undefined };
 }
 
 export function createRecordService({ repo, uploadedKeys, now }: RecordServiceDeps) {
@@ -58,22 +68,17 @@ export function createRecordService({ repo, uploadedKeys, now }: RecordServiceDe
     },
 
     async list(userId: number, req: ListRecordReq): Promise<OptionalRecord[]> {
-      if (req.endTime < req.beginTime) {
-        throw new ConnectError("endTime: before beginTime", Code.InvalidArgument);
-      }
-      // An absent specify, or one with no member set, lists every kind.
-      const spec = req.specify;
-      const wanted = spec ? kinds.filter((k) => isFieldSet(spec, k.optionalField)).map((k) => k.field) : [];
-      const rows = await repo.list(userId, {
-        begin: clampTime(req.beginTime),
-        end: clampTime(req.endTime),
-        kinds: wanted.length ? wanted : undefined,
-      });
+      const rows = await repo.list(userId, listQuery(req));
       return rows.map(({ kind, record }) => {
         const wrapper = create(OptionalRecordSchema);
         (wrapper as unknown as Record<string, unknown>)[kind.member] = record;
         return wrapper;
       });
+    },
+
+    /** The same answer as wire bytes of each `OptionalRecord`, for binary callers. */
+    listEncoded(userId: number, req: ListRecordReq): Promise<Uint8Array[]> {
+      return repo.listEncoded(userId, listQuery(req));
     },
   };
 }

@@ -1,5 +1,5 @@
 // The bottom section of a kind's page: its history, whether it is on the home, detail mode.
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
 import { Log } from "../../core/log.js";
@@ -42,10 +42,10 @@ function RecordDetailSettingsView(props: { state: RecordDetailSettingsBlocState;
   );
 }
 
-export function RecordDetailSettings(props: { pretty: Pretty }): ReactNode {
+export const RecordDetailSettings = memo(function RecordDetailSettings(props: { pretty: Pretty }): ReactNode {
   return (
     <BlocProvider create={() => new RecordDetailSettingsBloc(props.pretty)}>
       <BlocStatelessWidget bloc={RecordDetailSettingsBloc} buildWithState={(state, bloc) => <RecordDetailSettingsView state={state} bloc={bloc} />} />
     </BlocProvider>
   );
-}
+});

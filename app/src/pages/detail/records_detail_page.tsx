@@ -2,7 +2,7 @@
 // of its values (kinds that carry one) and its settings. It follows every change of the kind
 // made anywhere, through the kind's cached record list.
 import type { KindRecord } from "@tovelly/protocol";
-import { useCallback, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
@@ -33,26 +33,39 @@ export interface RecordDetailPageProps {
   chartTitle?: string;
   chartUnit?: string;
   bars?: readonly MyBarChartData[];
+  /** The records are still loading for the first time: the chart waits for them. */
+  chartPending?: boolean;
   range: TimeRange;
   onRangeChanged(range: TimeRange): void;
   onCalendarTapped(day: Date, item: MyCalendarData<KindRecord> | undefined): void;
+  /** Only the page's frame (the app bar), for the first pass. */
+  frameOnly?: boolean;
 }
 
 export function RecordDetailPage(props: RecordDetailPageProps): ReactNode {
   const { pretty, bars } = props;
   return (
     <Scaffold name="simple_detail" appBar={<MyAppBar title={pretty.name} />} className="detail-page">
-      <div className="detail-body" data-kind={pretty.id}>
-        <CalendarDetail title={pretty.name} items={props.items} onDayTapped={props.onCalendarTapped} />
-        <div className="detail-counters">
-          <SummaryCard caption="累计打卡次数" value={props.total} />
-          <SummaryCard caption="本月打卡次数" value={props.thisMonth} />
+      {!props.frameOnly && (
+        <div className="detail-body" data-kind={pretty.id}>
+          <CalendarDetail title={pretty.name} items={props.items} onDayTapped={props.onCalendarTapped} />
+          <div className="detail-counters">
+            <SummaryCard caption="累计打卡次数" value={props.total} />
+            <SummaryCard caption="本月打卡次数" value={props.thisMonth} />
+          </div>
+          {bars && bars.length > 0 && (
+            <BarChartDetail
+              title={props.chartTitle ?? ""}
+              unit={props.chartUnit ?? ""}
+              bars={bars}
+              range={props.range}
+              onRangeChanged={props.onRangeChanged}
+              pending={props.chartPending}
+            />
+          )}
+          <RecordDetailSettings pretty={pretty} />
         </div>
-        {bars && bars.length > 0 && (
-          <BarChartDetail title={props.chartTitle ?? ""} unit={props.chartUnit ?? ""} bars={bars} range={props.range} onRangeChanged={props.onRangeChanged} />
-        )}
-        <RecordDetailSettings pretty={pretty} />
-      </div>
+      )}
     </Scaffold>
   );
 }
@@ -67,8 +80,16 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
     void queryClient.prefetchQuery(recordsProvider(pretty, epoch, end));
     return end;
   });
-  const { records } = useRecords(pretty, epoch, windowEnd);
+  const { records, loading } = useRecords(pretty, epoch, windowEnd);
   const ctx = usePageContext();
+  // The first pass draws only the frame and ends, so that the list request (sent a few
+  // promise steps after this render) goes out at once; the body is built in the next task,
+  // in one piece, while the answer is on its way.
+  const [bodyReady, setBodyReady] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setBodyReady(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   const items = useMemo(() => records.map((record) => ({ time: timeOfRecord(record), record })), [records]);
   const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);
@@ -89,9 +110,11 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
       chartTitle={chartTitle}
       chartUnit={RecordsDetailAdapter.getBarChartUnit(pretty)}
       bars={bars}
+      chartPending={loading && records.length === 0}
       range={range}
       onRangeChanged={setRange}
       onCalendarTapped={onCalendarTapped}
+      frameOnly={!bodyReady}
     />
   );
 }

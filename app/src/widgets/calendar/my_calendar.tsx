@@ -2,7 +2,7 @@
 // of its number, today "今". Arrows and a horizontal swipe move the month within the range.
 import { format } from "date-fns";
 import { zhCN } from "date-fns/locale";
-import { useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { addMonthsToMonth, beginOfMonth, dayKey, weekdayChars } from "../../utils/date.js";
 import { calendarAsset } from "./assets.js";
 import { arrowStates, calendarRange, monthWeeks, type CalendarRange } from "./calendar_range.js";
@@ -151,11 +151,13 @@ export function MyCalendar<T>(props: { items: readonly MyCalendarData<T>[]; onDa
   return <MonthView key={dayKey(range.first)} items={sorted} range={range} onDayTapped={props.onDayTapped} />;
 }
 
-/** The white card around the calendar. */
-export function CalendarDetail<T>(props: { title?: string; items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
+function CalendarDetailView<T>(props: { title?: string; items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
   return (
     <section className="calendar-detail">
       <MyCalendar items={props.items} onDayTapped={props.onDayTapped} />
     </section>
   );
 }
+
+/** The white card around the calendar; it redraws only for new items or a new tap handler (not for a new chart range). */
+export const CalendarDetail = memo(CalendarDetailView) as typeof CalendarDetailView;

@@ -14,10 +14,12 @@ export interface BarChartCardProps {
   bars: readonly MyBarChartData[];
   range: TimeRange;
   onRangeChanged(range: TimeRange): void;
+  /** The bars' records are still loading: the chart is drawn once they are there. */
+  pending?: boolean;
 }
 
 function BarChartCardView(props: BarChartCardProps): ReactNode {
-  const { unit, bars, range, onRangeChanged } = props;
+  const { unit, bars, range, onRangeChanged, pending } = props;
   const [selected, setSelected] = useState<MyBarChartData | undefined>(undefined);
   const header = chartHeader(range, bars, selected);
   return (
@@ -36,7 +38,7 @@ function BarChartCardView(props: BarChartCardProps): ReactNode {
           {unit !== "" && <span className="bar-chart-amount-unit">{unit}</span>}
         </div>
       </div>
-      <MyBarChart unit={unit} bars={bars} resetKey={range} onBarSelected={(i) => setSelected(bars[i])} />
+      <MyBarChart unit={unit} bars={bars} resetKey={range} pending={pending} onBarSelected={(i) => setSelected(bars[i])} />
     </div>
   );
 }

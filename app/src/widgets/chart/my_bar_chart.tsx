@@ -1,6 +1,9 @@
 // The bar chart of a kind's values, drawn by Chart.js with only its bar pieces registered.
 // The highlighted bar carries its tooltip for good: the chart's own pointer handling is off
 // and a tap is matched to a bar here, so that a finger lifting off never hides it.
+// The chart takes its size from a ResizeObserver on its box rather than from Chart.js's own
+// responsive mode, which reads the layout while the new page is not laid out yet and so makes
+// the browser lay out the whole page in the middle of the render.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from "chart.js";
 import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
 import { beauty } from "../../utils/number.js";
@@ -33,6 +36,8 @@ function colours(n: number, highlight: number): string[] {
   return Array.from({ length: n }, (_, i) => (i === highlight ? accent : accentDim));
 }
 
+const barsAnimation = { duration: 150, easing: "linear" } as const;
+
 function config(bars: readonly MyBarChartData[], unit: string, top: number, highlight: number): ChartConfiguration<"bar"> {
   return {
     type: "bar",
@@ -42,10 +47,11 @@ function config(bars: readonly MyBarChartData[], unit: string, top: number, high
     },
     plugins: [plotBorder],
     options: {
-      responsive: true,
-      maintainAspectRatio: false,
+      // Sized by the observer below; the first drawing shows the bars as they are, later changes animate.
+      responsive: false,
+      devicePixelRatio: window.devicePixelRatio,
       events: [],
-      animation: { duration: 150, easing: "linear" },
+      animation: false,
       layout: { padding: { top: 28 } },
       scales: {
         x: {
@@ -117,15 +123,20 @@ export interface MyBarChartProps {
   onBarSelected(index: number): void;
   /** A new value clears the highlight (a new range). */
   resetKey?: unknown;
+  /** The bars are not known yet (their list is loading): the chart is made but stays hidden until they are. */
+  pending?: boolean;
 }
 
 export function MyBarChart(props: MyBarChartProps): ReactNode {
-  const { unit, bars, onBarSelected, resetKey } = props;
+  const { unit, bars, onBarSelected, resetKey, pending = false } = props;
+  const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const chart = useRef<Chart<"bar"> | null>(null);
   const top = useRef(0);
   const highlight = useRef(-1);
   const lastReset = useRef(resetKey);
+  // The box's size as last observed; null until the first layout.
+  const size = useRef<{ width: number; height: number } | null>(null);
 
   const next = calculateMaxValue(bars);
   if (next !== top.current) {
@@ -143,23 +154,59 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     c.tooltip?.setActiveElements(el ? [{ datasetIndex: 0, index: i }] : [], el ? { x: el.x, y: el.y } : { x: 0, y: 0 });
   };
 
-  // Made once, before the first paint; later props go through the update below.
-  const fresh = useRef(false);
-  useLayoutEffect(() => {
-    const c = new Chart(canvas.current!, config(bars, unit, top.current, highlight.current));
+  // What the chart is drawn from, for the observer's callback, which outlives renders.
+  const latest = useRef({ bars, unit, pending });
+  latest.current = { bars, unit, pending };
+
+  // Whether the chart has shown real bars yet: it is made hidden while they load, so that the
+  // making is done while waiting, and their first drawing does not animate.
+  const shown = useRef(false);
+  const reveal = () => {
+    shown.current = true;
+    box.current?.setAttribute("data-drawn", "true");
+  };
+
+  // Made once the box's size is known: on the observer's first report (after layout, before
+  // paint), or in a later render if that came first.
+  const make = () => {
+    const el = canvas.current;
+    const s = size.current;
+    if (chart.current || !el || !s) return;
+    el.width = s.width;
+    el.height = s.height;
+    const c = new Chart(el, config(latest.current.bars, latest.current.unit, top.current, highlight.current));
+    c.config.options!.animation = barsAnimation;
     chart.current = c;
-    fresh.current = true;
+    showTooltip(c);
+    if (!latest.current.pending) reveal();
+  };
+
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const observer = new ResizeObserver((entries) => {
+      const { width, height } = entries[entries.length - 1].contentRect;
+      // A box without size (not laid out) keeps what was drawn.
+      if (width < 1 || height < 1) return;
+      const known = size.current;
+      size.current = { width, height };
+      const c = chart.current;
+      if (!c) make();
+      else if (!known || known.width !== width || known.height !== height) c.resize(width, height);
+    });
+    observer.observe(el);
     return () => {
+      observer.disconnect();
+      el.removeAttribute("data-drawn");
+      shown.current = false;
+      chart.current?.destroy();
       chart.current = null;
-      c.destroy();
     };
   }, []);
 
   useLayoutEffect(() => {
     const c = chart.current;
-    if (!c) return;
-    if (fresh.current) {
-      fresh.current = false;
+    if (!c) {
+      make();
       return;
     }
     const ds = c.data.datasets[0];
@@ -168,9 +215,13 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     ds.backgroundColor = colours(bars.length, highlight.current);
     c.options.scales!.y = yScale(top.current);
     c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${unit}`;
-    c.update();
+    if (shown.current) c.update();
+    else {
+      c.update("none");
+      if (!pending) reveal();
+    }
     showTooltip(c);
-  });
+  }, [bars, unit, resetKey, pending]);
 
   const onClick = (e: MouseEvent<HTMLCanvasElement>) => {
     const c = chart.current;
@@ -190,7 +241,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   };
 
   return (
-    <div className="my-bar-chart" data-highlight={highlight.current}>
+    <div ref={box} className="my-bar-chart" data-highlight={highlight.current}>
       <canvas ref={canvas} onClick={onClick} role="img" aria-label="柱状图" />
       {/* The bars for screen readers and keyboards: each names its date and value and
           selects its bar like a tap. */}

@@ -1,0 +1,201 @@
+// Mixed load on loopback: virtual users, each on its own connection, each doing what the app
+// does — an app start (one ListRecord per kind for today, 35 calls), a check-in, an edit and
+// every other time a cancel — over and over for a bounded time. Our server on SQLite and on
+// PostgreSQL, with one and with several workers, beside the bare grpc-js reference in the same
+// run. The users are spread over several client processes so that the client is not the limit.
+import { fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import * as grpc from "@grpc/grpc-js";
+import { Auth, OptionalRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
+import pg from "pg";
+import { callUnary } from "./support/grpc.js";
+import { startOurs, startReference, stop } from "./support/servers.js";
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const users = Number(process.env.BENCH_USERS ?? 32);
+const clients = Number(process.env.BENCH_CLIENTS ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
+/** Bound on the calls of one user, whatever the time. */
+const maxCallsPerUser = 20_000;
+// Comma-separated worker counts to run beside one worker.
+const manyWorkers = process.env.BENCH_WORKERS ?? String(Math.min(8, availableParallelism()));
+
+interface Job {
+  port: number;
+  authPort?: number;
+  users: { uid: string; token: string }[];
+  seconds: number;
+}
+
+interface Result {
+  latencies: number[];
+  errors: number;
+  elapsed: number;
+}
+
+const DAY = 86_400_000;
+const specifies = serviceKinds.map((k) => {
+  const s = create(OptionalRecordSchema);
+  (s as unknown as Record<string, unknown>)[k.member] = create(k.schema);
+  return s;
+});
+
+/** One client process: runs its users against the port and answers every call's latency. */
+async function runClient(job: Job): Promise<Result> {
+  const latencies: number[] = [];
+  let errors = 0;
+  const t0 = performance.now();
+  const until = t0 + job.seconds * 1000;
+  await Promise.all(
+    job.users.map(async (u, i) => {
+      // A channel option of its own keeps grpc-js from sharing one connection between users.
+      const client = new grpc.Client(`127.0.0.1:${job.port}`, grpc.credentials.createInsecure(), { "tovelly.user": i });
+      const md = new grpc.Metadata();
+      md.set("uid", u.uid);
+      md.set("authorization", `bearer ${u.token}`);
+      const timed = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
+        const s = performance.now();
+        try {
+          const r = await call();
+          latencies.push(performance.now() - s);
+          return r;
+        } catch {
+          errors++;
+          return undefined;
+        }
+      };
+      let calls = 0;
+      let round = 0;
+      while (performance.now() < until && calls < maxCallsPerUser) {
+        const now = Date.now();
+        const dayStart = now - (now % DAY);
+        for (const specify of specifies) {
+          const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1), specify });
+          await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md));
+        }
+        const record = create(RunRecordSchema, { base: { time: BigInt(now), remark: "晨跑" }, km: 5 });
+        const added = await timed(() => callUnary(client, RunBiz.method.addRun, create(RunBiz.method.addRun.input, { record }), md));
+        calls += specifies.length + 1;
+        const stored = added?.record;
+        if (stored) {
+          stored.km = 6;
+          await timed(() => callUnary(client, RunBiz.method.updateRun, create(RunBiz.method.updateRun.input, { record: stored }), md));
+          calls++;
+          if (round++ % 2 === 0) {
+            await timed(() => callUnary(client, RunBiz.method.deleteRun, create(RunBiz.method.deleteRun.input, { id: stored.base!.id }), md));
+            calls++;
+          }
+        }
+      }
+      client.close();
+    }),
+  );
+  return { latencies, errors, elapsed: (performance.now() - t0) / 1000 };
+}
+
+function runClients(port: number, accounts: Job["users"]): Promise<Result> {
+  const parts = Array.from({ length: clients }, (_, c) => accounts.filter((_, i) => i % clients === c));
+  return Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<Result>((res, rej) => {
+          const child = fork(import.meta.filename, { env: { ...process.env, LOAD_CLIENT: "1" }, execArgv: ["--import", "tsx"] });
+          child.once("message", (r: Result) => res(r));
+          child.once("error", rej);
+          child.once("exit", (code) => code && rej(new Error(`load client exited with ${code}`)));
+          child.send({ port, users: part, seconds } satisfies Job);
+        }),
+    ),
+  ).then((rs) => ({
+    latencies: rs.flatMap((r) => r.latencies),
+    errors: rs.reduce((n, r) => n + r.errors, 0),
+    elapsed: Math.max(...rs.map((r) => r.elapsed)),
+  }));
+}
+
+const phoneOf = (i: number) => `1370000${String(i).padStart(4, "0")}`;
+const codeOf = (i: number) => String(100000 + i);
+
+async function loginAll(authPort: number): Promise<Job["users"]> {
+  const auth = new grpc.Client(`127.0.0.1:${authPort}`, grpc.credentials.createInsecure());
+  const out: Job["users"] = [];
+  for (let i = 0; i < users; i++) {
+    const rsp = await callUnary(auth, Auth.method.login, create(user.LoginReqSchema, { phone: phoneOf(i), code: codeOf(i) }));
+    out.push({ uid: rsp.user!.uid.toString(), token: rsp.user!.accessToken });
+  }
+  auth.close();
+  return out;
+}
+
+async function postgresSchema(base: string) {
+  const schema = `bench_${randomBytes(4).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  const u = new URL(base);
+  u.searchParams.set("options", `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    drop: async () => {
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    },
+  };
+}
+
+function summary(r: Result) {
+  const xs = r.latencies.sort((a, b) => a - b);
+  const q = (p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
+  return { perSecond: xs.length / r.elapsed, p50: q(0.5), p99: q(0.99), errors: r.errors };
+}
+
+async function main() {
+  const rows: string[] = [];
+  const fmt = (name: string, s: ReturnType<typeof summary>, ref?: number) =>
+    `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
+    (ref ? `  (${(s.perSecond / ref).toFixed(2)}x reference)` : "");
+
+  const ref = await startReference("grpc_js_reference.ts", { REFERENCE_LIST_SIZE: "0" });
+  const refResult = summary(await runClients(ref.port, Array.from({ length: users }, () => ({ uid: "1", token: "x" }))));
+  await stop(ref.child);
+  rows.push(fmt("grpc-js reference (1 process)", refResult));
+
+  const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;
+  const databases = pgBase ? ["sqlite", "postgres"] : ["sqlite"];
+  for (const db of databases) {
+    for (const workers of ["1", ...manyWorkers.split(",")]) {
+      const dataDir = mkdtempSync(join(tmpdir(), "tovelly-load-"));
+      const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
+      const ours = await startOurs(dataDir, {
+        TOVELLY_WORKERS: workers,
+        TOVELLY_DATABASE_URL: schema?.url ?? "",
+        TOVELLY_TEST_PHONES: Array.from({ length: users }, (_, i) => `${phoneOf(i)}:${codeOf(i)}`).join(","),
+      });
+      try {
+        const accounts = await loginAll(ours.user);
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, summary(await runClients(ours.record, accounts)), refResult.perSecond));
+      } finally {
+        await stop(ours.child);
+        await schema?.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  }
+  console.log(`${users} virtual users on ${clients} client processes, ${seconds} s per run; each round: 35 ListRecord, AddRun, UpdateRun, every other DeleteRun`);
+  if (!pgBase) console.log("(PostgreSQL skipped: set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
+  for (const r of rows) console.log(r);
+}
+
+if (process.env.LOAD_CLIENT) {
+  process.once("message", (job: Job) => {
+    void runClient(job).then((r) => {
+      process.send!(r);
+      process.disconnect();
+    });
+  });
+} else {
+  await main();
+}

@@ -1,0 +1,60 @@
+// Starting the servers a benchmark compares, each in its own process on free ports.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join, resolve } from "node:path";
+
+const repo = resolve(import.meta.dirname, "..", "..");
+
+function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray> {
+  return new Promise((res, rej) => {
+    let out = "";
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = out.match(pattern);
+      if (m) res(m);
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", (c: Buffer) => (out += c.toString()));
+    child.once("exit", (code) => rej(new Error(`exited with ${code}:\n${out}`)));
+  });
+}
+
+/** Our server by its real entry; `env` adds settings (workers, database, test phones). */
+export async function startOurs(dataDir: string, env: Record<string, string>) {
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(repo, "server", "src", "main.ts")], {
+    cwd: join(repo, "server"),
+    env: {
+      ...process.env,
+      TOVELLY_BIND: "127.0.0.1",
+      TOVELLY_USER_PORT: "0",
+      TOVELLY_RECORD_PORT: "0",
+      TOVELLY_FEEDBACK_PORT: "0",
+      TOVELLY_WEB_PORT: "0",
+      TOVELLY_DATA_DIR: dataDir,
+      TOVELLY_DATABASE_URL: "",
+      TOVELLY_LOG_LEVEL: "info",
+      NODE_ENV: "development",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const m = await waitFor(child, /"tovelly server started".*?"ports":\{"user":(\d+),"record":(\d+)/);
+  return { child, user: Number(m[1]), record: Number(m[2]) };
+}
+
+/** A reference server from bench/support (it prints "reference listening on <port>"). */
+export async function startReference(file: string, env: Record<string, string> = {}) {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, file)], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const m = await waitFor(child, /reference listening on (\d+)/);
+  return { child, port: Number(m[1]) };
+}
+
+export function stop(child: ChildProcess) {
+  if (child.exitCode !== null) return Promise.resolve();
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  return Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]).then(() => child.kill("SIGKILL"));
+}

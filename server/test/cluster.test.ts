@@ -1,0 +1,96 @@
+// Several workers behind the same ports: a killed worker is replaced and calls go on, SIGTERM
+// stops the whole tree, and background work is claimed by one process only.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { create } from "@bufbuild/protobuf";
+import type { Client } from "@connectrpc/connect";
+import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { restartDelay } from "../src/cluster.js";
+import { claimRun } from "../src/jobs.js";
+import { databases, startTestServer, testPhones } from "./harness.js";
+import { startServerProcess, type ServerProcess } from "./process.js";
+
+const HOUR = 3_600_000;
+
+describe("a server of two workers", () => {
+  let dataDir: string;
+  let server: ServerProcess;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tovelly-cluster-"));
+    server = await startServerProcess({ TOVELLY_WORKERS: "2", TOVELLY_DATA_DIR: dataDir });
+  }, 90_000);
+
+  afterAll(() => {
+    server?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const addRun = async (runs: Client<typeof RunBiz>, timeoutMs = 5_000) =>
+    (await runs.addRun({ record: create(RunRecordSchema, { base: { time: BigInt(Date.now()) }, km: 3 }) }, { timeoutMs })).record!.base!.id;
+
+  it("answers again within two seconds of a worker's death, and replaces the worker", async () => {
+    const user = await server.login(testPhones.a);
+    const runs = server.client(RunBiz, server.ports.record, user);
+    await addRun(runs);
+    const before = server.workers();
+    expect(before).toHaveLength(2);
+
+    const mark = server.output().length;
+    process.kill(before[0], "SIGKILL");
+    const killedAt = Date.now();
+    let answered = false;
+    while (!answered && Date.now() - killedAt < 2_000) {
+      answered = await addRun(runs, 500).then(
+        () => true,
+        () => false,
+      );
+    }
+    expect(answered).toBe(true);
+
+    await server.waitFor(/"worker ready"/, 30_000, mark);
+    const after = server.workers();
+    expect(after).toHaveLength(2);
+    expect(after).not.toContain(before[0]);
+    // Ten calls on fresh connections reach both workers; every one must be answered.
+    for (let i = 0; i < 10; i++) expect(await addRun(runs)).toBeGreaterThan(0n);
+  }, 60_000);
+
+  it("stops every worker on SIGTERM and exits with 0", async () => {
+    const workers = server.workers();
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    const alive = workers.filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(alive).toEqual([]);
+  }, 30_000);
+});
+
+describe.each(databases)("background jobs (%s)", (db) => {
+  it("are claimed by one process per interval", async () => {
+    const t = await startTestServer({ db });
+    try {
+      const d = t.server.database.db;
+      const t0 = Date.now() + 10 * HOUR;
+      // Four workers whose timers fire together: one wins.
+      const wins = await Promise.all([0, 1, 2, 3].map(() => claimRun(d, "test-job", t0, HOUR)));
+      expect(wins.filter(Boolean)).toHaveLength(1);
+      expect(await claimRun(d, "test-job", t0 + HOUR - 1, HOUR)).toBe(false);
+      expect(await claimRun(d, "test-job", t0 + HOUR, HOUR)).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+it("restarts a dying worker with a growing delay", () => {
+  expect([0, 1, 2, 3, 10, 20].map(restartDelay)).toEqual([0, 250, 500, 1000, 30_000, 30_000]);
+});
