@@ -136,7 +136,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const images = createImages({ db, keys, config, store, now });
     const feedback = createFeedback({ db, now });
     const exports = createExport({ db, keys, config, store, now });
-    const records = recordServices({ db, images, now });
+    const records = recordServices({ db, images, now, maxRecords: config.maxRecordsPerUser });
     const gate = gated(requireSession(auth.verifier));
 
     const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });

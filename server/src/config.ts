@@ -40,6 +40,10 @@ export interface Config {
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
+  /** Records one user may keep; more are refused. */
+  maxRecordsPerUser: number;
+  /** Total size of one user's pictures past which no more are taken. */
+  maxPictureBytesPerUser: number;
   /** Open connections one client address may hold on each port. */
   maxConnectionsPerAddress: number;
   /** Built app served on the web port, when the folder exists. */
@@ -94,6 +98,12 @@ export const settings: Setting[] = [
     help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
   },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  { name: "TOVELLY_MAX_RECORDS_PER_USER", default: "200000", help: "Records one account may keep; adding more is refused until some are deleted." },
+  {
+    name: "TOVELLY_MAX_PICTURE_BYTES_PER_USER",
+    default: "2147483648",
+    help: "Total size of one account's pictures, in bytes, past which it gets no more upload URLs.",
+  },
   { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
@@ -205,6 +215,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
   const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
+  const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER", "200000");
+  const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER", "2147483648");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
@@ -243,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
     serverKey,
     maxUploadBytes,
+    maxRecordsPerUser,
+    maxPictureBytesPerUser,
     maxConnectionsPerAddress,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,

@@ -1,6 +1,6 @@
 // A full disk under the data folder (a small tmpfs; mounting needs root): uploads and record
 // writes answer a clear error, nothing half-written is served, and all works again once there
-// is space.
+// is space. With PostgreSQL the records live elsewhere and check-ins carry on meanwhile.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
@@ -11,7 +11,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { ImageBiz, RecordBiz, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, testPhones, type TestServer } from "./harness.js";
+import { databases, startTestServer, testPhones, type TestServer } from "./harness.js";
 
 const root = process.getuid?.() === 0;
 /** A real photo-sized JPEG of noise: uploads are decoded, so it must be a picture. */
@@ -40,14 +40,14 @@ function fill(dir: string): string {
   return path;
 }
 
-describe.skipIf(!root)("a full disk", () => {
+describe.skipIf(!root).each(databases)("a full disk under the data folder, records in %s", (db) => {
   let mount: string;
   let t: TestServer;
 
   beforeAll(async () => {
     mount = mkdtempSync(join(tmpdir(), "tovelly-full-"));
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mount]);
-    t = await startTestServer({ env: { TOVELLY_DATA_DIR: join(mount, "data") } });
+    t = await startTestServer({ db, env: { TOVELLY_DATA_DIR: join(mount, "data") } });
   });
   afterAll(async () => {
     await t?.close().catch(() => {});
@@ -55,7 +55,7 @@ describe.skipIf(!root)("a full disk", () => {
     rmSync(mount, { recursive: true, force: true });
   });
 
-  it("refuses uploads and check-ins clearly, serves nothing half-written, and carries on once there is space", async () => {
+  it("refuses what it cannot store with a clear error, serves nothing half-written, and carries on once there is space", async () => {
     const user = await t.login(testPhones.a);
     const runs = t.as(user, RunBiz);
     const images = t.as(user, ImageBiz);
@@ -75,7 +75,7 @@ describe.skipIf(!root)("a full disk", () => {
         (e: unknown) => ConnectError.from(e),
       );
     }
-    expect(refused?.code).toBe(Code.Unavailable);
+    expect(refused?.code).toBe(db === "sqlite" ? Code.Unavailable : undefined);
 
     rmSync(filler);
     const again = await images.requestUploadUrl({});
@@ -85,5 +85,6 @@ describe.skipIf(!root)("a full disk", () => {
     await add();
     const list = await t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: BigInt(Date.now()) });
     expect(list.records.every((r) => r.run?.km === 2)).toBe(true);
+    if (db === "postgres") expect(list.records).toHaveLength(202);
   });
 });

@@ -1,9 +1,12 @@
-// Hostile input: mutated and truncated request bodies for every method on every RPC port over
-// gRPC, gRPC-Web and Connect, and malformed HTTP/2 frames. The server must answer each with a
-// status (never an internal error, never a dropped connection for a bad body) and keep serving.
+// Hostile input: mutated and truncated request bodies for every method on every RPC port (and
+// on the web port, which answers every service) over gRPC, gRPC-Web and Connect, and malformed
+// HTTP/2 frames. The server must answer each with a status (never an internal error, never a
+// dropped connection for a bad body), keep serving, and hold no more memory afterwards.
 // TOVELLY_FUZZ_INPUTS sets how many bodies (scripts/fuzz.sh runs a longer pass).
 import http2 from "node:http2";
 import net from "node:net";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { create, toBinary, type DescField, type DescMessage, type DescMethod, type DescService } from "@bufbuild/protobuf";
 import { Auth, FeedbackBiz, ImageBiz, RecordBiz, serviceKinds, type user as pbUser } from "@tovelly/protocol";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -12,6 +15,17 @@ import { startTestServer, type TestServer } from "./harness.js";
 const inputs = Number(process.env.TOVELLY_FUZZ_INPUTS ?? 10_000);
 const frames = Number(process.env.TOVELLY_FUZZ_FRAMES ?? 300);
 const inFlight = 32;
+
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+/** Live heap once garbage is collected (the server runs in this process). */
+async function liveHeap(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return process.memoryUsage().heapUsed;
+}
 
 /** A small seeded generator, so that a failing input can be made again. */
 function prng(seed: number) {
@@ -158,24 +172,23 @@ function targets(): Target[] {
     [FeedbackBiz, t.server.ports.feedback, true],
   ];
   return services.flatMap(([service, port, authed]) =>
-    (service.methods as DescMethod[]).map((m) => ({
-      port,
-      path: `/${service.typeName}/${m.name}`,
-      seed: toBinary(m.input, create(m.input, sample(m.input) as never)),
-      authed,
-    })),
+    (service.methods as DescMethod[]).flatMap((m) => {
+      const target = { path: `/${service.typeName}/${m.name}`, seed: toBinary(m.input, create(m.input, sample(m.input) as never)), authed };
+      return [port, t.server.ports.web].map((p) => ({ ...target, port: p }));
+    }),
   );
 }
 
-it(`answers ${inputs} mutated request bodies with a status on every port and protocol`, async () => {
+/** Sends `count` mutated bodies, spread over targets and protocols; answers what went wrong. */
+async function fuzz(count: number, seed: number): Promise<string[]> {
   const all = targets();
   const protocols: Protocol[] = ["grpc", "grpc-web", "connect"];
-  const rng = prng(20261220);
+  const rng = prng(seed);
   const failures: string[] = [];
   let next = 0;
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
-      while (next < inputs) {
+      while (next < count) {
         const n = next++;
         const target = all[n % all.length];
         const protocol = protocols[Math.floor(n / all.length) % protocols.length];
@@ -183,16 +196,27 @@ it(`answers ${inputs} mutated request bodies with a status on every port and pro
         const wire = protocol === "connect" ? body : envelope(body, rng);
         try {
           const status = await send(target, protocol, wire);
-          if (serious(status)) failures.push(`#${n} ${protocol} ${target.path}: status ${status}`);
+          if (serious(status)) failures.push(`#${n} ${protocol} ${target.port} ${target.path}: status ${status}`);
         } catch (err) {
-          failures.push(`#${n} ${protocol} ${target.path}: ${err instanceof Error ? err.message : String(err)}`);
+          failures.push(`#${n} ${protocol} ${target.port} ${target.path}: ${err instanceof Error ? err.message : String(err)}`);
         }
       }
     }),
   );
+  return failures;
+}
+
+it(`answers ${inputs} mutated request bodies with a status on every port and protocol, and gives its memory back`, async () => {
+  // One pass over every target and protocol first: what is made once (statements, code) is not growth.
+  expect(await fuzz(targets().length * 3, 1)).toEqual([]);
+  const before = await liveHeap();
+  const failures = await fuzz(inputs, 20261220);
+  const after = await liveHeap();
   expect(failures.slice(0, 20)).toEqual([]);
   // Still serving.
   expect(await t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: 1n })).toBeDefined();
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;
+  expect(after - before, `live heap ${mb(before)} before, ${mb(after)} after`).toBeLessThan(16 * 2 ** 20);
 }, Math.max(600_000, inputs * 10));
 
 it(`survives ${frames} connections of malformed HTTP/2 frames`, async () => {

@@ -65,6 +65,27 @@ describe("one port's limits", () => {
     expect(performance.now() - started).toBeLessThan(5000);
   });
 
+  test("sends away a connection that resets more streams than the bound in the window, and only that one", async () => {
+    const port = await silentPort({ resetsPerWindow: 20 });
+    const resetting = async (resets: number) => {
+      const session = http2.connect(`http://127.0.0.1:${port}`);
+      session.on("error", () => {});
+      const goaway = new Promise<number>((r) => session.once("goaway", (code) => r(code)));
+      await new Promise((r) => session.once("connect", r));
+      for (let i = 0; i < resets && !session.closed; i++) {
+        const stream = session.request({ ":method": "POST", ":path": "/x" }, { endStream: false });
+        stream.on("error", () => {});
+        stream.close(http2.constants.NGHTTP2_CANCEL);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const code = await Promise.race([goaway, new Promise((r) => setTimeout(() => r("open"), 300))]);
+      session.destroy();
+      return code;
+    };
+    expect(await resetting(15)).toBe("open");
+    expect(await resetting(30)).toBe(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+  });
+
   test("refuses request headers over the bound, on HTTP/1.1 and HTTP/2", async () => {
     open = await listen((_req, res) => res.end("ok"), { host: "127.0.0.1", port: 0, name: "test", limits: { headerBytes: 4096 } });
     const big = "x".repeat(8000);

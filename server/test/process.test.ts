@@ -57,11 +57,20 @@ async function startProcess(env: Record<string, string>): Promise<ServerProcess>
   };
 }
 
-/** HTTP/2 by hand: the client preface, then HEADERS frames that open streams and never end them. */
-function headerOnlyStreams(port: number, streams: number): net.Socket {
-  const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
-  // HPACK: :method POST, :scheme http (static table), :path, :authority and content-type as literals.
-  const block = Buffer.concat([
+const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
+
+function h2Frame(type: number, flags: number, stream: number, payload: Buffer) {
+  const head = Buffer.alloc(9);
+  head.writeUIntBE(payload.length, 0, 3);
+  head[3] = type;
+  head[4] = flags;
+  head.writeUInt32BE(stream, 5);
+  return Buffer.concat([head, payload]);
+}
+
+/** HPACK: :method POST, :scheme http (static table), :path, :authority and content-type as literals. */
+const getAuthCodeHeaders = (port: number) =>
+  Buffer.concat([
     Buffer.from([0x83, 0x86, 0x04]),
     str("/pb.user.Auth/GetAuthCode"),
     Buffer.from([0x01]),
@@ -69,21 +78,80 @@ function headerOnlyStreams(port: number, streams: number): net.Socket {
     Buffer.from([0x0f, 0x10]),
     str("application/grpc"),
   ]);
-  const frame = (type: number, flags: number, stream: number, payload: Buffer) => {
-    const head = Buffer.alloc(9);
-    head.writeUIntBE(payload.length, 0, 3);
-    head[3] = type;
-    head[4] = flags;
-    head.writeUInt32BE(stream, 5);
-    return Buffer.concat([head, payload]);
-  };
+
+/** A raw HTTP/2 connection: the client preface, an empty SETTINGS, then what `write` is given. */
+function rawH2(port: number): net.Socket {
   const socket = net.connect(port, "127.0.0.1");
   socket.on("error", () => {});
   socket.resume();
-  const chunks = [Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), frame(0x4, 0, 0, Buffer.alloc(0))];
-  for (let i = 0; i < streams; i++) chunks.push(frame(0x1, 0x4, 2 * i + 1, block));
+  socket.write(Buffer.concat([Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), h2Frame(0x4, 0, 0, Buffer.alloc(0))]));
+  return socket;
+}
+
+/** HEADERS frames that open streams and never end them. */
+function headerOnlyStreams(port: number, streams: number): net.Socket {
+  const socket = rawH2(port);
+  const block = getAuthCodeHeaders(port);
+  const chunks = [];
+  for (let i = 0; i < streams; i++) chunks.push(h2Frame(0x1, 0x4, 2 * i + 1, block));
   socket.write(Buffer.concat(chunks));
   return socket;
+}
+
+/**
+ * Clients that send whole calls and reset each at once, as fast as the socket takes them, and
+ * connect again whenever the server closes them. Returns the stop switch.
+ */
+function rapidResets(port: number, clients: number): { stop(): void; connections(): number } {
+  const block = getAuthCodeHeaders(port);
+  const body = h2Frame(0x0, 0x1, 0, Buffer.from([0, 0, 0, 0, 13, 0x0a, 11, ...Buffer.from("13800138000")]));
+  const cancel = Buffer.from([0, 0, 0, 8]);
+  let stopped = false;
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const client = () => {
+    if (stopped) return;
+    connections++;
+    const socket = rawH2(port);
+    sockets.add(socket);
+    let id = 1;
+    const pump = () => {
+      while (!stopped && !socket.destroyed) {
+        const burst = [];
+        for (let i = 0; i < 50; i++, id += 2) {
+          body.writeUInt32BE(id, 5);
+          burst.push(h2Frame(0x1, 0x4, id, block), Buffer.from(body), h2Frame(0x3, 0, id, cancel));
+        }
+        if (!socket.write(Buffer.concat(burst))) return void socket.once("drain", pump);
+      }
+    };
+    socket.once("connect", pump);
+    socket.once("close", () => {
+      sockets.delete(socket);
+      setImmediate(client);
+    });
+  };
+  for (let i = 0; i < clients; i++) client();
+  return {
+    stop() {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+    connections: () => connections,
+  };
+}
+
+/** One GetAuthCode over a fresh connection, as a phone makes it. */
+async function call(port: number, timeoutMs: number) {
+  const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
+  const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager }));
+  const started = performance.now();
+  const answered = await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone: "13800138000" }), { timeoutMs }).then(
+    () => "answered",
+    (e: unknown) => String(e),
+  );
+  sessionManager.abort();
+  return { answered, latency: performance.now() - started };
 }
 
 describe("the server process", () => {
@@ -110,15 +178,7 @@ describe("the server process", () => {
     const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
     try {
       await new Promise((r) => setTimeout(r, 3000));
-      const sessionManager = new Http2SessionManager(`http://127.0.0.1:${port}`);
-      const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${port}`, sessionManager }));
-      const started = performance.now();
-      const answered = await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone: "13800138000" }), { timeoutMs: 1000 }).then(
-        () => "answered",
-        (e: unknown) => String(e),
-      );
-      const latency = performance.now() - started;
-      sessionManager.abort();
+      const { answered, latency } = await call(port, 1000);
       const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
       expect(answered, `after ${latency.toFixed(0)} ms`).toBe("answered");
       expect(server.child.exitCode).toBeNull();
@@ -127,5 +187,27 @@ describe("the server process", () => {
       clearInterval(sampler);
       for (const s of sockets) s.destroy();
     }
+  });
+
+  test("keeps answering others while clients reset every stream they open and keep reconnecting", async () => {
+    const port = server.ports.user;
+    const attack = rapidResets(port, 10);
+    const during: string[] = [];
+    try {
+      const until = performance.now() + 3000;
+      while (performance.now() < until) {
+        const { answered, latency } = await call(port, 2000);
+        during.push(`${answered} in ${latency.toFixed(0)} ms`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    } finally {
+      attack.stop();
+    }
+    const after = await call(port, 2000);
+    expect(during.filter((d) => !d.startsWith("answered")), during.join("\n")).toEqual([]);
+    expect(after.answered, `after ${after.latency.toFixed(0)} ms`).toBe("answered");
+    // The attackers were sent away and had to come back, over and over.
+    expect(attack.connections()).toBeGreaterThan(20);
+    expect(server.lines.some((l) => l.includes("a connection reset too many streams"))).toBe(true);
   });
 });

@@ -46,6 +46,11 @@ export async function imageKeysOfUser(db: Db, userId: number): Promise<string[]>
   return imageRepo(db).keysOfUser(userId);
 }
 
+function sizeText(bytes: number): string {
+  const [unit, size] = bytes >= 2 ** 30 ? ["GiB", 2 ** 30] : bytes >= 2 ** 20 ? ["MiB", 2 ** 20] : ["bytes", 1];
+  return `${Number((bytes / size).toFixed(1))} ${unit}`;
+}
+
 export function createImages(deps: ImagesDeps): ImagesModule {
   const { db, keys, config, store, now } = deps;
   const repo = imageRepo(db);
@@ -59,6 +64,13 @@ export function createImages(deps: ImagesDeps): ImagesModule {
       await repo.dropExpired(userId, t);
       if ((await repo.countOpen(userId, t)) >= maxOpenSlots) {
         throw new ConnectError("too many unused upload URLs; use them or wait until they expire", Code.ResourceExhausted);
+      }
+      // Checked when a slot is given: the open slots bound how far past it uploads can go.
+      if ((await repo.totals(userId)).bytes >= config.maxPictureBytesPerUser) {
+        throw new ConnectError(
+          `this account's pictures have reached their limit of ${sizeText(config.maxPictureBytesPerUser)}; no more can be added`,
+          Code.ResourceExhausted,
+        );
       }
       const key = randomToken(24);
       const expires = t + uploadSlotMs;

@@ -8,6 +8,7 @@ import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import type { ImagesModule } from "../images/index.js";
 import { callerOf } from "../rpc/credentials.js";
+import { recordQuota } from "./quota.js";
 import { createRecordRepo } from "./repository.js";
 import { createRecordService, type RecordService } from "./service.js";
 
@@ -15,6 +16,8 @@ export interface RecordsDeps {
   db: Db;
   images: Pick<ImagesModule, "uploadedKeys">;
   now: Clock;
+  /** Records one user may keep. */
+  maxRecords: number;
 }
 
 export interface RegisteredService {
@@ -58,8 +61,10 @@ function kindImpl(kind: Kind, records: RecordService): RegisteredService["impl"]
 
 /** The 35 per-kind services, RecordBiz and SummaryBiz. */
 export function recordServices(deps: RecordsDeps): RegisteredService[] {
+  const repo = createRecordRepo(deps.db);
   const records = createRecordService({
-    repo: createRecordRepo(deps.db),
+    repo,
+    quota: recordQuota(deps.maxRecords, (userId) => repo.count(userId)),
     uploadedKeys: (userId, keys) => deps.images.uploadedKeys(userId, keys),
     now: deps.now,
   });

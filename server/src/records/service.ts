@@ -3,6 +3,7 @@ import { create, isFieldSet } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { kinds, OptionalRecordSchema, type Kind, type KindRecord, type ListRecordReq, type OptionalRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
+import type { RecordQuota } from "./quota.js";
 import type { ListQuery, RecordRepo } from "./repository.js";
 import { validateRecord } from "./validate.js";
 
@@ -10,6 +11,7 @@ export interface RecordServiceDeps {
   repo: RecordRepo;
   uploadedKeys(userId: number, keys: string[]): Promise<Set<string>>;
   now: Clock;
+  quota: RecordQuota;
 }
 
 // Another user's id, another kind's id and a missing id all answer the same.
@@ -35,13 +37,14 @@ function listQuery(req: ListRecordReq): ListQuery {
   return { begin: clampTime(req.beginTime), end: clampTime(req.endTime), kinds: wanted.length ? wanted : undefined };
 }
 
-export function createRecordService({ repo, uploadedKeys, now }: RecordServiceDeps) {
+export function createRecordService({ repo, uploadedKeys, now, quota }: RecordServiceDeps) {
   const valid = (userId: number, kind: Kind, record: KindRecord | undefined) =>
     validateRecord(kind, record, { userId, now: now(), uploadedKeys });
 
   async function add(userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
     // The server gives the id; one sent with an add is ignored.
     const record = await valid(userId, kind, input);
+    await quota.admit(userId);
     return repo.insert(userId, { kind, record }, now());
   }
 
@@ -65,6 +68,7 @@ export function createRecordService({ repo, uploadedKeys, now }: RecordServiceDe
     async remove(userId: number, kind: Kind, wireId: bigint): Promise<void> {
       const id = rowId(wireId);
       if (id === undefined || !(await repo.remove(userId, id, kind))) throw notFound();
+      quota.removed(userId);
     },
 
     async list(userId: number, req: ListRecordReq): Promise<OptionalRecord[]> {

@@ -25,6 +25,9 @@ export interface ConnectionLimits {
   headerBytes: number;
   /** Longest life of an HTTP/2 stream, however lively its peer keeps it (PINGs, a byte at a time). */
   streamDeadlineMs: number;
+  /** Streams a peer may reset within `resetWindowMs` before its connection is closed. */
+  resetsPerWindow: number;
+  resetWindowMs: number;
 }
 
 export const defaultLimits: ConnectionLimits = {
@@ -32,6 +35,8 @@ export const defaultLimits: ConnectionLimits = {
   connectionsPerAddress: 128,
   headerBytes: 16 * 1024,
   streamDeadlineMs: 60_000,
+  resetsPerWindow: 200,
+  resetWindowMs: 10_000,
 };
 
 export interface ListenOptions {
@@ -43,6 +48,30 @@ export interface ListenOptions {
   limits?: Partial<ConnectionLimits>;
   /** Certificate and key: HTTPS, with ALPN choosing HTTP/2 or HTTP/1.1. */
   tls?: TlsOptions;
+}
+
+/**
+ * Closes a session whose peer keeps opening streams and resetting them: each one costs us its
+ * headers and a handler start, and a reset frees its slot under the stream cap at once.
+ */
+function resetGuard(limits: ConnectionLimits, port: string) {
+  let lastWarning = 0;
+  return (session: http2.Http2Session) => {
+    let since = 0;
+    let count = 0;
+    return () => {
+      const now = Date.now();
+      if (now - since > limits.resetWindowMs) [since, count] = [now, 0];
+      if (++count <= limits.resetsPerWindow || session.destroyed) return;
+      if (now - lastWarning > 60_000) {
+        lastWarning = now;
+        log.warn("a connection reset too many streams; closing it", { port, max: limits.resetsPerWindow, windowMs: limits.resetWindowMs });
+      }
+      session.goaway(http2.constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      // Frames already read behind the resets go with the socket instead of being worked through.
+      session.destroy();
+    };
+  };
 }
 
 /** Counts open connections per address and refuses those over the cap. */
@@ -77,7 +106,11 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       maxSessionMemory: 32,
       settings: { maxConcurrentStreams: limits.streamsPerConnection, maxHeaderListSize: limits.headerBytes },
     },
-    handler as (req: http2.Http2ServerRequest, res: http2.Http2ServerResponse) => void,
+    (req, res) => {
+      // A stream its peer reset in the same read as its headers is gone before we see it: no work.
+      if (req.stream.destroyed) return;
+      handler(req, res);
+    },
   );
   const h1 = http.createServer(
     { headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 5_000, maxHeaderSize: limits.headerBytes },
@@ -86,17 +119,22 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
   const sockets = new Set<net.Socket>();
   const sessions = new Set<http2.Http2Session>();
   const admit = connectionCap(limits.connectionsPerAddress, opts.name);
+  const resetCounter = resetGuard(limits, opts.name);
 
   h2.on("session", (session) => {
     sessions.add(session);
     session.setTimeout(idleMs, () => session.close());
     session.on("close", () => sessions.delete(session));
     session.on("error", () => session.destroy());
-  });
-  h2.on("stream", (stream) => {
-    const deadline = setTimeout(() => stream.close(http2.constants.NGHTTP2_CANCEL), limits.streamDeadlineMs);
-    deadline.unref();
-    stream.once("close", () => clearTimeout(deadline));
+    const onReset = resetCounter(session);
+    session.on("stream", (stream) => {
+      const deadline = setTimeout(() => stream.close(http2.constants.NGHTTP2_CANCEL), limits.streamDeadlineMs);
+      deadline.unref();
+      stream.once("close", () => {
+        clearTimeout(deadline);
+        if (stream.rstCode !== http2.constants.NGHTTP2_NO_ERROR) onReset();
+      });
+    });
   });
   // Without this Node never enforces HTTP/1's header and request time-outs.
   h1.emit("listening");
