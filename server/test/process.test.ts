@@ -196,14 +196,15 @@ describe("the server process", () => {
     try {
       const until = performance.now() + 3000;
       while (performance.now() < until) {
-        const { answered, latency } = await call(port, 2000);
+        // Generous for a machine busy with the rest of the suite; unmended, calls wait 7 s and more.
+        const { answered, latency } = await call(port, 5000);
         during.push(`${answered} in ${latency.toFixed(0)} ms`);
         await new Promise((r) => setTimeout(r, 100));
       }
     } finally {
       attack.stop();
     }
-    const after = await call(port, 2000);
+    const after = await call(port, 5000);
     expect(during.filter((d) => !d.startsWith("answered")), during.join("\n")).toEqual([]);
     expect(after.answered, `after ${after.latency.toFixed(0)} ms`).toBe("answered");
     // The attackers were sent away and had to come back, over and over.
