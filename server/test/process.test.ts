@@ -1,60 +1,18 @@
 // The server as its own process, started the way `npm start` starts it, and attacked from outside.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { Auth, user as pb } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startServerProcess, type ServerProcess } from "./process.js";
 
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-interface ServerProcess {
-  child: ChildProcess;
-  lines: string[];
-  ports: { user: number; record: number; feedback: number; web: number };
-  rssBytes(): number;
-  stop(): Promise<void>;
-}
-
-async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    // One process: the memory read from /proc is then the whole server's.
-    env: { PATH: process.env.PATH, TOVELLY_WORKERS: "1", TOVELLY_USER_PORT: "0", TOVELLY_RECORD_PORT: "0", TOVELLY_FEEDBACK_PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const lines: string[] = [];
-  createInterface({ input: child.stderr! }).on("line", (l) => lines.push(l));
-  const ports = await new Promise<ServerProcess["ports"]>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start-up line:\n${lines.join("\n")}`)), 20_000);
-    child.once("exit", (c) => reject(new Error(`server exited with ${c}:\n${lines.join("\n")}`)));
-    createInterface({ input: child.stdout! }).on("line", (l) => {
-      lines.push(l);
-      if (l.startsWith("Tovelly is running")) {
-        clearTimeout(timer);
-        const started = lines.map((x) => (x.startsWith("{") ? JSON.parse(x) : {})).find((j) => j.msg === "tovelly server started");
-        resolve(started.ports);
-      }
-    });
-  });
-  return {
-    child,
-    lines,
-    ports,
-    rssBytes: () => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"))![1]) * 1024,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        child.kill("SIGTERM");
-      }),
-  };
+/** Resident memory of the server process, from /proc. */
+function rssBytes(server: ServerProcess): number {
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]) * 1024;
 }
 
 const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
@@ -159,22 +117,27 @@ describe("the server process", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-process-"));
 
   beforeAll(async () => {
-    server = await startProcess({ TOVELLY_WEB_PORT: "0", TOVELLY_DATA_DIR: dataDir, TOVELLY_TEST_PHONES: "13800138000:123456" });
+    // One process: the memory read from /proc is then the whole server's.
+    server = await startServerProcess({ TOVELLY_WORKERS: "1", TOVELLY_WEB_PORT: "0", TOVELLY_DATA_DIR: dataDir, TOVELLY_TEST_PHONES: "13800138000:123456" });
   });
   afterAll(async () => {
-    await server?.stop();
+    if (server && server.child.exitCode === null) {
+      server.child.kill("SIGTERM");
+      await server.exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test("says in one plain line where to open the app", () => {
-    expect(server.lines).toContain(`Tovelly is running: open http://localhost:${server.ports.web}`);
+  test("says in one plain line where to open the app", async () => {
+    const [line] = await server.waitFor(/Tovelly is running: open \S+/);
+    expect(line).toBe(`Tovelly is running: open http://localhost:${server.ports.web}`);
   });
 
   test("survives connections opening thousands of streams that never end, and keeps answering", async () => {
     const port = server.ports.user;
-    const before = server.rssBytes();
+    const before = rssBytes(server);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, server.rssBytes())), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
     const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
     try {
       await new Promise((r) => setTimeout(r, 3000));
@@ -209,6 +172,6 @@ describe("the server process", () => {
     expect(after.answered, `after ${after.latency.toFixed(0)} ms`).toBe("answered");
     // The attackers were sent away and had to come back, over and over.
     expect(attack.connections()).toBeGreaterThan(20);
-    expect(server.lines.some((l) => l.includes("a connection reset too many streams"))).toBe(true);
+    expect(server.output()).toContain("a connection reset too many streams");
   });
 });
