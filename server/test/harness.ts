@@ -86,6 +86,8 @@ export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Pr
   return {
     url: u.toString(),
     drop: async () => {
+      // Under vitest the run's teardown drops every test schema (see global-schemas.ts).
+      if (process.env.VITEST) return;
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`drop schema ${schema} cascade`);

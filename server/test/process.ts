@@ -1,7 +1,7 @@
 // The server as its own process tree, started by its real entry (main.ts), for what an
 // in-process server cannot show: several workers, signals, kill -9.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
@@ -42,6 +42,15 @@ function childrenOf(pid: number): number[] {
     }
   }
   return out;
+}
+
+const nodeBinary = realpathSync(process.execPath);
+function isNode(pid: number): boolean {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`) === nodeBinary;
+  } catch {
+    return false;
+  }
 }
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
@@ -140,7 +149,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     ports,
     output: () => out,
     waitFor,
-    workers: () => (child.pid ? childrenOf(child.pid) : []),
+    // Node children only: the TypeScript loader may start a helper process of its own.
+    workers: () => (child.pid ? childrenOf(child.pid).filter(isNode) : []),
     client,
     async login(phone) {
       const auth = client(Auth, ports.user);
