@@ -76,7 +76,7 @@ export function credentials(user: { uid: bigint; accessToken: string }): Interce
 
 export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TOVELLY_TEST_DATABASE_URL!;
-  const schema = `t_${randomBytes(6).toString("hex")}`;
+  const schema = `${process.env.TOVELLY_TEST_SCHEMA_PREFIX ?? "t_"}${randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`create schema ${schema}`);
@@ -86,8 +86,8 @@ export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Pr
   return {
     url: u.toString(),
     drop: async () => {
-      // Under vitest the run's teardown drops every test schema (see global-schemas.ts).
-      if (process.env.VITEST) return;
+      // Under vitest the run's teardown drops them all (see global-schemas.ts).
+      if (process.env.TOVELLY_TEST_SCHEMA_PREFIX) return;
       const c = new pg.Client({ connectionString: base });
       await c.connect();
       await c.query(`drop schema ${schema} cascade`);
