@@ -24,6 +24,7 @@ import { recordServices } from "./records/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
+import { addressGroup } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
@@ -107,7 +108,7 @@ function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, opt
     ...options,
     routes,
     interceptors: [logFailures],
-    contextValues: (req) => createContextValues().set(peerKey, req.socket?.remoteAddress ?? "unknown"),
+    contextValues: (req) => createContextValues().set(peerKey, addressGroup(req.socket?.remoteAddress)),
   });
   return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }

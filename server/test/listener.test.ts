@@ -4,6 +4,7 @@ import http2 from "node:http2";
 import net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { listen, type ConnectionLimits, type Listening } from "../src/rpc/listener.js";
+import { addressGroup } from "../src/rpc/peer.js";
 
 let open: Listening | undefined;
 afterEach(() => open?.close(0));
@@ -113,4 +114,19 @@ describe("one port's limits", () => {
     expect(await h2(big)).not.toBe("200");
     session.destroy();
   });
+});
+
+test.each([
+  ["203.0.113.7", "203.0.113.7"],
+  ["::ffff:203.0.113.7", "203.0.113.7"],
+  ["2001:db8:aa:bb:1:2:3:4", "2001:db8:aa:bb::/64"],
+  ["2001:db8:aa:bb::9", "2001:db8:aa:bb::/64"],
+  ["2001:0db8:00aa:00bb:ffff::1", "2001:db8:aa:bb::/64"],
+  ["2001:db8::1", "2001:db8:0:0::/64"],
+  ["fe80::1%eth0", "fe80:0:0:0::/64"],
+  ["::1", "0:0:0:0::/64"],
+  ["64:ff9b::192.0.2.1", "64:ff9b:0:0::/64"],
+  [undefined, "unknown"],
+])("limits count %s as %s", (address, group) => {
+  expect(addressGroup(address)).toBe(group);
 });

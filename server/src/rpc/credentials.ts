@@ -13,7 +13,7 @@ export interface AccessVerifier {
 }
 
 export const callerKey = createContextKey<Caller | undefined>(undefined);
-/** The client's address, for per-address limits. */
+/** The client's address group (see addressGroup), for per-address limits. */
 export const peerKey = createContextKey<string>("unknown");
 
 export function parseUid(text: string | null | undefined): number | undefined {

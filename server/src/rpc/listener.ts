@@ -5,6 +5,7 @@ import http2 from "node:http2";
 import net from "node:net";
 import { log } from "../log.js";
 import { tlsServer, type TlsOptions } from "./tls.js";
+import { addressGroup } from "./peer.js";
 
 type Handler = (req: http.IncomingMessage | http2.Http2ServerRequest, res: http.ServerResponse | http2.Http2ServerResponse) => void;
 
@@ -79,7 +80,7 @@ function connectionCap(max: number, port: string) {
   const open = new Map<string, number>();
   let lastWarning = 0;
   return (socket: net.Socket): boolean => {
-    const address = socket.remoteAddress ?? "unknown";
+    const address = addressGroup(socket.remoteAddress);
     const n = open.get(address) ?? 0;
     if (n >= max) {
       if (Date.now() - lastWarning > 60_000) {
