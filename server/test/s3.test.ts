@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
+import { HeadObjectCommand, ListObjectsV2Command, S3Client } from "@aws-sdk/client-s3";
 import { ImageBiz } from "@tovelly/protocol";
 import S3rver from "s3rver";
 import sharp from "sharp";
@@ -41,11 +41,20 @@ describe("pictures in an S3-compatible bucket", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  const bucketClient = () =>
+    new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" } });
   const objects = async () => {
-    const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials: { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" } });
+    const client = bucketClient();
     const out = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
     client.destroy();
     return (out.Contents ?? []).map((o) => o.Key!);
+  };
+  /** The type a CDN serving the bucket directly would send. */
+  const storedType = async (objectKey: string) => {
+    const client = bucketClient();
+    const out = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: objectKey }));
+    client.destroy();
+    return out.ContentType;
   };
 
   it("stores an upload in the bucket and serves it back through the web port", async () => {
@@ -76,6 +85,8 @@ describe("pictures in an S3-compatible bucket", () => {
     const rsp = await fetch(`${cdn.config.publicUrl}/images/${key}`, { redirect: "manual" });
     expect(rsp.status).toBe(302);
     expect(rsp.headers.get("location")).toBe(`https://cdn.example/images/${key}`);
+    expect(await storedType(`images/${key}`)).toBe("image/jpeg");
+    expect(await storedType(`images/${key}-t`)).toBe("image/webp");
     // An unknown key is not sent on.
     expect((await fetch(`${cdn.config.publicUrl}/images/${"x".repeat(32)}`, { redirect: "manual" })).status).toBe(404);
   });

@@ -4,7 +4,7 @@ import { buffer } from "node:stream/consumers";
 import { Readable } from "node:stream";
 import type { Db } from "../db/index.js";
 import { log } from "../log.js";
-import { processImage, renditionKey, renditionsMark, renditionSizes, UndecodableImage } from "./renditions.js";
+import { processImage, renditionKey, renditionsMark, renditionSizes, renditionType, UndecodableImage } from "./renditions.js";
 import { imageRepo } from "./repo.js";
 import type { ImageStore } from "./store.js";
 
@@ -32,8 +32,8 @@ export async function backfillRenditions(deps: { db: Db; store: ImageStore }, on
       }
       try {
         const processed = await processImage(await buffer(object.body));
-        for (const size of renditionSizes) await deps.store.put(renditionKey(image.key, size), Readable.from(processed.renditions[size]));
-        await deps.store.put(image.key, Readable.from(processed.original.bytes));
+        for (const size of renditionSizes) await deps.store.put(renditionKey(image.key, size), Readable.from(processed.renditions[size]), renditionType);
+        await deps.store.put(image.key, Readable.from(processed.original.bytes), processed.original.contentType);
         await repo.markProcessed(image.key, processed.original.contentType, processed.original.bytes.length, renditionsMark);
         result.made++;
       } catch (err) {

@@ -30,9 +30,9 @@ export function s3ImageStore(s: S3Settings): ImageStore {
     return `images/${key}`;
   };
   return {
-    async put(key, body) {
+    async put(key, body, contentType) {
       // Multipart for bodies of unknown length: parts are sent as they arrive, never the whole.
-      await new Upload({ client, params: { Bucket: s.bucket, Key: keyOf(key), Body: body } }).done();
+      await new Upload({ client, params: { Bucket: s.bucket, Key: keyOf(key), Body: body, ContentType: contentType } }).done();
     },
     async get(key) {
       if (!imageKeyPattern.test(key)) return undefined;

@@ -8,8 +8,9 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 
 export interface ImageStore {
-  /** Stores the stream under key; the key is never visible until the write completed. */
-  put(key: string, body: Readable): Promise<void>;
+  /** Stores the stream under key; the key is never visible until the write completed. The type
+   * goes with the object where the store keeps one, for a CDN that serves the bucket directly. */
+  put(key: string, body: Readable, contentType?: string): Promise<void>;
   /** The stored bytes, or undefined when there is no such key. */
   get(key: string): Promise<{ body: Readable; size: number } | undefined>;
   delete(key: string): Promise<void>;

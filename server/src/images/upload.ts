@@ -7,7 +7,7 @@ import type { Keys } from "../keys.js";
 import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
-import { processImage, renditionKey, renditionsMark, renditionSizes, UndecodableImage } from "./renditions.js";
+import { processImage, renditionKey, renditionsMark, renditionSizes, renditionType, UndecodableImage } from "./renditions.js";
 import type { ImageRepo } from "./repo.js";
 import { parseUploadParams, verifyUpload } from "./signing.js";
 import { sniffBytes, sniffImageType } from "./sniff.js";
@@ -127,10 +127,10 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     for (const size of renditionSizes) {
       const k = renditionKey(key, size);
       stored.push(k);
-      await deps.store.put(k, Readable.from(processed.renditions[size]));
+      await deps.store.put(k, Readable.from(processed.renditions[size]), renditionType);
     }
     stored.push(key);
-    await deps.store.put(key, Readable.from(processed.original.bytes));
+    await deps.store.put(key, Readable.from(processed.original.bytes), processed.original.contentType);
     const { contentType, bytes } = processed.original;
     if (!(await deps.repo.complete(key, contentType, bytes.length, renditionsMark, deps.now()))) {
       throw new Error("upload slot vanished during the upload");
