@@ -2,7 +2,8 @@
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { detailModeOff, HomeScreen, kindIds, SummarySheet, writeUserBox } from "../pages/home.js";
-import { logIn } from "../pages/login.js";
+import { logIn, LoginScreen } from "../pages/login.js";
+import { HomeShell } from "../pages/settings.js";
 import { describeInBrowser, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
 
@@ -75,6 +76,21 @@ describeInBrowser("session upkeep", () => {
     await secondHome.card(kindIds.readBook).tap();
     await second.expectToast("success", "打卡成功");
     await secondHome.card(kindIds.readBook).expectChecked(true);
+  });
+
+  it("a logout in one tab shows the login page in the other at once", async () => {
+    const [number, code] = testPhones.session;
+    const first = await new TovellyApp(phone.page).open();
+    await logIn(first, number, code);
+    await writeUserBox(first, detailModeOff([kindIds.readBook], [kindIds.readBook]));
+    const second = await new TovellyApp(await phone.context.newPage()).open();
+    await new HomeScreen(second).waitShown();
+
+    const sheet = await (await new HomeShell(first).openSettings()).pressLogout();
+    await sheet.choose("退出");
+    await new LoginScreen(first).waitShown();
+    await new LoginScreen(second).waitShown();
+    expect(await second.stackDepth()).toBe(1);
   });
 
   it("a session the server no longer knows ends on the login page", async () => {

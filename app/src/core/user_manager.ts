@@ -41,7 +41,12 @@ export const UserManager = {
     stopFollowing?.();
     stopFollowing = AppStorage.onCurrentUserChanged(() => {
       const stored = AppStorage.currentUser();
-      if (stored) current = stored;
+      if (!stored) return;
+      const wasIn = current !== null && current.accessToken !== "";
+      current = stored;
+      // Logged out there: this tab's session is gone too, so its login page shows now rather than
+      // at its next call.
+      if (wasIn && stored.accessToken === "") toLogin?.();
     });
   },
 
