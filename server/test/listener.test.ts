@@ -114,6 +114,24 @@ describe("one port's limits", () => {
     expect(await h2(big)).not.toBe("200");
     session.destroy();
   });
+
+  test("keeps an idle HTTP/1.1 connection open past 5 s, so that clients close it first", async () => {
+    open = await listen((_req, res) => res.end("ok"), { host: "127.0.0.1", port: 0, name: "test" });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const get = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const req = http.get({ host: "127.0.0.1", port: open!.port, agent }, (res) => {
+          res.resume();
+          res.on("end", () => resolve(req.socket!));
+        });
+        req.on("error", reject);
+      });
+    const first = await get();
+    // Past the 5 s that Node's default would allow.
+    await new Promise((r) => setTimeout(r, 6_500));
+    expect(await get()).toBe(first);
+    agent.destroy();
+  }, 15_000);
 });
 
 test.each([

@@ -113,8 +113,11 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       handler(req, res);
     },
   );
+  // An idle keep-alive connection is closed by the client first: a server closing it at the
+  // moment a client sends its next request on it resets that request (a Node client gives up
+  // on it; a proxy answers 502). 65 s outlasts the usual client and proxy idle times.
   const h1 = http.createServer(
-    { headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 5_000, maxHeaderSize: limits.headerBytes },
+    { headersTimeout: 30_000, requestTimeout: 300_000, keepAliveTimeout: 65_000, maxHeaderSize: limits.headerBytes },
     handler as http.RequestListener,
   );
   const sockets = new Set<net.Socket>();
