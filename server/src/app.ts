@@ -1,6 +1,5 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
-import { join } from "node:path";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
@@ -13,10 +12,9 @@ import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
 import { createHealthCheck } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
-import { createImages } from "./images/index.js";
+import { configuredImageStore, createImages } from "./images/index.js";
 import { claimRun } from "./jobs.js";
-import { s3ImageStore } from "./images/s3-store.js";
-import { localImageStore, type ImageStore } from "./images/store.js";
+import type { ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
 import { createPlaces } from "./places/index.js";
@@ -131,7 +129,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const { db } = database;
     const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
     const sms = opts.sms ?? createSmsSender(config);
-    const store = opts.store ?? (config.s3 ? s3ImageStore(config.s3) : localImageStore(join(config.dataDir, "images")));
+    const store = opts.store ?? configuredImageStore(config);
 
     const auth = createAuth({ db, keys, config, sms, store, now, policy: opts.authPolicy });
     const images = createImages({ db, keys, config, store, now });
@@ -153,7 +151,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
     const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = routeByPath([user, record, fb], createWebHandler({ config, images, routes: [createHealthCheck({ db, store }), exports.handle] }));
+    const web = routeByPath([user, record, fb], createWebHandler({ config, routes: [images.handle, createHealthCheck({ db, store }), exports.handle] }));
 
     const host = config.bind;
     const tls = loadTls(config.tls);

@@ -130,15 +130,24 @@ export const settings: Setting[] = [
 
 export class ConfigError extends Error {}
 
-function positive(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
-  const text = env[name] || fallback;
+const defaults = new Map(settings.map((s) => [s.name, s.default]));
+
+/** A setting's default, from the table above: the one place defaults are written. */
+function defaultOf(name: string): string {
+  const d = defaults.get(name);
+  if (d === undefined) throw new Error(`setting ${name} has no default`);
+  return d;
+}
+
+function positive(env: NodeJS.ProcessEnv, name: string): number {
+  const text = env[name] || defaultOf(name);
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
   return n;
 }
 
-function port(env: NodeJS.ProcessEnv, name: string, fallback: string): number {
-  const text = env[name] ?? fallback;
+function port(env: NodeJS.ProcessEnv, name: string): number {
+  const text = env[name] ?? defaultOf(name);
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 0 || n > 65535) throw new ConfigError(`${name} must be a port number from 0 to 65535, got "${text}"`);
   return n;
@@ -176,7 +185,7 @@ function originsOf(u: URL): string[] {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
   const production = env.NODE_ENV === "production";
-  const webPort = port(env, "TOVELLY_WEB_PORT", "8080");
+  const webPort = port(env, "TOVELLY_WEB_PORT");
   const dataDir = resolve(cwd, env.TOVELLY_DATA_DIR || "./data");
   const databaseUrl = env.TOVELLY_DATABASE_URL || undefined;
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
@@ -214,10 +223,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (serverKey !== undefined && Buffer.from(serverKey, "base64").length < 32) {
     throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
-  const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES", "10485760");
-  const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER", "200000");
-  const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER", "2147483648");
-  const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", "128");
+  const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES");
+  const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER");
+  const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER");
+  const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS");
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
   const workers = Number(workersText);
@@ -233,7 +242,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     const accessKeyId = env.TOVELLY_S3_ACCESS_KEY_ID || undefined;
     const secretAccessKey = env.TOVELLY_S3_SECRET_ACCESS_KEY || undefined;
     if (!accessKeyId !== !secretAccessKey) throw new ConfigError("TOVELLY_S3_ACCESS_KEY_ID and TOVELLY_S3_SECRET_ACCESS_KEY go together");
-    s3 = { bucket: env.TOVELLY_S3_BUCKET, region: env.TOVELLY_S3_REGION || "us-east-1", endpoint, accessKeyId, secretAccessKey, forcePathStyle: pathStyle === "true" };
+    s3 = { bucket: env.TOVELLY_S3_BUCKET, region: env.TOVELLY_S3_REGION || defaultOf("TOVELLY_S3_REGION"), endpoint, accessKeyId, secretAccessKey, forcePathStyle: pathStyle === "true" };
   } else if (env.TOVELLY_IMAGES_PUBLIC_URL) {
     throw new ConfigError("TOVELLY_IMAGES_PUBLIC_URL serves pictures from a bucket; set TOVELLY_S3_BUCKET too");
   }
@@ -241,10 +250,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const places = placesConfig(env);
 
   return {
-    bind: env.TOVELLY_BIND || "127.0.0.1",
-    userPort: port(env, "TOVELLY_USER_PORT", "60001"),
-    recordPort: port(env, "TOVELLY_RECORD_PORT", "60002"),
-    feedbackPort: port(env, "TOVELLY_FEEDBACK_PORT", "60003"),
+    bind: env.TOVELLY_BIND || defaultOf("TOVELLY_BIND"),
+    userPort: port(env, "TOVELLY_USER_PORT"),
+    recordPort: port(env, "TOVELLY_RECORD_PORT"),
+    feedbackPort: port(env, "TOVELLY_FEEDBACK_PORT"),
     webPort,
     dataDir,
     databaseUrl,
@@ -270,11 +279,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
 }
 
 function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {
-  const provider = env.TOVELLY_PLACES_PROVIDER || "none";
+  const provider = env.TOVELLY_PLACES_PROVIDER || defaultOf("TOVELLY_PLACES_PROVIDER");
   if (provider !== "none" && provider !== "amap" && provider !== "osm") {
     throw new ConfigError(`TOVELLY_PLACES_PROVIDER must be none, amap or osm, got "${provider}"`);
   }
-  const osmApi = env.TOVELLY_PLACES_OSM_API || "photon";
+  const osmApi = env.TOVELLY_PLACES_OSM_API || defaultOf("TOVELLY_PLACES_OSM_API");
   if (osmApi !== "photon" && osmApi !== "nominatim") throw new ConfigError(`TOVELLY_PLACES_OSM_API must be photon or nominatim, got "${osmApi}"`);
   const urlText = env.TOVELLY_PLACES_URL || (provider === "amap" ? "https://restapi.amap.com" : "");
   if (provider === "osm" && !urlText) throw new ConfigError("TOVELLY_PLACES_PROVIDER=osm needs TOVELLY_PLACES_URL (a Photon or Nominatim base URL)");
@@ -283,7 +292,7 @@ function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {
   const rateText = env.TOVELLY_PLACES_RATE || (provider === "amap" ? "3" : "1");
   const ratePerSecond = Number(rateText);
   if (!/^\d+(\.\d+)?$/.test(rateText) || ratePerSecond <= 0) throw new ConfigError(`TOVELLY_PLACES_RATE must be a positive number, got "${rateText}"`);
-  const timeoutText = env.TOVELLY_PLACES_TIMEOUT_MS || "4000";
+  const timeoutText = env.TOVELLY_PLACES_TIMEOUT_MS || defaultOf("TOVELLY_PLACES_TIMEOUT_MS");
   const timeoutMs = Number(timeoutText);
   if (!/^\d+$/.test(timeoutText) || timeoutMs < 100 || timeoutMs > 60_000) {
     throw new ConfigError(`TOVELLY_PLACES_TIMEOUT_MS must be a whole number from 100 to 60000, got "${timeoutText}"`);
@@ -298,4 +307,21 @@ export function helpText(): string {
     lines.push(`      ${s.help}`);
   }
   return lines.join("\n");
+}
+
+/**
+ * The settings of a command started by the user; a bad one ends the process with exit code 2
+ * and the reason. npm runs workspace scripts in server/, so relative paths mean where the user
+ * typed the command.
+ */
+export function loadConfigOrExit(hint = ""): Config {
+  try {
+    return loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`tovelly: ${err.message}${hint}`);
+      process.exit(2);
+    }
+    throw err;
+  }
 }

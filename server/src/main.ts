@@ -1,4 +1,4 @@
-import { ConfigError, helpText, loadConfig } from "./config.js";
+import { helpText, loadConfigOrExit } from "./config.js";
 import { log } from "./log.js";
 import { nodeVersionProblem } from "./node-version.js";
 
@@ -15,17 +15,7 @@ if (process.argv.includes("--help") || process.argv.includes("-h")) {
   process.exit(0);
 }
 
-let config;
-try {
-  // npm runs workspace scripts in server/; relative paths mean where the user typed the command.
-  config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
-} catch (err) {
-  if (err instanceof ConfigError) {
-    console.error(`tovelly: ${err.message}\nRun with --help for the list of settings.`);
-    process.exit(2);
-  }
-  throw err;
-}
+const config = loadConfigOrExit("\nRun with --help for the list of settings.");
 
 const role = await runServer(config).catch((err: unknown) => {
   log.error("start-up failed", { err: err instanceof Error ? err.message : String(err) });

@@ -53,6 +53,7 @@ export const serviceKinds: readonly Kind[] = kinds.filter((k) => k.serviceDesc);
 
 const byTypeName = new Map(kinds.map((k) => [k.schema.typeName, k]));
 const byMember = new Map(kinds.map((k) => [k.member, k]));
+const byField = new Map(kinds.map((k) => [k.field, k]));
 
 /** The kind of a record message by its type name ("tovelly.RunRecord"), or undefined. */
 export function kindOfTypeName(typeName: string): Kind | undefined {
@@ -62,4 +63,9 @@ export function kindOfTypeName(typeName: string): Kind | undefined {
 /** The kind of an `OptionalRecord` member name ("run", "book", …), or undefined. */
 export function kindOfMember(member: string): Kind | undefined {
   return byMember.get(member);
+}
+
+/** The kind of an `OptionalRecord` field number (the stored kind column), or undefined. */
+export function kindOfField(field: number): Kind | undefined {
+  return byField.get(field);
 }

@@ -1,7 +1,7 @@
 // One user's data as a ZIP, written as it is read: records come from the database a page at a
 // time and pictures from the store one after another, so memory does not grow with the data.
 import { Readable } from "node:stream";
-import { kinds } from "@tovelly/protocol";
+import { kindOfField } from "@tovelly/protocol";
 import yazl from "yazl";
 import type { ImageRepo, StoredImage } from "../images/repo.js";
 import type { ImageStore } from "../images/store.js";
@@ -21,7 +21,6 @@ const picturePage = 50;
 const bom = "\uFEFF";
 /** A record's reference to a stored picture is this prefix and the picture's key. */
 const btfPrefix = "btf://";
-const kindByField = new Map(kinds.map((k) => [k.field, k]));
 
 const extensions: Record<string, string> = {
   "image/jpeg": "jpg",
@@ -65,7 +64,7 @@ async function* recordsJson(deps: ArchiveDeps, userId: number, timeZone: string,
 }
 
 async function* kindCsv(deps: ArchiveDeps, userId: number, timeZone: string, kindField: number): AsyncGenerator<string> {
-  const columns = csvColumns(kindByField.get(kindField)!);
+  const columns = csvColumns(kindOfField(kindField)!);
   yield bom + csvLine(columns.header);
   for await (const rows of exportRows(deps, userId, timeZone, kindField)) {
     yield rows.map((r) => csvLine(columns.cells(r))).join("");
@@ -104,7 +103,7 @@ export function userArchive(deps: ArchiveDeps, opts: ArchiveOptions): Readable {
     text("records.json", recordsJson(deps, userId, timeZone, new Date(opts.now).toISOString()));
     const used = new Set<string>();
     for (const field of await deps.records.kindsOf(userId)) {
-      const kind = kindByField.get(field);
+      const kind = kindOfField(field);
       if (!kind) continue;
       let name = exportKinds.get(kind.member)?.name ?? kind.member;
       if (used.has(name)) name = `${name}-${kind.member}`;

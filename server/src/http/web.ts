@@ -1,6 +1,5 @@
 // The web port: picture upload and serving, and the built app.
 import type { Config } from "../config.js";
-import type { ImagesModule } from "../images/index.js";
 import { log } from "../log.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "./respond.js";
@@ -11,12 +10,11 @@ import { serveApp } from "./static.js";
 /** A route of another module: answers false when the path is not its own. */
 export type WebRoute = (req: WebRequest, res: WebResponse) => Promise<boolean>;
 
-export function createWebHandler(deps: { config: Config; images: Pick<ImagesModule, "handle">; routes?: WebRoute[] }): NodeHandler {
+export function createWebHandler(deps: { config: Config; routes: WebRoute[] }): NodeHandler {
   const appOptions = runtimeEndpoints(deps.config);
   return (req, res) => {
     const serve = async () => {
-      if (await deps.images.handle(req, res)) return;
-      for (const route of deps.routes ?? []) if (await route(req, res)) return;
+      for (const route of deps.routes) if (await route(req, res)) return;
       const { path } = splitTarget(req);
       if (!path.startsWith("/")) {
         sendText(req, res, 400, "bad request target");

@@ -1,10 +1,9 @@
 // Renditions for pictures stored before uploads made them: each original is re-encoded
 // without its metadata too, so that no served picture keeps its taker's position.
 import { buffer } from "node:stream/consumers";
-import { Readable } from "node:stream";
 import type { Db } from "../db/index.js";
 import { log } from "../log.js";
-import { processImage, renditionKey, renditionsMark, renditionSizes, renditionType, UndecodableImage } from "./renditions.js";
+import { processImage, renditionsMark, storeProcessed, UndecodableImage } from "./renditions.js";
 import { imageRepo } from "./repo.js";
 import type { ImageStore } from "./store.js";
 
@@ -32,8 +31,7 @@ export async function backfillRenditions(deps: { db: Db; store: ImageStore }, on
       }
       try {
         const processed = await processImage(await buffer(object.body));
-        for (const size of renditionSizes) await deps.store.put(renditionKey(image.key, size), Readable.from(processed.renditions[size]), renditionType);
-        await deps.store.put(image.key, Readable.from(processed.original.bytes), processed.original.contentType);
+        await storeProcessed(deps.store, image.key, processed);
         await repo.markProcessed(image.key, processed.original.contentType, processed.original.bytes.length, renditionsMark);
         result.made++;
       } catch (err) {

@@ -2,6 +2,7 @@
 // on the web port. A stored picture is public by its key, a random 192-bit capability: the
 // app's picture views cannot send credentials.
 import type http from "node:http";
+import { join } from "node:path";
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { ImageBiz } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
@@ -16,7 +17,8 @@ import { callerOf } from "../rpc/credentials.js";
 import { renditionKey, renditionSizes, renditionType, type RenditionSize } from "./renditions.js";
 import { imageRepo } from "./repo.js";
 import { signUpload } from "./signing.js";
-import { imageKeyPattern, type ImageStore } from "./store.js";
+import { s3ImageStore } from "./s3-store.js";
+import { imageKeyPattern, localImageStore, type ImageStore } from "./store.js";
 import { handleUpload } from "./upload.js";
 
 export { imageKeyPattern } from "./store.js";
@@ -144,4 +146,9 @@ export function createImages(deps: ImagesDeps): ImagesModule {
   }
 
   return { service, uploadedKeys: (userId, ks) => repo.uploadedKeys(userId, ks), handle };
+}
+
+/** The picture store the settings name: the S3 bucket when one is set, else the data folder. */
+export function configuredImageStore(config: Config): ImageStore {
+  return config.s3 ? s3ImageStore(config.s3) : localImageStore(join(config.dataDir, "images"));
 }

@@ -1,6 +1,8 @@
 // Every stored picture is decoded and written anew: turned upright, with its EXIF, XMP, GPS
 // and other metadata left behind, beside two smaller sizes for tiles and the gallery.
+import { Readable } from "node:stream";
 import sharp, { type Sharp } from "sharp";
+import type { ImageStore } from "./store.js";
 
 // Every picture is decoded once; libvips' operation cache would only hold on to memory.
 sharp.cache(false);
@@ -64,4 +66,18 @@ export async function processImage(input: Buffer): Promise<Processed> {
   } catch (err) {
     throw new UndecodableImage(err instanceof Error ? err.message : String(err));
   }
+}
+
+/**
+ * Puts a processed picture into the store: the renditions first, the original last, as its key
+ * is what makes the picture visible. `onStored` hears each key once it is written.
+ */
+export async function storeProcessed(store: ImageStore, key: string, processed: Processed, onStored?: (storedKey: string) => void): Promise<void> {
+  for (const size of renditionSizes) {
+    const k = renditionKey(key, size);
+    onStored?.(k);
+    await store.put(k, Readable.from(processed.renditions[size]), renditionType);
+  }
+  onStored?.(key);
+  await store.put(key, Readable.from(processed.original.bytes), processed.original.contentType);
 }

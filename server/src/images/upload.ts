@@ -1,13 +1,13 @@
 // The PUT of one picture to its upload URL. The body passes a guard that counts bytes and
 // checks the leading ones; it is then held (at most the upload limit) for the decoder, which
 // needs it whole, and stored re-encoded with its renditions.
-import { Readable, Transform, type TransformCallback } from "node:stream";
+import { Transform, type TransformCallback } from "node:stream";
 import type { Clock } from "../clock.js";
 import type { Keys } from "../keys.js";
 import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
-import { processImage, renditionKey, renditionsMark, renditionSizes, renditionType, UndecodableImage } from "./renditions.js";
+import { processImage, renditionsMark, storeProcessed, UndecodableImage } from "./renditions.js";
 import type { ImageRepo } from "./repo.js";
 import { parseUploadParams, verifyUpload } from "./signing.js";
 import { sniffBytes, sniffImageType } from "./sniff.js";
@@ -123,14 +123,7 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
       }
       throw err;
     });
-    // The original goes last: its key is what makes the picture visible.
-    for (const size of renditionSizes) {
-      const k = renditionKey(key, size);
-      stored.push(k);
-      await deps.store.put(k, Readable.from(processed.renditions[size]), renditionType);
-    }
-    stored.push(key);
-    await deps.store.put(key, Readable.from(processed.original.bytes), processed.original.contentType);
+    await storeProcessed(deps.store, key, processed, (k) => stored.push(k));
     const { contentType, bytes } = processed.original;
     if (!(await deps.repo.complete(key, contentType, bytes.length, renditionsMark, deps.now()))) {
       throw new Error("upload slot vanished during the upload");

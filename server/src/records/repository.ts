@@ -2,7 +2,7 @@
 // id is the id) beside the indexed owner, kind and time; callers only see kind records.
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
-import { BasicRecordSchema, kinds, type Kind, type KindRecord } from "@tovelly/protocol";
+import { BasicRecordSchema, kindOfField, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Db } from "../db/index.js";
 import { log } from "../log.js";
 
@@ -55,8 +55,6 @@ export interface RecordRepo {
    */
   listEncoded(userId: number, query: ListQuery): Promise<Uint8Array[]>;
 }
-
-const kindByField = new Map(kinds.map((k) => [k.field, k]));
 
 // Rows per multi-row insert: 5 parameters each stays far below SQLite's and PostgreSQL's limits.
 const INSERT_CHUNK = 1000;
@@ -191,7 +189,7 @@ export function createRecordRepo(db: Db): RecordRepo {
     async listEncoded(userId, query) {
       const out: Uint8Array[] = [];
       for (const row of await rowsOf(userId, query)) {
-        const kind = kindByField.get(row.kind);
+        const kind = kindOfField(row.kind);
         // One damaged row must not make the whole answer unreadable.
         if (!kind || !wellFormed(row.body)) {
           skipped(row);
@@ -209,7 +207,7 @@ const skipped = (row: { id: number; kind: number }) => log.error("unreadable rec
 function decodeRows(rows: { id: number; kind: number; body: Uint8Array }[]): ListedRecord[] {
   const out: ListedRecord[] = [];
   for (const row of rows) {
-    const kind = kindByField.get(row.kind);
+    const kind = kindOfField(row.kind);
     let record: KindRecord | undefined;
     try {
       record = kind && decode(kind, row.id, row.body);
