@@ -2,7 +2,8 @@
 // this month's count.
 import type { KindRecord } from "@tovelly/protocol";
 import { Pretty } from "../config/pretty.js";
-import { isSameMonth, ms64ToDate } from "../utils/date.js";
+import { isSameMonth } from "date-fns";
+import { ms64ToDate } from "../utils/date.js";
 import { chartDataOfRange, type MyBarChartData } from "../widgets/chart/bar_chart_data.js";
 import type { TimeRange } from "../widgets/chart/time_range.js";
 import { RecordExt } from "./record_adapter.js";

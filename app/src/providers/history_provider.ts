@@ -24,14 +24,17 @@ export function aYearBefore(now: Date): Date {
   );
 }
 
+/** The request for the records from this moment a year back to now: of one kind, or of all. */
+export function yearListRequest(now: Date, specify?: OptionalRecord) {
+  return create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now), specify });
+}
+
 async function loadHistory(pretty: Pretty | null): Promise<readonly OptionalRecord[]> {
   // The window is fixed when the entry loads: exact moments, not whole days.
   const now = new Date();
   const specify = pretty ? makeOptionRecord(pretty) : undefined;
   if (pretty && !specify) return none;
-  const result = await Rpc.attempt(RecordBiz, (c) =>
-    c.listRecord(create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now), specify })),
-  );
+  const result = await Rpc.attempt(RecordBiz, (c) => c.listRecord(yearListRequest(now, specify)));
   return listOf(result, (rsp) => freezeDeep(rsp.records));
 }
 

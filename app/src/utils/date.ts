@@ -87,25 +87,14 @@ export function maxContinuousDays<T>(items: readonly T[], dateOf: (item: T) => D
   return best;
 }
 
+/** "12月5日": the short date of every label, header and spoken day name. */
+export function monthDayText(d: Date): string {
+  return `${d.getMonth() + 1}月${d.getDate()}日`;
+}
+
 /** A calendar day as one number, yyyymmdd of the local date: equal for every moment of the day. */
 export function dayKey(d: Date): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
-}
-
-/** Whether a and b lie in the same local calendar month (same year and month). */
-export function isSameMonth(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
-}
-
-/** Monday 00:00 of d's week, on the calendar (not in 24-hour steps). */
-export function beginOfWeek(d: Date): Date {
-  const w = d.getDay() === 0 ? 7 : d.getDay();
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - (w - 1));
-}
-
-/** The first day of the month `n` months after d's (negative: before), at 00:00. */
-export function addMonthsToMonth(d: Date, n: number): Date {
-  return new Date(d.getFullYear(), d.getMonth() + n, 1);
 }
 
 /** Monday first. */

@@ -1,14 +1,13 @@
 // A tap on a day of the detail calendar: the summary of a checked day (cancel or edit), a
 // back-fill of an empty day of this month no more than six days back, a message otherwise.
 import type { KindRecord } from "@tovelly/protocol";
-import { startOfDay } from "date-fns";
+import { isSameMonth, startOfDay } from "date-fns";
 import type { Pretty } from "../../config/pretty.js";
 import { makeRecord } from "../../adapter/pretty_adapter.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { Log } from "../../core/log.js";
 import { haptics } from "../../platform/haptics/index.js";
-import { isSameMonth } from "../../utils/date.js";
 import type { MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { OnTapRecord, RecordSummaryBottomSheetAction, type TapContext } from "../home/on_tap_record.js";
 

@@ -3,7 +3,6 @@ import { useCallback, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { useConnected } from "../../platform/connectivity/use_connected.js";
 import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
 import { OnTapRecord } from "./on_tap_record.js";
@@ -12,11 +11,11 @@ import { useTodayHealthSync } from "./use_health_sync.js";
 
 installRecordSheets();
 
-export function ConsumerHomeCard(props: { date: Date; pretty: Pretty }): ReactNode {
-  const { date, pretty } = props;
+/** `connected` comes from the home, which watches the network once for all its cards. */
+export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected: boolean }): ReactNode {
+  const { date, pretty, connected } = props;
   const { records } = useRecords(pretty, date, date);
   const ctx = usePageContext();
-  const connected = useConnected();
 
   useTodayHealthSync(date, pretty);
 

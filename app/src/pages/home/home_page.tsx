@@ -52,8 +52,8 @@ function HomeAppBar(): ReactNode {
   );
 }
 
-function cardWidgets(state: HomeBlocState): ReactNode[] {
-  const cards: ReactNode[] = state.pretties.map((p) => <ConsumerHomeCard key={p.id} date={state.date} pretty={p} />);
+function cardWidgets(state: HomeBlocState, connected: boolean): ReactNode[] {
+  const cards: ReactNode[] = state.pretties.map((p) => <ConsumerHomeCard key={p.id} date={state.date} pretty={p} connected={connected} />);
   if (state.pretties.length < Pretty.all.length) cards.push(<MoreCard key="more" />);
   return cards;
 }
@@ -78,7 +78,7 @@ function HomePageBody(): ReactNode {
       <HomeAppBar />
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
       {!connected && <p className="home-offline">{homeOfflineText}</p>}
-      <div className="home-grid">{cardWidgets(state)}</div>
+      <div className="home-grid">{cardWidgets(state, connected)}</div>
     </Scaffold>
   );
 }

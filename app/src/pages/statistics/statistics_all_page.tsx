@@ -1,6 +1,6 @@
 // The all-time view: days and kinds in the window, then a card per kind with its heat map,
 // its count, its longest streak and its latest check-in.
-import { format } from "date-fns";
+import { monthDayText } from "../../utils/date.js";
 import type { ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import { ConsumerRecordsDetailPage } from "../../routes.js";
@@ -37,7 +37,7 @@ function buildRecordCard(s: PrettyStatistics, today: Date): ReactNode {
       <div className="statistics-all-figures">
         {buildSummaryCard("累计打卡次数", String(s.count))}
         {buildSummaryCard("最长连续天数", String(s.longestStreak))}
-        {buildSummaryCard("最近打卡日期", format(s.latest, "M月d日"))}
+        {buildSummaryCard("最近打卡日期", monthDayText(s.latest))}
       </div>
     </button>
   );

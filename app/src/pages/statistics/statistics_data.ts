@@ -1,12 +1,11 @@
 // The last year's records summed up: by week, by month and per kind. Pure functions over the
 // list server answer, so the views and the benchmark run the same code.
-import { create } from "@bufbuild/protobuf";
-import { ListRecordReqSchema, RecordBiz, type BasicRecord, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
+import { RecordBiz, type BasicRecord, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
 import { OptionalRecordExt, RecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { Rpc } from "../../grpc/client.js";
-import { aYearBefore } from "../../providers/history_provider.js";
-import { int64Millis, maxContinuousDays } from "../../utils/date.js";
+import { yearListRequest } from "../../providers/history_provider.js";
+import { dayKey, maxContinuousDays } from "../../utils/date.js";
 
 /** Period key → kind → that kind's records in the period, each in first-occurrence order. */
 export type PeriodRecords = ReadonlyMap<string, ReadonlyMap<Pretty, readonly KindRecord[]>>;
@@ -56,7 +55,7 @@ export function groupByPeriod(records: readonly OptionalRecord[], keyOf: (date: 
   // Records of one day share their key; formatting it once per day keeps 15,000 records cheap.
   const keyOfDay = new Map<number, string>();
   for (const { record, pretty, date } of items(records)) {
-    const day = dayId(date);
+    const day = dayKey(date);
     let key = keyOfDay.get(day);
     if (key === undefined) keyOfDay.set(day, (key = keyOf(date)));
     let kinds = periods.get(key);
@@ -87,17 +86,12 @@ export interface AllStatistics {
   readonly pretties: readonly PrettyStatistics[];
 }
 
-/** A number naming the local calendar day, cheaper to get than its midnight. */
-function dayId(d: Date): number {
-  return d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
-}
-
 export function allStatistics(records: readonly OptionalRecord[]): AllStatistics {
   const groups = new Map<Pretty, Item[]>();
   const allDays = new Set<number>();
   const midnights = new Map<number, number>();
   const dayStart = (d: Date): number => {
-    const id = dayId(d);
+    const id = dayKey(d);
     let ms = midnights.get(id);
     if (ms === undefined) midnights.set(id, (ms = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()));
     return ms;
@@ -131,7 +125,7 @@ export function allStatistics(records: readonly OptionalRecord[]): AllStatistics
 
 /** The request for every kind's records from this moment a year back to now. */
 export function recentYearRequest(now: Date) {
-  return create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now) });
+  return yearListRequest(now);
 }
 
 /** Marks on the page's timeline, read by the benchmark to split loading from computing. */

@@ -1,6 +1,7 @@
 // The calendar's months: how far back and forward it goes, which arrows work, and the weeks
 // of a month, Monday first.
-import { addMonthsToMonth, beginOfMonth, dayKey, endOfMonth, isSameMonth } from "../../utils/date.js";
+import { addMonths, isSameMonth } from "date-fns";
+import { beginOfMonth, dayKey, endOfMonth } from "../../utils/date.js";
 
 export interface CalendarRange {
   /** The first day of the month three months before the earliest item's (or this month). */
@@ -11,7 +12,7 @@ export interface CalendarRange {
 
 /** `earliest`: the first item's time, undefined without items. */
 export function calendarRange(earliest: Date | undefined, now: Date): CalendarRange {
-  return { first: addMonthsToMonth(beginOfMonth(earliest ?? now), -3), last: endOfMonth(now) };
+  return { first: addMonths(beginOfMonth(earliest ?? now), -3), last: endOfMonth(now) };
 }
 
 /** Which arrows move the month: not before the range's first month, not after its last. */

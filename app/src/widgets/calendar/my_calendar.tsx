@@ -1,9 +1,9 @@
 // A month calendar of check-ins, Monday first: a checked day shows the check picture instead
 // of its number, today "今". Arrows and a horizontal swipe move the month within the range.
-import { format } from "date-fns";
+import { addMonths, format } from "date-fns";
 import { zhCN } from "date-fns/locale";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
-import { addMonthsToMonth, beginOfMonth, dayKey, weekdayChars } from "../../utils/date.js";
+import { beginOfMonth, dayKey, monthDayText, weekdayChars } from "../../utils/date.js";
 import { calendarAsset } from "./assets.js";
 import { arrowStates, calendarRange, monthWeeks, type CalendarRange } from "./calendar_range.js";
 import { StateSvcPicture, StateSvcPictureController } from "./state_svc_picture.js";
@@ -21,7 +21,7 @@ const swipePx = 40;
 
 /** What a screen reader says for a day: its date, today, and whether it was checked in. */
 export function calendarDayName(date: Date, today: boolean, checked: boolean): string {
-  return [`${date.getMonth() + 1}月${date.getDate()}日`, today ? "今天" : "", checked ? "已打卡" : "未打卡"].filter((t) => t !== "").join("，");
+  return [monthDayText(date), today ? "今天" : "", checked ? "已打卡" : "未打卡"].filter((t) => t !== "").join("，");
 }
 
 function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: CalendarRange; onDayTapped: DayTapped<T> }): ReactNode {
@@ -53,7 +53,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
   }, [items]);
 
   const move = (n: number) => {
-    const next = addMonthsToMonth(shown, n);
+    const next = addMonths(shown, n);
     if (next < beginOfMonth(range.first) || next > range.last) return;
     setShown(next);
   };

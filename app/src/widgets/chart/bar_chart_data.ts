@@ -1,8 +1,8 @@
 // The bars of a kind's chart by week, month, year or all time, the axis top, the right-hand
 // labels and the card's header. Pure: the current date comes in as `now`.
-import { format } from "date-fns";
+import { format, startOfWeek } from "date-fns";
 import { zhCN } from "date-fns/locale";
-import { beginOfWeek, dayKey, thisMonth, weekdayChar } from "../../utils/date.js";
+import { dayKey, monthDayText, thisMonth, weekdayChar } from "../../utils/date.js";
 import { beauty } from "../../utils/number.js";
 import { TimeRange } from "./time_range.js";
 
@@ -31,7 +31,7 @@ function _makeChartDataByDay<T>(days: readonly Date[], records: readonly T[], ti
 }
 
 function makeThisWeekChartData<T>(records: readonly T[], timeOf: TimeOf<T>, valueOf: ValueOf<T>, now = new Date()): MyBarChartData[] {
-  const monday = beginOfWeek(now);
+  const monday = startOfWeek(now, { weekStartsOn: 1 });
   const days = Array.from({ length: 7 }, (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i));
   return _makeChartDataByDay(days, records, timeOf, weekdayChar, valueOf);
 }
@@ -105,21 +105,20 @@ export function axisLabelAt(v: number, top: number): string | undefined {
   return undefined;
 }
 
-const md = (d: Date) => format(d, "M月d日", { locale: zhCN });
 
 /** The card's header: the period, and the amount (before the unit). */
 export function chartHeader(range: TimeRange, bars: readonly MyBarChartData[], selected: MyBarChartData | undefined, now = new Date()): { period: string; amount: string } {
   const amount = beauty(selected ? selected.value : bars.reduce((s, b) => s + b.value, 0));
   let period: string;
   if (selected) {
-    if (range === TimeRange.thisWeek) period = `${md(selected.date)} 周${weekdayChar(selected.date)}`;
-    else if (range === TimeRange.thisMonth) period = md(selected.date);
+    if (range === TimeRange.thisWeek) period = `${monthDayText(selected.date)} 周${weekdayChar(selected.date)}`;
+    else if (range === TimeRange.thisMonth) period = monthDayText(selected.date);
     else if (range === TimeRange.thisYear) period = `${selected.label ?? ""} 月`;
     else period = `${selected.label ?? ""} 年`;
   } else if (range === TimeRange.thisWeek) {
-    const monday = beginOfWeek(now);
+    const monday = startOfWeek(now, { weekStartsOn: 1 });
     const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
-    period = `${md(monday)} ~ ${md(sunday)} 总计`;
+    period = `${monthDayText(monday)} ~ ${monthDayText(sunday)} 总计`;
   } else if (range === TimeRange.thisMonth) period = `${format(now, "M月", { locale: zhCN })} 总计`;
   else if (range === TimeRange.thisYear) period = `${format(now, "y年", { locale: zhCN })} 总计`;
   else period = "总计";

@@ -6,6 +6,7 @@
 // the browser lay out the whole page in the middle of the render.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from "chart.js";
 import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
+import { monthDayText } from "../../utils/date.js";
 import { beauty } from "../../utils/number.js";
 import { axisLabelAt, calculateMaxValue, type MyBarChartData } from "./bar_chart_data.js";
 import "./chart.css";
@@ -113,7 +114,7 @@ function barAt(chart: Chart<"bar">, x: number, y: number): number {
 export function barName(bars: readonly MyBarChartData[], i: number, unit: string): string {
   const d = bars[i].date;
   const gapDays = bars.length > 1 ? Math.abs(bars[1].date.getTime() - bars[0].date.getTime()) / 86_400_000 : 1;
-  const when = gapDays > 300 ? `${d.getFullYear()}年` : gapDays > 25 ? `${d.getFullYear()}年${d.getMonth() + 1}月` : `${d.getMonth() + 1}月${d.getDate()}日`;
+  const when = gapDays > 300 ? `${d.getFullYear()}年` : gapDays > 25 ? `${d.getFullYear()}年${d.getMonth() + 1}月` : monthDayText(d);
   return `${when}，${beauty(bars[i].value)}${unit === "" ? "" : ` ${unit}`}`;
 }
 

@@ -2,6 +2,7 @@
 // in rows, each day darker the more check-ins it holds.
 import type { ReactNode } from "react";
 import { cssColor, MyColors, withOpacity } from "../../themes/my_fonts.js";
+import { monthDayText } from "../../utils/date.js";
 import "./my_heat_map.css";
 
 const rowLabels = ["一", "", "三", "", "五", "", "日"];
@@ -17,7 +18,7 @@ export function heatMapDays(today: Date): Date[] {
 
 /** A day's name for screen readers: "12月5日，打卡 2 次" or "12月5日，未打卡". */
 export function heatCellName(day: Date, count: number): string {
-  return `${day.getMonth() + 1}月${day.getDate()}日，${count > 0 ? `打卡 ${count} 次` : "未打卡"}`;
+  return `${monthDayText(day)}，${count > 0 ? `打卡 ${count} 次` : "未打卡"}`;
 }
 
 /** Opacity of a day with `count` check-ins, the busiest day of the map having `max`. */
