@@ -1,7 +1,7 @@
 // "导出我的数据" against the real server: the address the app is handed opens the ZIP, and
 // the export's names and units are the catalogue's.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { exportKinds } from "../../server/src/export/catalogue.js";
+import { catalogueKinds } from "@tovelly/protocol";
 import { startTestServer, type TestServer } from "../../server/test/harness.js";
 import { kindOfPretty } from "../src/adapter/pretty_adapter.js";
 import { Pretty } from "../src/config/pretty.js";
@@ -52,7 +52,7 @@ describe("exportMyData", () => {
   it("names every catalogue kind as the catalogue does", () => {
     for (const p of Pretty.all) {
       const kind = kindOfPretty(p)!;
-      expect([kind.member, exportKinds.get(kind.member)]).toEqual([kind.member, { id: p.id, name: p.name, unit: p.unit }]);
+      expect([kind.member, catalogueKinds.get(kind.member)]).toEqual([kind.member, { id: p.id, name: p.name, unit: p.unit }]);
     }
   });
 });

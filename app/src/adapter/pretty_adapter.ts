@@ -12,51 +12,11 @@ import {
 import { Pretty } from "../config/pretty.js";
 import { int64Millis } from "../utils/date.js";
 
-// Catalogue kind → `OptionalRecord` member. The only per-kind fact the wire table cannot
-// know, since the catalogue's names are the app's own.
-const memberOfPretty: ReadonlyArray<readonly [Pretty, string]> = [
-  [Pretty.run, "run"],
-  [Pretty.walk, "walk"],
-  [Pretty.readBook, "book"],
-  [Pretty.exercise, "exercise"],
-  [Pretty.cook, "cook"],
-  [Pretty.flower, "flower"],
-  [Pretty.coffee, "coffee"],
-  [Pretty.watchMovie, "watchMovie"],
-  [Pretty.travel, "travel"],
-  [Pretty.weigh, "weigh"],
-  [Pretty.handcraft, "handcraft"],
-  [Pretty.pettingCat, "pettingCat"],
-  [Pretty.meetFriend, "meetFriend"],
-  [Pretty.makeFriends, "makeFriends"],
-  [Pretty.doGood, "doGood"],
-  [Pretty.wakeup, "wakeUpNaturally"],
-  [Pretty.withFamily, "withFamily"],
-  [Pretty.photo, "photograph"],
-  [Pretty.cityWalk, "cityWalk"],
-  [Pretty.write, "write"],
-  [Pretty.music, "music"],
-  [Pretty.climb, "climb"],
-  [Pretty.dog, "dog"],
-  [Pretty.beLazy, "beLazy"],
-  [Pretty.makeUp, "makeUp"],
-  [Pretty.badminton, "badminton"],
-  [Pretty.yoga, "yoga"],
-  [Pretty.milkTea, "milkTea"],
-  [Pretty.medicine, "medicine"],
-  [Pretty.workHard, "workHard"],
-  [Pretty.game, "game"],
-  [Pretty.fruits, "fruits"],
-  [Pretty.period, "period"],
-  [Pretty.washHair, "washHair"],
-  [Pretty.trance, "trance"],
-];
-
 const kindByPretty = new Map<Pretty, Kind>();
 const prettyByKind = new Map<Kind, Pretty>();
-for (const [pretty, member] of memberOfPretty) {
-  const kind = kindOfMember(member);
-  if (!kind) throw new Error(`no wire kind "${member}" for ${pretty}`);
+for (const pretty of Pretty.all) {
+  const kind = kindOfMember(pretty.member);
+  if (!kind) throw new Error(`no wire kind "${pretty.member}" for ${pretty}`);
   kindByPretty.set(pretty, kind);
   prettyByKind.set(kind, pretty);
 }

@@ -1,6 +1,7 @@
 export * from "./kinds.js";
 export * from "./kind-services.js";
 export * from "./limits.js";
+export * from "./catalogue.js";
 export { kindNames, type KindName, type SaveMode, type ExtraScalar } from "./kind-names.js";
 export * from "./gen/tovelly/record_pb.js";
 export * from "./gen/tovelly/record_srv_pb.js";

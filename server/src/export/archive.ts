@@ -1,13 +1,12 @@
 // One user's data as a ZIP, written as it is read: records come from the database a page at a
 // time and pictures from the store one after another, so memory does not grow with the data.
 import { Readable } from "node:stream";
-import { kindOfField } from "@tovelly/protocol";
+import { catalogueKinds, kindOfField } from "@tovelly/protocol";
 import yazl from "yazl";
 import type { ImageRepo, StoredImage } from "../images/repo.js";
 import type { ImageStore } from "../images/store.js";
 import { log } from "../log.js";
 import type { ListedRecord, PageCursor, RecordRepo } from "../records/repository.js";
-import { exportKinds } from "./catalogue.js";
 import { csvColumns, csvLine, exportRecord, zonedTimes, type ExportRecord } from "./format.js";
 
 export interface ArchiveDeps {
@@ -105,7 +104,7 @@ export function userArchive(deps: ArchiveDeps, opts: ArchiveOptions): Readable {
     for (const field of await deps.records.kindsOf(userId)) {
       const kind = kindOfField(field);
       if (!kind) continue;
-      let name = exportKinds.get(kind.member)?.name ?? kind.member;
+      let name = catalogueKinds.get(kind.member)?.name ?? kind.member;
       if (used.has(name)) name = `${name}-${kind.member}`;
       used.add(name);
       text(`${name}.csv`, kindCsv(deps, userId, timeZone, field));

@@ -1,7 +1,6 @@
 // How one record reads in the export: a JSON object for scripts, a CSV row for spreadsheets.
-import type { Kind } from "@tovelly/protocol";
+import { catalogueKinds, type Kind } from "@tovelly/protocol";
 import type { ListedRecord } from "../records/repository.js";
-import { exportKinds } from "./catalogue.js";
 
 /** Names of the extra fields that carry a record's value (the book fields are never filled). */
 const valueFields = new Set(["km", "steps", "kg", "hours", "name"]);
@@ -78,7 +77,7 @@ function valueOf(kind: Kind, record: ListedRecord["record"]): number | string | 
 export function exportRecord(item: ListedRecord, time: (ms: number) => string | null, picture: (ref: string) => string): ExportRecord {
   const { kind, record } = item;
   const base = record.base!;
-  const k = exportKinds.get(kind.member) ?? { id: null, name: kind.member, unit: "" };
+  const k = catalogueKinds.get(kind.member) ?? { id: null, name: kind.member, unit: "" };
   const value = valueOf(kind, record);
   const timeMs = Number(base.time);
   const hasCoords = base.longitude !== 0 || base.latitude !== 0;
@@ -112,7 +111,7 @@ export function csvLine(cells: ReadonlyArray<string | number | null>): string {
 
 /** The CSV of one kind: its columns, and the cells of one record. */
 export function csvColumns(kind: Kind): { header: string[]; cells(r: ExportRecord): Array<string | number | null> } {
-  const k = exportKinds.get(kind.member);
+  const k = catalogueKinds.get(kind.member);
   const field = kind.extra?.find((f) => valueFields.has(f.name));
   const valueHeader = field ? (field.type === "string" ? ["名称"] : [k?.unit ? `数值(${k.unit})` : "数值"]) : [];
   return {

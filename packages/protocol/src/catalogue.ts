@@ -1,6 +1,6 @@
-// The catalogue's ids, names and units by `OptionalRecord` member, as the export writes them.
-// The app keeps the catalogue itself; an app test checks that the two agree.
-export interface ExportKind {
+// The catalogue's ids, names and units by `OptionalRecord` member: what the app shows on every
+// card and the export writes. The app adds its own pictures and colours to each kind.
+export interface CatalogueKind {
   /** The catalogue id; null for the two kinds outside the catalogue. */
   id: number | null;
   name: string;
@@ -47,4 +47,4 @@ const entries: ReadonlyArray<readonly [string, number | null, string, string?]> 
   ["withLover", null, "陪伴爱人"],
 ];
 
-export const exportKinds: ReadonlyMap<string, ExportKind> = new Map(entries.map(([m, id, name, unit]) => [m, { id, name, unit: unit ?? "" }]));
+export const catalogueKinds: ReadonlyMap<string, CatalogueKind> = new Map(entries.map(([m, id, name, unit]) => [m, { id, name, unit: unit ?? "" }]));
