@@ -72,10 +72,15 @@ export async function startApp(
 /** Lets queued event deliveries and unawaited writes run. */
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
+/** The app's endpoints for a test server's ports. */
+export function testEndpoints(server: Pick<TestServer, "server">): EndpointOverrides {
+  const { user, record, feedback } = server.server.ports;
+  return { userPort: user, tovellyPort: record, authPort: feedback };
+}
+
 /** The app against a test server's ports, with a test phone logged in. */
 export async function startLoggedInApp(server: TestServer, phone: string = testPhones.a): Promise<TestApp> {
-  const { user, record, feedback } = server.server.ports;
-  const app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  const app = await startApp({ endpoints: testEndpoints(server) });
   if (!(await UserManager.login(phone, testCodes[phone]))) throw new Error(`test phone ${phone} could not log in`);
   await settle();
   return app;

@@ -9,13 +9,12 @@ import { UserStorage } from "../src/core/user_storage.js";
 import MainHome from "../src/pages/main_home/main_home.js";
 import { queryClient } from "../src/providers/query_client.js";
 import { flush, renderPage } from "./shell/harness.js";
-import { settle, startApp } from "./app.js";
+import { settle, startApp, testEndpoints } from "./app.js";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  await startApp({ endpoints: testEndpoints(server) });
 });
 afterAll(async () => {
   cleanup();

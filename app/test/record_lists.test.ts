@@ -13,7 +13,7 @@ import { Rpc } from "../src/grpc/client.js";
 import { aYearBefore, historyProvider } from "../src/providers/history_provider.js";
 import { listKeys, queryClient } from "../src/providers/query_client.js";
 import { fetchRecords, readRecords, recordsProvider } from "../src/providers/record_provider.js";
-import { settle, startApp, type TestApp } from "./app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
 let app: TestApp;
@@ -24,8 +24,7 @@ const watching: (() => void)[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  app = await startApp({ endpoints: testEndpoints(server) });
 });
 afterAll(() => server?.close());
 

@@ -11,15 +11,14 @@ import { Pretty } from "../src/config/pretty.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { queryClient } from "../src/providers/query_client.js";
 import { fetchRecords, useRecords } from "../src/providers/record_provider.js";
-import { startApp, type TestApp } from "./app.js";
+import { startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
 let app: TestApp;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  app = await startApp({ endpoints: testEndpoints(server) });
 });
 afterAll(async () => {
   cleanup();

@@ -16,7 +16,7 @@ import { RecordRepo } from "../src/adapter/record_repo.js";
 import { Pretty } from "../src/config/pretty.js";
 import { bus, RecordModified } from "../src/core/event_bus.js";
 import { UserManager } from "../src/core/user_manager.js";
-import { settle, startApp, type TestApp } from "./app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
 let app: TestApp;
@@ -27,8 +27,7 @@ const heard: Pretty[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  app = await startApp({ endpoints: testEndpoints(server) });
   bus.on(RecordModified, (e) => heard.push(e.pretty));
 });
 afterAll(() => server?.close());

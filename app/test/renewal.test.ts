@@ -14,7 +14,7 @@ import type { RpcPlatform } from "../src/platform/rpc/index.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
 import { queryClient } from "../src/providers/query_client.js";
 import { recordsForTap, recordsProvider } from "../src/providers/record_provider.js";
-import { settle, startApp, type TestApp } from "./app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "./app.js";
 
 const day = 86_400_000;
 const kinds = [Pretty.run, Pretty.cook, Pretty.coffee];
@@ -53,8 +53,7 @@ function gatedRpc() {
 }
 
 async function start(rpc: RpcPlatform, phone: string): Promise<TestApp> {
-  const { user, record, feedback } = server.server.ports;
-  const app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc });
+  const app = await startApp({ endpoints: testEndpoints(server), rpc });
   expect(await UserManager.login(phone, testCodes[phone])).not.toBeNull();
   return app;
 }

@@ -9,7 +9,7 @@ import { Endpoint } from "../src/grpc/endpoints.js";
 import { useRpcPlatform } from "../src/platform/rpc/index.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
-import { startApp, type TestApp } from "./app.js";
+import { startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -17,7 +17,6 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const ports = () => ({ userPort: server.server.ports.user, tovellyPort: server.server.ports.record, authPort: server.server.ports.feedback });
 const url = (port: number) => `http://127.0.0.1:${port}`;
 
 const calls = {
@@ -29,7 +28,7 @@ const calls = {
 describe("endpoints and credentials", () => {
   let app: TestApp;
   beforeAll(async () => {
-    app = await startApp({ endpoints: ports() });
+    app = await startApp({ endpoints: testEndpoints(server) });
   });
 
   it("with no user loaded, calls carry no credentials and record calls are refused", async () => {

@@ -12,7 +12,7 @@ import { Rpc } from "../src/grpc/client.js";
 import { MemoryKv } from "../src/platform/kv/memory.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
-import { settle, startApp, type TestApp } from "./app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "./app.js";
 
 const day = 86_400_000;
 
@@ -22,8 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-const ports = () => ({ userPort: server.server.ports.user, tovellyPort: server.server.ports.record, authPort: server.server.ports.feedback });
-const start = (kv?: MemoryKv) => startApp({ endpoints: ports(), kv });
+const start = (kv?: MemoryKv) => startApp({ endpoints: testEndpoints(server), kv });
 const storedUser = (app: TestApp) => JSON.parse(app.kv.box("app_storage").get("currentUser") as string) as Record<string, unknown>;
 const listRecords = () => Rpc.call(RecordBiz, (c) => c.listRecord({}));
 
@@ -83,7 +82,7 @@ describe("login", () => {
       return next(req);
     };
     const rpc = nodeRpc();
-    await startApp({ endpoints: ports(), rpc: { defaultHost: rpc.defaultHost, createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, refuse] }) } });
+    await startApp({ endpoints: testEndpoints(server), rpc: { defaultHost: rpc.defaultHost, createChannel: (o) => rpc.createChannel({ ...o, interceptors: [...o.interceptors, refuse] }) } });
     expect(await UserManager.tryLogin(testPhones.a, testCodes[testPhones.a])).toEqual({ user: null, codeUsedUp: usedUp });
     expect(UserManager.currentUser).toBeNull();
   });
@@ -253,7 +252,7 @@ describe("logout, delete and the display name", () => {
 
 describe("the browser transport", () => {
   it("logs in and lists records over gRPC-Web", async () => {
-    await startApp({ endpoints: ports(), rpc: webRpc });
+    await startApp({ endpoints: testEndpoints(server), rpc: webRpc });
     const user = await UserManager.login(testPhones.b, testCodes[testPhones.b]);
     expect(user?.phone).toBe(testPhones.b);
     expect(await listRecords()).not.toBeNull();

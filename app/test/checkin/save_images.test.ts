@@ -9,7 +9,7 @@ import { RecordEditingController } from "../../src/widgets/record/record_editing
 import { saveImages, type UploadFeedback } from "../../src/widgets/record/save_images.js";
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema } from "@tovelly/protocol";
-import { settle, startApp, type TestApp } from "../app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
 
 const png = () =>
   new Blob([Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==", "base64")]);
@@ -43,8 +43,7 @@ const held = (images: string[]) => new RecordEditingController(create(BasicRecor
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback: fb } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: fb } });
+  app = await startApp({ endpoints: testEndpoints(server) });
   expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
   await settle();
   useUploader(uploader);

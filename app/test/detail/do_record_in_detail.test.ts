@@ -17,7 +17,7 @@ import { memoryHaptics } from "../../src/platform/haptics/memory.js";
 import { setHaptics } from "../../src/platform/haptics/index.js";
 import { beginOfDayInMs, endOfDayInMs } from "../../src/utils/date.js";
 import { draftOf, RecordDrafts } from "../../src/widgets/record/record_draft.js";
-import { settle, startApp } from "../app.js";
+import { settle, startApp, testEndpoints } from "../app.js";
 
 let server: TestServer;
 const toasts: string[] = [];
@@ -38,8 +38,7 @@ async function onDay(pretty: Pretty, day: Date): Promise<KindRecord[]> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  await startApp({ endpoints: testEndpoints(server) });
   expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
   await settle();
   setHaptics(haptics);

@@ -19,7 +19,7 @@ import type { RpcPlatform } from "../../src/platform/rpc/index.js";
 import { nodeRpc } from "../../src/platform/rpc/node.js";
 import { fetchRecords } from "../../src/providers/record_provider.js";
 import { ms64ToDate } from "../../src/utils/date.js";
-import { settle, startApp, type TestApp } from "../app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
 
 let server: TestServer;
 let app: TestApp;
@@ -69,8 +69,7 @@ const adds = () => app.sent.filter((s) => s.method.startsWith("Add") || s.method
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ["Date"], now });
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback }, rpc: withNetwork(nodeRpc()) });
+  app = await startApp({ endpoints: testEndpoints(server), rpc: withNetwork(nodeRpc()) });
   setHealthStore(store);
   expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
 });

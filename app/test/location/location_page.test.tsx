@@ -13,7 +13,7 @@ import { setLocationPlatform } from "../../src/platform/location/index.js";
 import { MemoryLocation } from "../../src/platform/location/memory.js";
 import { Locations } from "../../src/providers/locations_provider.js";
 import { Location } from "../../src/utils/location_utils.js";
-import { startApp } from "../app.js";
+import { startApp, testEndpoints } from "../app.js";
 import { flush, renderPage } from "../shell/harness.js";
 
 describe("a row", () => {
@@ -52,8 +52,7 @@ describe("GetLocationPage", () => {
   beforeAll(async () => {
     stub = await startPlaceStub(shanghai);
     server = await startTestServer({ env: { TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_KEY: stubKey, TOVELLY_PLACES_RATE: "100" } });
-    const { user, record, feedback } = server.server.ports;
-    await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+    await startApp({ endpoints: testEndpoints(server) });
     expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
     const phone = new MemoryLocation();
     phone.fix = { errorCode: 0, latitude: 31.2304, longitude: 121.4737 };

@@ -12,7 +12,7 @@ import { setToastService } from "../../src/platform/toast/index.js";
 import { memoryToast } from "../../src/platform/toast/memory.js";
 import { Locations, type LocationsState } from "../../src/providers/locations_provider.js";
 import { Location, LocationUtils, permissionToastText } from "../../src/utils/location_utils.js";
-import { settle, startApp, type TestApp } from "../app.js";
+import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
 
 let stub: PlaceStub;
 let amap: TestServer;
@@ -36,8 +36,7 @@ beforeAll(async () => {
     env: { TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_KEY: stubKey, TOVELLY_PLACES_RATE: "100", TOVELLY_PLACES_TIMEOUT_MS: "500" },
   });
   none = await startTestServer();
-  const { user, record, feedback } = amap.server.ports;
-  app = await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  app = await startApp({ endpoints: testEndpoints(amap) });
 });
 afterAll(async () => {
   await amap?.close();

@@ -9,7 +9,7 @@ import { UserManager } from "../../src/core/user_manager.js";
 import { Rpc } from "../../src/grpc/client.js";
 import { StatisticsAllBloc, StatisticsThisMonthBloc, StatisticsThisWeekBloc } from "../../src/pages/statistics/statistics_blocs.js";
 import { aYearBefore } from "../../src/providers/history_provider.js";
-import { startApp } from "../app.js";
+import { startApp, testEndpoints } from "../app.js";
 
 let server: TestServer;
 const now = new Date();
@@ -17,8 +17,7 @@ const minute = 60_000;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const { user, record, feedback } = server.server.ports;
-  await startApp({ endpoints: { userPort: user, tovellyPort: record, authPort: feedback } });
+  await startApp({ endpoints: testEndpoints(server) });
   expect(await UserManager.login(testPhones.b, testCodes[testPhones.b])).not.toBeNull();
   const start = aYearBefore(now).getTime();
   for (const [pretty, at] of [
