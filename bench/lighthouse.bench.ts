@@ -15,18 +15,13 @@ import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
-import { findChromium } from "../e2e/support/chromium.js";
 import { buildApp, startSystem, testPhones } from "../e2e/support/server.js";
 import { testCertificate } from "../server/test/certificate.js";
+import { chromiumOrSkip, median } from "./timing.js";
 
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-const chromiumPath = findChromium();
-if (!chromiumPath) {
-  console.log("skipped: no Chromium (set CHROMIUM_PATH or put chromium on PATH)");
-  process.exit(0);
-}
+const chromiumPath = chromiumOrSkip();
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 
 interface Figures {

@@ -8,13 +8,13 @@ import type { User } from "../app/src/core/entities/user.js";
 import { serverUrl } from "../e2e/support/records.js";
 
 /** A new RecordBiz client over gRPC-Web, a channel of its own, as the browser makes it. */
-export function directRecordClient(me: User): Client<typeof RecordBiz> {
+export function directRecordClient(me: User, baseUrl = serverUrl()): Client<typeof RecordBiz> {
   const credentials: Interceptor = (next) => (req) => {
     req.header.set("uid", me.id.toString());
     req.header.set("authorization", `bearer ${me.accessToken}`);
     return next(req);
   };
-  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl: serverUrl(), httpVersion: "1.1", interceptors: [credentials] }));
+  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl, httpVersion: "1.1", interceptors: [credentials] }));
 }
 
 /** 390×844, zh-CN, Asia/Shanghai; consent given, `me` logged in, `home` the home's kind ids. */

@@ -5,10 +5,10 @@ import { ImageBiz } from "@tovelly/protocol";
 import sharp from "sharp";
 import { processImage } from "../server/src/images/renditions.js";
 import { startTestServer } from "../server/test/harness.js";
+import { median } from "./timing.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const KiB = 1024;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * A photo-like 4000×3000 JPEG: large soft shapes (coarse noise scaled up) under fine grain,

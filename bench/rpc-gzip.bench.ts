@@ -5,6 +5,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { gzipSync } from "node:zlib";
 import { BasicRecordSchema, ListRecordRspSchema, OptionalRecordSchema, serviceKinds } from "@tovelly/protocol";
 import { rpcGzipMinBytes } from "../server/src/rpc/compression.js";
+import { median } from "./timing.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
 const now = Date.now();
@@ -18,7 +19,6 @@ function list(count: number): Uint8Array {
   return toBinary(ListRecordRspSchema, create(ListRecordRspSchema, { records }));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const linkMs = (bytes: number, mbit: number) => (bytes * 8) / (mbit * 1000);
 
 console.log("records  bytes    gzip bytes  gzip CPU ms  saved at 10 Mbit/s ms  saved at 100 Mbit/s ms");

@@ -5,11 +5,10 @@
 // script. Then grouping and streaks in Node at 1.5k and 15k records (linear: ratio ≈ 10),
 // and the share card's capture: time to the PNG and its size.
 import { toBinary } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { ListRecordRspSchema, RecordBiz, serviceKinds } from "@tovelly/protocol";
+import { ListRecordRspSchema, serviceKinds } from "@tovelly/protocol";
 import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { directRecordClient, loggedInContext } from "./logged_in.js";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
@@ -25,11 +24,6 @@ let browser: Browser | undefined;
 try {
   const user = await logInByRpc(...testPhones.screens);
   const me = User.fromServer(user);
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", user.uid.toString());
-    req.header.set("authorization", `bearer ${user.accessToken}`);
-    return next(req);
-  };
 
   // 15,000 records spread over the last year, round-robin over the 35 kinds.
   const now = Date.now();
@@ -44,11 +38,11 @@ try {
     if (!byKind.has(kind)) byKind.set(kind, []);
     byKind.get(kind)!.push({ time, fields });
   }
-  await Promise.all([...byKind].map(([kind, seeds]) => seedRecords({ id: user.uid, accessToken: user.accessToken }, kind.member, seeds, 4)));
+  await Promise.all([...byKind].map(([kind, seeds]) => seedRecords(me, kind.member, seeds, 4)));
   console.log(`seeded ${total} records of ${serviceKinds.length} kinds in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   // Baseline: the same call from this script over gRPC-Web, decoded by the same runtime.
-  const web = () => createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `http://127.0.0.1:${system.ports.record}`, httpVersion: "1.1", interceptors: [credentials] }));
+  const web = () => directRecordClient(me, `http://127.0.0.1:${system.ports.record}`);
   const direct: number[] = [];
   let answer: Awaited<ReturnType<ReturnType<typeof web>["listRecord"]>> | undefined;
   for (let i = 0; i <= rounds; i++) {
@@ -82,18 +76,9 @@ try {
   }
 
   // The app, logged in, on the home.
-  const box = `user_storage_${me.id.toString()}`;
-  const storage: Record<string, string> = {
-    "app_storage/agree_privacy": "true",
-    "app_storage/currentUser": JSON.stringify(me.toJson()),
-    [`${box}/home_pretties`]: JSON.stringify(JSON.stringify([2, 3, 4])),
-  };
   browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
   const openHome = async (slowdown: number): Promise<{ page: Page; close: () => Promise<void> }> => {
-    const context = await browser!.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block", acceptDownloads: true });
-    await context.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, storage);
+    const context = await loggedInContext(browser!, me, [2, 3, 4], { deviceScaleFactor: 3, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(system.baseUrl);
     await page.locator('[data-page="main_home"] .home-card').first().waitFor();
