@@ -9,7 +9,6 @@ declare module "vitest" {
     chromium: string;
     baseUrl: string;
     dataDir: string;
-    ports: { user: number; record: number };
     /** Public-key hash of the test certificate when the run is over HTTPS, else "". */
     spki: string;
   }
@@ -25,7 +24,6 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide("chromium", "");
     project.provide("baseUrl", "");
     project.provide("dataDir", "");
-    project.provide("ports", { user: 0, record: 0 });
     project.provide("spki", "");
     return undefined;
   }
@@ -35,6 +33,5 @@ export default async function setup(project: TestProject): Promise<(() => Promis
   project.provide("chromium", chromium);
   project.provide("baseUrl", system.baseUrl);
   project.provide("dataDir", system.dataDir);
-  project.provide("ports", system.ports);
   return () => system.stop();
 }
