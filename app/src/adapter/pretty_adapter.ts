@@ -9,7 +9,7 @@ import {
   type KindRecord,
   type OptionalRecord,
 } from "@tovelly/protocol";
-import { Pretty } from "../config/pretty.js";
+import { Pretty, PrettyExtraType } from "../config/pretty.js";
 import { int64Millis } from "../utils/date.js";
 
 const kindByPretty = new Map<Pretty, Kind>();
@@ -28,6 +28,11 @@ if (kindByPretty.size !== Pretty.all.length || serviceKinds.some((k) => !prettyB
 /** The wire kind (message, member, service) of a catalogue kind; undefined for a foreign object. */
 export function kindOfPretty(pretty: Pretty): Kind | undefined {
   return kindByPretty.get(pretty);
+}
+
+/** The number field a digit kind records ("km", "steps", "hours", "kg"); undefined for the rest. */
+export function digitFieldOf(pretty: Pretty): string | undefined {
+  return pretty.extraType === PrettyExtraType.digit ? kindByPretty.get(pretty)?.extra?.[0]?.name : undefined;
 }
 
 /** The catalogue kind of a wire kind; undefined for TidyUpRecord and WithLoverRecord. */

@@ -6,25 +6,11 @@ import { isSameMonth } from "date-fns";
 import { ms64ToDate } from "../utils/date.js";
 import { chartDataOfRange, type MyBarChartData } from "../widgets/chart/bar_chart_data.js";
 import type { TimeRange } from "../widgets/chart/time_range.js";
+import { digitFieldOf } from "./pretty_adapter.js";
 import { RecordExt } from "./record_adapter.js";
 
-const titles = new Map<Pretty, string>([
-  [Pretty.run, "里程统计"],
-  [Pretty.walk, "步数统计"],
-  [Pretty.exercise, "时长统计"],
-  [Pretty.yoga, "时长统计"],
-  [Pretty.game, "时长统计"],
-]);
-
-// The field a bar adds up, per kind; weight is read too, though it has no chart.
-const valueFields = new Map<Pretty, "km" | "steps" | "hours" | "kg">([
-  [Pretty.run, "km"],
-  [Pretty.walk, "steps"],
-  [Pretty.exercise, "hours"],
-  [Pretty.yoga, "hours"],
-  [Pretty.game, "hours"],
-  [Pretty.weigh, "kg"],
-]);
+// The chart of a kind follows the number it records; weight has none.
+const chartTitles: Readonly<Record<string, string>> = { km: "里程统计", steps: "步数统计", hours: "时长统计" };
 
 /** The local date-time of a record. */
 export function timeOfRecord(record: KindRecord): Date {
@@ -34,7 +20,7 @@ export function timeOfRecord(record: KindRecord): Date {
 /** What one record adds to a bar; 0 for kinds without a value and for an unset field. */
 export function valueOfRecord(record: KindRecord): number {
   const pretty = RecordExt.mapToPretty(record);
-  const field = pretty && valueFields.get(pretty);
+  const field = pretty && digitFieldOf(pretty);
   if (!field) return 0;
   const v = (record as unknown as Record<string, unknown>)[field];
   return typeof v === "number" && Number.isFinite(v) ? v : 0;
@@ -42,12 +28,13 @@ export function valueOfRecord(record: KindRecord): number {
 
 export const RecordsDetailAdapter = {
   getBarChartTitle(pretty: Pretty): string | undefined {
-    return titles.get(pretty);
+    const field = digitFieldOf(pretty);
+    return field === undefined ? undefined : chartTitles[field];
   },
 
   getBarChartUnit(pretty: Pretty): string | undefined {
+    // The chart reads "公里" where the card reads "km".
     if (pretty === Pretty.run) return "公里";
-    if (pretty === Pretty.walk) return "步";
     return pretty.unit === "" ? undefined : pretty.unit;
   },
 

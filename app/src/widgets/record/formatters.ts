@@ -1,7 +1,7 @@
 // Input rules of the edit sheet's fields: the value field and the remark.
 import { extraNumberBounds } from "@tovelly/protocol";
-import { kindOfPretty } from "../../adapter/pretty_adapter.js";
-import { PrettyExtraType, type Pretty } from "../../config/pretty.js";
+import { digitFieldOf } from "../../adapter/pretty_adapter.js";
+import type { Pretty } from "../../config/pretty.js";
 import { beauty } from "../../utils/number.js";
 import {
   FilteringTextInputFormatter,
@@ -18,8 +18,7 @@ export const remarkMaxLines = 5;
 
 /** The largest value a kind's field may hold (what the server takes), or none for names and kinds without a number. */
 export function valueMax(pretty: Pretty): number | undefined {
-  if (pretty.extraType !== PrettyExtraType.digit) return undefined;
-  const field = kindOfPretty(pretty)?.extra?.[0]?.name;
+  const field = digitFieldOf(pretty);
   return field === undefined ? undefined : extraNumberBounds[field];
 }
 
