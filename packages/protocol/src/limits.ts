@@ -20,6 +20,11 @@ export const extraNumberBounds: Readonly<Record<string, number>> = Object.freeze
 /** Length bounds of the kinds' extra text fields, by field name, in characters. */
 export const extraTextBounds: Readonly<Record<string, number>> = Object.freeze({ name: 100 });
 
+/** The extra field that carries a kind's value: its bounded number or text (a book's fields carry none). */
+export function valueFieldOf<F extends { readonly name: string }>(extra: readonly F[] | undefined): F | undefined {
+  return extra?.find((f) => f.name in extraNumberBounds || f.name in extraTextBounds);
+}
+
 /** Length in characters (code points), not UTF-16 units: an emoji counts once. */
 export function charLength(text: string): number {
   let n = 0;

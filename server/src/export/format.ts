@@ -1,9 +1,6 @@
 // How one record reads in the export: a JSON object for scripts, a CSV row for spreadsheets.
-import { catalogueKinds, type Kind } from "@tovelly/protocol";
+import { catalogueKinds, valueFieldOf, type Kind } from "@tovelly/protocol";
 import type { ListedRecord } from "../records/repository.js";
-
-/** Names of the extra fields that carry a record's value (the book fields are never filled). */
-const valueFields = new Set(["km", "steps", "kg", "hours", "name"]);
 
 /** True for an IANA zone name Intl knows ("Asia/Shanghai", "UTC"). */
 export function isTimeZone(tz: string): boolean {
@@ -65,7 +62,7 @@ export interface ExportRecord {
 }
 
 function valueOf(kind: Kind, record: ListedRecord["record"]): number | string | null {
-  const field = kind.extra?.find((f) => valueFields.has(f.name));
+  const field = valueFieldOf(kind.extra);
   if (!field) return null;
   const v = (record as unknown as Record<string, unknown>)[field.name];
   if (typeof v === "string") return v === "" ? null : v;
@@ -112,7 +109,7 @@ export function csvLine(cells: ReadonlyArray<string | number | null>): string {
 /** The CSV of one kind: its columns, and the cells of one record. */
 export function csvColumns(kind: Kind): { header: string[]; cells(r: ExportRecord): Array<string | number | null> } {
   const k = catalogueKinds.get(kind.member);
-  const field = kind.extra?.find((f) => valueFields.has(f.name));
+  const field = valueFieldOf(kind.extra);
   const valueHeader = field ? (field.type === "string" ? ["名称"] : [k?.unit ? `数值(${k.unit})` : "数值"]) : [];
   return {
     header: ["记录ID", "时间", "时间戳(毫秒)", ...valueHeader, "备注", "地点", "经度", "纬度", "图片"],
