@@ -1,11 +1,14 @@
 import { createServer, type Server } from "node:http";
-import type { Interceptor } from "@connectrpc/connect";
 import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { Auth, RecordBiz, user as pb } from "@tovelly/protocol";
+import { solveChallenge, type Challenge } from "altcha-lib";
+import { deriveKey } from "altcha-lib/algorithms/sha";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { databases, manualClock, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { challengeHeader } from "../src/auth/challenge.js";
+import { setLogLevel } from "../src/log.js";
+import { databases, manualClock, startTestServer, testCodes, testPhones, withHeaders, type TestServer } from "./harness.js";
 
 const DAY = 86_400_000;
 const other = (c: string) => (c === "000000" ? "111111" : "000000");
@@ -30,13 +33,6 @@ async function gateway() {
     fail: (on: boolean) => void (failing = on),
     lastCode: (phone: string) => /(\d{6})/.exec(texts.filter((t) => t.phone === phone).at(-1)?.text ?? "")?.[1],
     close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
-export function withHeaders(headers: Record<string, string>): Interceptor {
-  return (next) => (req) => {
-    for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
-    return next(req);
   };
 }
 
@@ -464,5 +460,86 @@ describe.each(databases)("login guesses on %s", (db) => {
     expect(stored.failed_tries).toBe(5);
     const counters = await dbx.selectFrom("rate_limits").select(["key", "count"]).where("key", "like", `login-fail:%${phone}%`).execute();
     expect(counters.map((c) => Number(c.count))).toEqual([2001]);
+  });
+});
+
+describe.each(databases)("many numbers from one place, on %s", (db) => {
+  let t: TestServer;
+  let sms: Awaited<ReturnType<typeof gateway>>;
+  const clock = manualClock(Date.UTC(2026, 11, 19, 2));
+  let n = 0;
+  const freshPhone = () => `1570000${String(1000 + n++).slice(-4)}`;
+
+  beforeAll(async () => {
+    sms = await gateway();
+    t = await startTestServer({
+      db,
+      env: { TOVELLY_SMS_WEBHOOK_URL: sms.url, TOVELLY_SMS_BUDGET_PER_HOUR: "12", TOVELLY_SMS_BUDGET_PER_NETWORK_PER_HOUR: "4" },
+      start: { now: clock },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await sms.close();
+  });
+  beforeEach(() => clock.advance(DAY));
+
+  /** Solves the challenge a refusal carries, as a client does, into the request header's value. */
+  async function solve(refusal: ConnectError): Promise<string> {
+    const challenge = JSON.parse(refusal.metadata.get(challengeHeader)!) as Challenge;
+    const solution = await solveChallenge({ challenge, deriveKey });
+    return Buffer.from(JSON.stringify({ challenge, solution })).toString("base64");
+  }
+
+  test("past three numbers a day an address must solve a challenge, once per request, for itself only", async () => {
+    const me = personOn(t, "127.0.30.2");
+    for (let i = 0; i < 3; i++) await me.getAuthCode({ phone: freshPhone() });
+    const phone = freshPhone();
+    const refusal = await me.getAuthCode({ phone }).catch((e: unknown) => ConnectError.from(e));
+    expect(refusal).toMatchObject({ code: Code.ResourceExhausted });
+    const proof = await solve(refusal as ConnectError);
+
+    // Solved for 127.0.0.2: worth nothing elsewhere, and once only here.
+    const neighbour = createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: proof })], "127.0.31.2"));
+    for (let i = 0; i < 3; i++) await neighbour.getAuthCode({ phone: freshPhone() });
+    expect(await code(neighbour.getAuthCode({ phone: freshPhone() }))).toBe(Code.ResourceExhausted);
+    const proven = createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: proof })], "127.0.30.2"));
+    const before = sms.texts.length;
+    await proven.getAuthCode({ phone });
+    expect(sms.texts.length).toBe(before + 1);
+    const again = await proven.getAuthCode({ phone: freshPhone() }).catch((e: unknown) => ConnectError.from(e));
+    expect(again).toMatchObject({ code: Code.ResourceExhausted, rawMessage: expect.stringContaining("already used") });
+    expect(await code(createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: "bm90IGpzb24=" })], "127.0.30.2")).getAuthCode({ phone }))).toBe(
+      Code.ResourceExhausted,
+    );
+  });
+
+  test("hourly SMS budgets: per /24 and for the service, refused with a plain message and logged once a minute", async () => {
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    setLogLevel("warn");
+    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      // One person per address, so only the budgets stand in the way.
+      const from = (net: number, i: number) => personOn(t, `127.0.${net}.${10 + i}`).getAuthCode({ phone: freshPhone() });
+      for (let i = 0; i < 4; i++) await from(20, i);
+      const network = await from(20, 4).catch((e: unknown) => ConnectError.from(e));
+      expect(network).toMatchObject({ code: Code.ResourceExhausted, rawMessage: "too many codes sent to this network in the last hour; try again later" });
+      for (let i = 0; i < 4; i++) await from(21, i);
+      for (let i = 0; i < 4; i++) await from(22, i);
+      const service = await from(23, 0).catch((e: unknown) => ConnectError.from(e));
+      expect(service).toMatchObject({ code: Code.ResourceExhausted, rawMessage: "too many codes sent in the last hour; try again later" });
+      expect(await code(from(23, 1))).toBe(Code.ResourceExhausted);
+      clock.advance(60_000);
+      expect(await code(from(23, 2))).toBe(Code.ResourceExhausted);
+      clock.advance(3_600_000);
+      expect(await code(from(23, 3))).toBe("ok");
+    } finally {
+      process.stderr.write = write;
+      setLogLevel("error");
+    }
+    const notices = lines.filter((l) => l.includes("SMS budget"));
+    expect(notices.filter((l) => l.includes("of a network"))).toHaveLength(1);
+    expect(notices.filter((l) => l.includes("of the service"))).toHaveLength(2);
   });
 });

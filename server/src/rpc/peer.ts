@@ -123,7 +123,7 @@ export function createPeers(settings: PeerSettings): Peers {
   const isTrustedProxy = (address: string | undefined) => !none && address !== undefined && trusted(address);
 
   function clientAddress(req: PeerRequest): string | undefined {
-    const socket = req.socket?.remoteAddress;
+    const socket = req.socket?.remoteAddress === undefined ? undefined : plain(req.socket.remoteAddress);
     if (socket === undefined || !isTrustedProxy(socket)) return socket;
     // Walk from the nearest hop outwards while each hop is a trusted proxy; the first one that
     // is not is the client. A value that is no address (RFC 7239's "unknown") stops the walk at
