@@ -16,9 +16,9 @@ export const challengeHeader = "altcha-challenge";
 export const solutionHeader = "altcha";
 
 const ttl = 5 * MINUTE;
-/** Hashes a solver tries on average at the first level: a fraction of a second in a phone's browser. */
-export const baseWork = 50_000;
-const maxWork = 1_000_000;
+/** Hashes a solver tries on average at the first level: a fraction of a second for the app. */
+export const baseWork = 200_000;
+const maxWork = 2_000_000;
 
 export interface Challenges {
   /** The refusal carrying a fresh challenge; the work doubles for every 10 numbers past the threshold. */

@@ -47,7 +47,7 @@ export const defaultPolicy = {
   codesPerPhoneAndAddressPerDay: 10,
   /** More numbers than these asked for in a day, and each further request must carry a solved challenge. */
   numbersPerAddressBeforeChallenge: 3,
-  numbersPerNetworkBeforeChallenge: 20,
+  numbersPerNetworkBeforeChallenge: 50,
   loginsPerAddressPerHour: 60,
   triesPerCode: 5,
   /** Wrong codes for one number from one address: that address is then blocked for the number. */
