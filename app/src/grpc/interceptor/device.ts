@@ -3,7 +3,6 @@ import { Auth } from "@tovelly/protocol";
 import type { Challenge } from "altcha-lib";
 import { AppStorage } from "../../core/app_storage.js";
 import { Log } from "../../core/log.js";
-import { solveProofOfWork } from "../proof_of_work.js";
 
 const bound = new Set([Auth.method.getAuthCode.name, Auth.method.login.name]);
 
@@ -33,6 +32,8 @@ export const DeviceInterceptor: Interceptor = (next) => async (req) => {
     const challenge = req.method.name === Auth.method.getAuthCode.name ? challengeOf(e) : undefined;
     if (!challenge) throw e;
     const started = Date.now();
+    // Loaded only when challenged: a normal start never needs the solver.
+    const { solveProofOfWork } = await import("../proof_of_work.js");
     const solution = await solveProofOfWork(challenge, req.signal);
     if (!solution) throw e;
     Log.i(`rpc: proof of work solved in ${Date.now() - started} ms`);
