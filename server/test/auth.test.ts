@@ -199,6 +199,8 @@ describe.each(databases)("accounts on %s", (db) => {
     }
     await ask(phone);
     expect(await code(login(phone, sms.lastCode(phone)!))).toBe("ok");
+    const budget = await t.server.database.db.selectFrom("rate_limits").select("count").where("key", "=", "sms:all").where("window_start", "=", Math.floor(clock() / 3_600_000) * 3_600_000).executeTakeFirstOrThrow();
+    expect(budget.count).toBe(1);
   });
 
   test("test phones use their fixed code, send no SMS and have no limits", async () => {

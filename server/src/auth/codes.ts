@@ -116,7 +116,7 @@ export function codeStore(db: Db) {
           await tx.updateTable("code_sends").set({ last_sent_at: r.now, streak: streak + 1 }).where("phone", "=", r.phone).execute();
           return {
             kind: "claimed",
-            // The text did not go out: the requester may ask again at once.
+            // The text did not go out: the requester may ask again at once, and it spent no budget.
             undo: async () => {
               await db.deleteFrom("login_codes").where("phone", "=", r.phone).where("requester", "=", r.requester).where("code_hash", "=", r.codeHash).execute();
               await db
@@ -124,6 +124,12 @@ export function codeStore(db: Db) {
                 .set({ last_sent_at: last, streak })
                 .where("phone", "=", r.phone)
                 .where("last_sent_at", "=", r.now)
+                .execute();
+              await db
+                .updateTable("rate_limits")
+                .set((eb) => ({ count: eb("count", "-", 1) }))
+                .where("key", "in", r.budgets.map((b) => b.key))
+                .where("window_start", "=", Math.floor(r.now / HOUR) * HOUR)
                 .execute();
             },
           } as const;
