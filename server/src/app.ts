@@ -21,8 +21,8 @@ import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
-import { peerKey, requireSession } from "./rpc/credentials.js";
-import { addressGroup } from "./rpc/peer.js";
+import { networkKey, peerKey, requireSession } from "./rpc/credentials.js";
+import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
@@ -100,13 +100,16 @@ function gated(gate: (ctx: HandlerContext) => Promise<void>) {
 
 type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
 
-function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
+function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
   const adapter = rpcAdapter({
     ...rpcCompression,
     ...options,
     routes,
     interceptors: [logFailures],
-    contextValues: (req) => createContextValues().set(peerKey, addressGroup(req.socket?.remoteAddress)),
+    contextValues: (req) => {
+      const client = peers.clientAddress(req);
+      return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
+    },
   });
   return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }
@@ -137,10 +140,12 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now, maxRecords: config.maxRecordsPerUser });
     const gate = gated(requireSession(auth.verifier));
+    const peers = createPeers(config);
 
-    const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
+    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
       config,
+      peers,
       (r) => {
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
@@ -150,7 +155,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
-    const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
     const web = routeByPath([user, record, fb], createWebHandler({ config, routes: [images.handle, createHealthCheck({ db, store }), exports.handle] }));
 
     const host = config.bind;

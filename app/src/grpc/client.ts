@@ -6,6 +6,7 @@ import { UserManager } from "../core/user_manager.js";
 import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
 import { Endpoint } from "./endpoints.js";
 import { AuthInterceptor } from "./interceptor/auth.js";
+import { DeviceInterceptor } from "./interceptor/device.js";
 
 // The services the app may call; anything else is a programming error.
 const knownServices = new Set<string>(
@@ -81,7 +82,7 @@ async function once<S extends DescService, R>(
     sentToken = UserManager.currentUser?.accessToken || undefined;
     return next(req);
   };
-  const interceptors = isAuth ? [noteMethod] : [noteMethod, noteToken, AuthInterceptor];
+  const interceptors = isAuth ? [noteMethod, DeviceInterceptor] : [noteMethod, noteToken, AuthInterceptor];
   let channel: RpcChannel | undefined;
   try {
     channel = rpcPlatform().createChannel({ baseUrl: endpoint.baseUrl, interceptors, timeoutMs: Rpc.deadlineMs });
