@@ -14,7 +14,7 @@ export function withCors(origins: string[], handler: NodeHandler): NodeHandler {
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: [...connectCors.allowedMethods],
     allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization"],
-    exposedHeaders: [...connectCors.exposedHeaders],
+    exposedHeaders: [...connectCors.exposedHeaders, "x-request-id"],
     maxAge: 7200,
   });
   return (req, res) => mw(req as http.IncomingMessage, res as http.ServerResponse, () => handler(req, res));
