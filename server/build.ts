@@ -16,6 +16,7 @@ const stamp = join(distDir, ".built");
 const entries: Record<string, string> = {
   main: "src/main.ts",
   "images-renditions": "src/images/renditions-command.ts",
+  "db-backup": "src/db/backup-command.ts",
 };
 
 const sources = [
