@@ -16,7 +16,9 @@ const stamp = join(distDir, ".built");
 const entries: Record<string, string> = {
   main: "src/main.ts",
   "images-renditions": "src/images/renditions-command.ts",
+  "images-to-s3": "src/images/to-s3-command.ts",
   "db-backup": "src/db/backup-command.ts",
+  "db-migrate-to-postgres": "src/db/migrate-to-postgres-command.ts",
 };
 
 const sources = [

@@ -35,6 +35,6 @@ it("the image and npm start run the compiled server; tsx stays a development too
   const server = JSON.parse(read("server/package.json")) as { scripts: Record<string, string>; dependencies: Record<string, string> };
   expect(dockerfile).toMatch(/^CMD \["node", "--enable-source-maps", "dist\/main\.js"\]$/m);
   expect(server.scripts.start).toMatch(/node --enable-source-maps dist\/main\.js$/);
-  for (const command of ["images:renditions", "db:backup"]) expect(server.scripts[command]).toMatch(/ dist\/[\w-]+\.js$/);
+  for (const command of ["images:renditions", "images:to-s3", "db:backup", "db:migrate-to-postgres"]) expect(server.scripts[command]).toMatch(/ dist\/[\w-]+\.js$/);
   expect(server.dependencies).not.toHaveProperty("tsx");
 });
