@@ -85,19 +85,19 @@ export async function buildServer(force = false): Promise<boolean> {
       target: "node24",
       sourcemap: true,
       // main.ts checks the Node version before it imports the rest (native addons among it):
-      // the dynamic import must stay a separate file.
+      // the dynamic import must stay a separate file. Chunks sit beside the entries, one folder
+      // below server/ as the sources are: config.ts finds the app from its own place.
       splitting: true,
-      chunkNames: "chunks/[name]-[hash]",
+      chunkNames: "_[name]-[hash]",
       logLevel: "warning",
       plugins: [dependenciesOutside],
     });
     // Chunks first, entries last; then the chunks of the build before go.
-    const chunks = join(distDir, "chunks");
-    mkdirSync(chunks, { recursive: true });
-    const built = new Set(readdirSync(join(tmp, "chunks")));
-    for (const file of built) renameSync(join(tmp, "chunks", file), join(chunks, file));
-    for (const file of readdirSync(tmp)) if (file !== "chunks") renameSync(join(tmp, file), join(distDir, file));
-    for (const file of readdirSync(chunks)) if (!built.has(file)) rmSync(join(chunks, file), { force: true });
+    mkdirSync(distDir, { recursive: true });
+    const built = readdirSync(tmp);
+    const isChunk = (file: string) => file.startsWith("_");
+    for (const file of [...built.filter(isChunk), ...built.filter((f) => !isChunk(f))]) renameSync(join(tmp, file), join(distDir, file));
+    for (const file of readdirSync(distDir)) if (isChunk(file) && !built.includes(file)) rmSync(join(distDir, file), { recursive: true, force: true });
     writeFileSync(stamp, "");
   } finally {
     rmSync(tmp, { recursive: true, force: true });
