@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import { buildServer, compiledEntry } from "../../server/build.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -110,7 +111,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   // Scripts of the run (support/records.ts) call the services at the same origin as the app.
   process.env.TOVELLY_E2E_SERVER_URL = baseUrl;
   const log: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server", "src", "main.ts")], {
+  await buildServer();
+  const child = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], {
     cwd: join(repo, "server"),
     env: {
       ...process.env,

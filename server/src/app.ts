@@ -26,6 +26,7 @@ import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
+import { withRequestId } from "./rpc/request-id.js";
 import { loadTls } from "./rpc/tls.js";
 import { createSmsSender, type SmsSender } from "./sms/index.js";
 
@@ -161,11 +162,11 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const host = config.bind;
     const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
-    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits, tls }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits, tls }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits, tls }));
+    listening.push(await listen(withRequestId(user, peers), { host, port: config.userPort, name: "user", limits, tls }));
+    listening.push(await listen(withRequestId(record, peers), { host, port: config.recordPort, name: "record", limits, tls }));
+    listening.push(await listen(withRequestId(fb, peers), { host, port: config.feedbackPort, name: "feedback", limits, tls }));
     // Picture uploads from phones on slow networks take longer than calls.
-    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
+    listening.push(await listen(withRequestId(web, peers), { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
     const [u, rc, f, w] = listening.map((l) => l.port);
     // Port 0 takes a free port: a default public URL must name the one taken.
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);

@@ -5,6 +5,7 @@ import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { S3Settings } from "./images/s3-store.js";
 import { compileTrust, type ForwardedHeader } from "./rpc/peer.js";
+import { logLevels, setLogLevel, type LogLevel } from "./log.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -66,6 +67,8 @@ export interface Config {
   s3?: S3Settings;
   /** Public base address (a CDN) that serves the bucket's "images/<key>"; unset: the web port serves them. */
   imagesPublicUrl?: string;
+  /** Least level of the lines logged. */
+  logLevel: LogLevel;
 }
 
 // Measured with bench/load.bench.ts on 15 cores, SQLite in WAL with a busy timeout: 1, 4, 8 and
@@ -147,6 +150,7 @@ export const settings: Setting[] = [
   { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },
   { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
   { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
+  { name: "TOVELLY_LOG_LEVEL", default: "info", help: "Least level logged: debug, info, warn or error." },
 ];
 
 export class ConfigError extends Error {}
@@ -280,6 +284,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const imagesPublicUrl = env.TOVELLY_IMAGES_PUBLIC_URL ? url("TOVELLY_IMAGES_PUBLIC_URL", env.TOVELLY_IMAGES_PUBLIC_URL) : undefined;
   const places = placesConfig(env);
+  const logLevel = env.TOVELLY_LOG_LEVEL || defaultOf("TOVELLY_LOG_LEVEL");
+  if (!(logLevels as readonly string[]).includes(logLevel)) throw new ConfigError(`TOVELLY_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
 
   return {
     bind: env.TOVELLY_BIND || defaultOf("TOVELLY_BIND"),
@@ -310,6 +316,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     s3,
     imagesPublicUrl,
     places,
+    logLevel: logLevel as LogLevel,
   };
 }
 
@@ -345,13 +352,15 @@ export function helpText(): string {
 }
 
 /**
- * The settings of a command started by the user; a bad one ends the process with exit code 2
- * and the reason. npm runs workspace scripts in server/, so relative paths mean where the user
- * typed the command.
+ * The settings of a command started by the user, with its log level applied; a bad one ends
+ * the process with exit code 2 and the reason. npm runs workspace scripts in server/, so
+ * relative paths mean where the user typed the command.
  */
 export function loadConfigOrExit(hint = ""): Config {
   try {
-    return loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+    const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+    setLogLevel(config.logLevel);
+    return config;
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`tovelly: ${err.message}${hint}`);

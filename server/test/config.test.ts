@@ -34,6 +34,7 @@ test.each([
   [{ TOVELLY_PLACES_OSM_API: "pelias" }, /TOVELLY_PLACES_OSM_API/],
   [{ TOVELLY_PLACES_RATE: "0" }, /TOVELLY_PLACES_RATE must be a positive number/],
   [{ TOVELLY_PLACES_TIMEOUT_MS: "5s" }, /TOVELLY_PLACES_TIMEOUT_MS/],
+  [{ TOVELLY_LOG_LEVEL: "verbose" }, /TOVELLY_LOG_LEVEL must be one of debug, info, warn, error/],
 ])("%j is refused with a clear message", (env, message) => {
   expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   expect(() => loadConfig(env, "/srv")).toThrow(message);

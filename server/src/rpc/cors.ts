@@ -15,7 +15,7 @@ export function withCors(origins: string[], handler: NodeHandler): NodeHandler {
     methods: [...connectCors.allowedMethods],
     // device-id binds a login code to the app that asked for it; altcha carries a solved challenge.
     allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization", "device-id", "altcha"],
-    exposedHeaders: [...connectCors.exposedHeaders, "altcha-challenge", "retry-after"],
+    exposedHeaders: [...connectCors.exposedHeaders, "altcha-challenge", "retry-after", "x-request-id"],
     maxAge: 7200,
   });
   return (req, res) => mw(req as http.IncomingMessage, res as http.ServerResponse, () => handler(req, res));
