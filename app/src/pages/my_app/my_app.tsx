@@ -8,7 +8,7 @@ import type { HistoryLike } from "../../platform/history/index.js";
 import { browserHistory } from "../../platform/history/web.js";
 import { navigatorKey, NavigatorState } from "../../navigation/index.js";
 import { backButton } from "../../platform/back_button/index.js";
-import { reloadFailedLists } from "../../providers/query_client.js";
+import { reloadFailed } from "../../providers/query_client.js";
 import { NavigatorView } from "../../navigation/navigator_view.js";
 import { LoginPage, onGenerateRoute, rootPages, routeUrl } from "../../routes.js";
 import { OverlayView } from "../../widgets/overlay_view.js";
@@ -37,9 +37,9 @@ export function MyApp(props: { history?: HistoryLike }): ReactNode {
   const [agreed, setAgreed] = useState(() => AppStorage.hasAgreePrivacy());
   useEffect(() => {
     const stopBackButton = backButton().listen(() => nav.maybePop());
-    // A list that failed to load is tried again when another page is shown (and when the app
-    // comes back, see main).
-    const stopNav = nav.subscribe(() => void reloadFailedLists());
+    // A list that failed to load is tried again when another page is shown (the query client
+    // itself does so on reconnect, resume and renewal).
+    const stopNav = nav.subscribe(() => void reloadFailed());
     return () => {
       stopBackButton();
       stopNav();

@@ -6,7 +6,7 @@ import type { Pretty } from "../../config/pretty.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
 import { shareAsset } from "../share/share_assets.js";
-import { mark, statisticsMarks } from "./statistics_data.js";
+import { mark, statisticsMarks } from "../../providers/statistics_provider.js";
 
 export function StatisticsSpinner(): ReactNode {
   return (
