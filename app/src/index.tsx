@@ -15,7 +15,7 @@ import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
 import { install } from "./platform/install/index.js";
 import { statusBar } from "./platform/status_bar/index.js";
-import { rootPages } from "./routes.js";
+import { rootPages, routeTable } from "./routes.js";
 
 // iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
 setupIonicReact({ rippleEffect: false, animated: true });
@@ -42,7 +42,7 @@ function Boot(): ReactNode {
   useEffect(start, [start]);
   if (state.phase === "failed") return <StartupError error={state.error} onRetry={start} />;
   if (state.phase === "starting") return null;
-  return <MyApp />;
+  return <MyApp routes={routeTable} />;
 }
 
 createRoot(document.getElementById("root")!).render(<Boot />);

@@ -1,6 +1,7 @@
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
 import { user as pb } from "@tovelly/protocol";
+import { setRpcSession } from "../grpc/session.js";
 import * as account from "../providers/account_provider.js";
 import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
@@ -144,6 +145,8 @@ export const UserManager = {
     return u.id > 0n ? u.id.toString() : "";
   },
 };
+
+setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => UserManager.logout() });
 
 async function renew(): Promise<boolean> {
   const user = current;

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
-import { MainHome, type LoginVerifyCodeArgs } from "../../routes.js";
+import { MainHome, type LoginVerifyCodeArgs } from "../../navigation/route_names.js";
 import { MyColors, MyFonts } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";

@@ -5,7 +5,7 @@ import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { recordsForTap } from "../../providers/record_provider.js";
 import { toast } from "../../platform/toast/index.js";
-import { FeedbackPage } from "../../routes.js";
+import { FeedbackPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { SecondaryAccentButton } from "../../widgets/buttons.js";
 import { MyText } from "../../widgets/my_text.js";

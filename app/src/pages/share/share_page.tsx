@@ -9,7 +9,7 @@ import { Log } from "../../core/log.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { imageShare, type SharedImage } from "../../platform/share/index.js";
 import { toast } from "../../platform/toast/index.js";
-import type { SharePageParams } from "../../routes.js";
+import type { SharePageParams } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { recordToText } from "../../utils/record_text.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";

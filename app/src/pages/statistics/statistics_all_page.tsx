@@ -3,7 +3,7 @@
 import { monthDayText } from "../../utils/date.js";
 import type { ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
-import { ConsumerRecordsDetailPage } from "../../routes.js";
+import { ConsumerRecordsDetailPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyHeatMap } from "../../widgets/heat_map/my_heat_map.js";
 import { ListFailed } from "../../widgets/list_failed.js";

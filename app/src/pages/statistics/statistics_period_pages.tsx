@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
-import { ConsumerRecordsDetailPage, SharePage } from "../../routes.js";
+import { ConsumerRecordsDetailPage, SharePage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyText } from "../../widgets/my_text.js";

@@ -3,7 +3,7 @@
 // shown; zooming in past 2× or a long press lays the original over it.
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
 import { navigatorKey } from "../../navigation/index.js";
-import type { ImageGalleryParams } from "../../routes.js";
+import type { ImageGalleryParams } from "../../navigation/route_names.js";
 import { imageAddress, MyImage } from "./my_image.js";
 import "./record.css";
 
