@@ -24,8 +24,7 @@ install();
 
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
-  const start = useCallback(() => {
-    setState({ phase: "starting" });
+  const run = useCallback(() => {
     main()
       // The first page's chunk loads before the first frame, so no fallback pass delays it.
       .then(() => (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload())
@@ -39,8 +38,12 @@ function Boot(): ReactNode {
         (error: unknown) => setState({ phase: "failed", error }),
       );
   }, []);
-  useEffect(start, [start]);
-  if (state.phase === "failed") return <StartupError error={state.error} onRetry={start} />;
+  useEffect(run, [run]);
+  const retry = () => {
+    setState({ phase: "starting" });
+    run();
+  };
+  if (state.phase === "failed") return <StartupError error={state.error} onRetry={retry} />;
   if (state.phase === "starting") return null;
   return <MyApp routes={routeTable} />;
 }

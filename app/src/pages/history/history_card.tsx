@@ -30,7 +30,7 @@ export function HistoryCard(props: { record: OptionalRecord }): ReactNode {
   useEffect(() => () => controller.dispose(), [controller]);
   // The newest record on every redraw (after an edit the list brings a new one).
   useLayoutEffect(() => {
-    if (base) controller.record = base;
+    if (base) controller.replace(base);
   }, [controller, base]);
   if (!record || !pretty || !base) return <div className="history-card" />;
 
