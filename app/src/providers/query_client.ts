@@ -3,7 +3,7 @@
 // its kind. A load that failed is the entry's error, never an empty list; such an entry loads
 // again by itself when the network comes back, the app resumes, another page is shown or the
 // session was renewed. A list that loaded is not reloaded on any of those.
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { onlineManager, QueryClient, type Query, type QueryKey, type QueryObserverResult } from "@tanstack/react-query";
 import { bus, SessionRenewed } from "../core/event_bus.js";
 import type { RpcResult } from "../grpc/client.js";
@@ -42,12 +42,6 @@ export class LoadFailed extends Error {
 export function valueOf<R>(result: RpcResult<R>): R {
   if (!result.ok) throw new LoadFailed(result.code);
   return result.value;
-}
-
-/** The status a failed entry's load ended with. */
-export function failureCode(error: unknown): Code | undefined {
-  if (error instanceof LoadFailed) return error.code;
-  return error instanceof ConnectError ? error.code : undefined;
 }
 
 /**
