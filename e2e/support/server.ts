@@ -31,6 +31,7 @@ export const testPhones = {
   keyboard: ["12600126001", "151516"],
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
+  lists: ["12600126004", "151519"],
 } as const;
 
 export interface RunningSystem {
