@@ -4,7 +4,8 @@ import http2 from "node:http2";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { ImageBiz, type user as pb } from "@tovelly/protocol";
+import { create } from "@bufbuild/protobuf";
+import { ExportBiz, ImageBiz, user as pb } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createImages, imageKeysOfUser, maxOpenSlots } from "../src/images/index.js";
@@ -376,5 +377,26 @@ describe.each(databases)("pictures on %s", (db) => {
     const aliceKeys = await imageKeysOfUser(database.db, Number(alice.uid));
     expect(aliceKeys).toEqual(expect.arrayContaining([aliceDone.key, alicePending.key, refusedOnce.key]));
     expect(aliceKeys).not.toContain(carolDone.key);
+  });
+
+  test("from the deletion request on, the account's pictures are 404 in every size, its upload URLs 403 and its export 403; a login brings them back", async () => {
+    const stored = await slot(carol);
+    expect((await put(stored.url, png())).status).toBe(200);
+    const pending = await slot(carol);
+    const exportUrl = (await t.as(carol, ExportBiz).requestExportUrl({})).url;
+    const statuses = async () => [
+      ...(await Promise.all(["", "?s=thumb", "?s=screen"].map(async (q) => (await image(stored.key + q)).status))),
+      (await fetch(exportUrl)).status,
+    ];
+    expect(await statuses()).toEqual([200, 200, 200, 200]);
+
+    await t.auth.deleteAccount(create(pb.DeleteAccountReqSchema, { uid: carol.uid, token: carol.accessToken }));
+    expect(await statuses()).toEqual([404, 404, 404, 403]);
+    const refused = await put(pending.url, png());
+    expect([refused.status, await refused.text()]).toEqual([403, "this account is being deleted; log in to keep it\n"]);
+
+    carol = await t.login(testPhones.c);
+    expect(await statuses()).toEqual([200, 200, 200, 200]);
+    expect((await put(pending.url, png())).status).toBe(200);
   });
 });

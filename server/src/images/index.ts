@@ -89,7 +89,9 @@ export function createImages(deps: ImagesDeps): ImagesModule {
       sendText(req, res, 400, `unknown size "${s.slice(0, 20)}"; use ${renditionSizes.join(" or ")}`);
       return;
     }
-    const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    const found = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    // From the deletion request on, an account's pictures are gone to everyone.
+    const slot = found?.ownerDeleting ? undefined : found;
     // A picture stored before renditions existed is served as it is, for every size.
     const rendition = s !== null && slot?.renditions ? (s as RenditionSize) : undefined;
     const stored = rendition ? renditionKey(key, rendition) : key;

@@ -100,6 +100,7 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     throw new UploadError(403, "Forbidden: bad signature", "the upload URL's signature is not valid");
   }
   if (deps.now() > params.expires) throw new UploadError(403, "Forbidden: upload URL expired", "the upload URL has expired; ask for a new one");
+  if (slot.ownerDeleting) throw new UploadError(403, "Forbidden: account being deleted", "this account is being deleted; log in to keep it");
   if (slot.uploadedAt !== null) throw usedError(slot.contentType !== null);
 
   const max = deps.maxBytes();
