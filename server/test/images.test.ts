@@ -9,6 +9,7 @@ import { ExportBiz, ImageBiz, user as pb } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createImages, imageKeysOfUser, maxOpenSlots } from "../src/images/index.js";
+import { uploadsPerAccount } from "../src/images/upload.js";
 import { sniffImageType } from "../src/images/sniff.js";
 import { createKeys } from "../src/keys.js";
 import { databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
@@ -398,5 +399,31 @@ describe.each(databases)("pictures on %s", (db) => {
     carol = await t.login(testPhones.c);
     expect(await statuses()).toEqual([200, 200, 200, 200]);
     expect((await put(pending.url, png())).status).toBe(200);
+  });
+
+  test(`an account has at most ${uploadsPerAccount} uploads under way; one more is refused with 429 and its URL stays usable`, async () => {
+    /** A PUT that sends its first bytes and holds the rest until told. */
+    const held = (url: string, body: Buffer) => {
+      const u = new URL(url);
+      const req = http.request({ host: u.hostname, port: u.port, method: "PUT", path: u.pathname + u.search, headers: { "content-length": body.length } });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on("response", (res) => (res.resume(), resolve(res.statusCode!)));
+        req.on("error", reject);
+      });
+      req.write(body.subarray(0, 10));
+      return { answer, finish: () => req.end(body.subarray(10)) };
+    };
+    const [a, b, c] = [await slot(), await slot(), await slot()];
+    const first = held(a.url, png());
+    const second = held(b.url, png());
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await put(c.url, png());
+    expect([third.status, await third.text()]).toEqual([429, `${uploadsPerAccount} pictures of this account are already being uploaded; send this one when one of them is done\n`]);
+    expect((await put((await slot(bob)).url, png())).status).toBe(200);
+
+    first.finish();
+    second.finish();
+    expect([await first.answer, await second.answer]).toEqual([200, 200]);
+    expect((await put(c.url, png())).status).toBe(200);
   });
 });
