@@ -7,6 +7,7 @@ import { announceStart, startServer, type RunningServer, type StartInfo } from "
 import type { Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { log } from "./log.js";
+import { mallocEnv } from "./memory.js";
 
 type ToPrimary = { type: "ready"; info: StartInfo };
 type ToWorker = { type: "shutdown" };
@@ -82,7 +83,7 @@ async function runPrimary(config: Config): Promise<Role> {
 
   const fork = (slot: number) => {
     if (stopping) return;
-    const worker = cluster.fork();
+    const worker = cluster.fork(mallocEnv);
     slots.set(worker, { slot, startedAt: Date.now() });
     worker.on("message", (m: ToPrimary) => {
       if (m?.type !== "ready") return;

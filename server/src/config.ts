@@ -47,6 +47,10 @@ export interface Config {
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
+  /** Largest picture decoded, in pixels (all frames of an animation together). */
+  maxPicturePixels: number;
+  /** Pictures one process decodes at a time; more wait their turn. */
+  pictureDecodes: number;
   /** Records one user may keep; more are refused. */
   maxRecordsPerUser: number;
   /** Total size of one user's pictures past which no more are taken. */
@@ -78,6 +82,10 @@ export const MAX_DEFAULT_WORKERS = 8;
 
 export function defaultWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
+}
+
+export function defaultPictureDecodes(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
 }
 
 export interface Setting {
@@ -113,6 +121,15 @@ export const settings: Setting[] = [
     help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
   },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  {
+    name: "TOVELLY_MAX_PICTURE_PIXELS",
+    default: "50000000",
+    help: "Largest picture accepted, in pixels (width × height, every frame of an animation); decoding takes about 4 bytes a pixel.",
+  },
+  {
+    name: "TOVELLY_PICTURE_DECODES",
+    help: `Pictures one server process decodes at a time, the rest waiting their turn (default: half the cores; here ${defaultPictureDecodes()}).`,
+  },
   { name: "TOVELLY_MAX_RECORDS_PER_USER", default: "200000", help: "Records one account may keep; adding more is refused until some are deleted." },
   {
     name: "TOVELLY_MAX_PICTURE_BYTES_PER_USER",
@@ -249,6 +266,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
   const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES");
+  const maxPicturePixels = positive(env, "TOVELLY_MAX_PICTURE_PIXELS");
+  const decodesText = env.TOVELLY_PICTURE_DECODES || String(defaultPictureDecodes());
+  const pictureDecodes = Number(decodesText);
+  if (!/^\d+$/.test(decodesText) || pictureDecodes < 1 || pictureDecodes > 256) {
+    throw new ConfigError(`TOVELLY_PICTURE_DECODES must be a whole number from 1 to 256, got "${decodesText}"`);
+  }
   const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER");
   const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS");
@@ -305,6 +328,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     forwardedHeader,
     serverKey,
     maxUploadBytes,
+    maxPicturePixels,
+    pictureDecodes,
     maxRecordsPerUser,
     maxPictureBytesPerUser,
     maxConnectionsPerAddress,

@@ -19,6 +19,8 @@ test.each([
   [{ TOVELLY_SERVER_KEY: "c2hvcnQ=" }, /at least 32 bytes/],
   [{ TOVELLY_MAX_UPLOAD_BYTES: "0" }, /TOVELLY_MAX_UPLOAD_BYTES/],
   [{ TOVELLY_WORKERS: "0" }, /TOVELLY_WORKERS must be a whole number/],
+  [{ TOVELLY_MAX_PICTURE_PIXELS: "50MP" }, /TOVELLY_MAX_PICTURE_PIXELS must be a positive whole number/],
+  [{ TOVELLY_PICTURE_DECODES: "0" }, /TOVELLY_PICTURE_DECODES must be a whole number from 1 to 256/],
   [{ TOVELLY_SERVER_KEY_FILE: "/nonexistent/server.key" }, /cannot read \/nonexistent\/server.key \(ENOENT\)/],
   [{ TOVELLY_SERVER_KEY_FILE: "/k", TOVELLY_SERVER_KEY: "x" }, /not both/],
   [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_FORCE_PATH_STYLE: "yes" }, /TOVELLY_S3_FORCE_PATH_STYLE must be true or false/],
@@ -49,6 +51,7 @@ test("defaults run the whole system locally", () => {
   expect(c.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080"]);
   expect(c.maxConnectionsPerAddress).toBe(128);
   expect([c.maxRecordsPerUser, c.maxPictureBytesPerUser]).toEqual([200_000, 2 ** 31]);
+  expect(c.maxPicturePixels).toBe(50_000_000);
   expect(c.places).toMatchObject({ provider: "none", ratePerSecond: 1, timeoutMs: 4000 });
   expect(loadConfig({ TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_KEY: "k" }, "/srv").places).toMatchObject({ url: "https://restapi.amap.com", ratePerSecond: 3 });
   const web = loadConfig({ TOVELLY_SMS_WEBHOOK_URL: "https://sms.example/send", TOVELLY_TEST_PHONES: "13800138000:123456" }, "/srv");

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, user as pb } from "@tovelly/protocol";
+import { Auth, ImageBiz, user as pb } from "@tovelly/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startServerProcess, type ServerProcess } from "./process.js";
 
@@ -177,5 +178,34 @@ describe("the server process", () => {
     // The attackers were sent away and had to come back (how often depends on the machine's load).
     expect(attack.connections()).toBeGreaterThan(10);
     expect(server.output()).toContain("a connection reset too many streams");
+  });
+
+  test("24 picture bombs at once from one account get a clear 4xx each and leave memory where it was", async () => {
+    // 16000×16000 RGBA: 1 GB of pixels in a PNG of about 1 MB.
+    const bomb = await sharp({ create: { width: 16000, height: 16000, channels: 4, background: { r: 246, g: 104, b: 93, alpha: 1 } } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const images = server.client(ImageBiz, server.ports.record, await server.login("13800138000"));
+    const urls = await Promise.all(Array.from({ length: 24 }, () => images.requestUploadUrl({})));
+    const before = rssBytes(server);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 50);
+    let statuses: number[];
+    try {
+      statuses = await Promise.all(
+        urls.map(async ({ url }) => {
+          const u = new URL(url);
+          u.host = `127.0.0.1:${server.ports.web}`;
+          return (await fetch(u, { method: "PUT", body: bomb })).status;
+        }),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+    // Unbounded, each bomb took about 300 MB while it was decoded, and 24 took 3.5 GB.
+    expect(peak - before, `RSS ${mb(before)} before the bombs, ${mb(peak)} at the peak`).toBeLessThan(300 * 2 ** 20);
+    expect(new Set(statuses)).toEqual(new Set([413, 429]));
+    expect((await call(server.ports.user, 5000)).answered).toBe("answered");
   });
 });

@@ -9,14 +9,13 @@ import type { PlacesConfig } from "../config.js";
 import { log } from "../log.js";
 import { callerOf } from "../rpc/credentials.js";
 import { amapProvider } from "./amap.js";
-import { distanceMetres, type LatLng } from "./coords.js";
+import { coarsePoint, distanceMetres } from "./coords.js";
 import { osmProvider } from "./osm.js";
-import { maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
+import { maxCityChars, maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
 
 export const cacheTtlMs = 5 * 60_000;
 const maxCacheEntries = 5000;
 const maxKeywordChars = 50;
-const maxCityChars = 30;
 
 export function createProvider(c: PlacesConfig): PlaceProvider | undefined {
   switch (c.provider) {
@@ -71,8 +70,6 @@ class Spacing {
   }
 }
 
-const round = (x: number, digits: number) => Number(x.toFixed(digits));
-
 function checkPoint(p: { latitude: number; longitude: number }) {
   if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || !validLatLng(p)) {
     throw new ConnectError("latitude and longitude must be degrees (-90..90, -180..180)", Code.InvalidArgument);
@@ -117,7 +114,7 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
       if (!provider) return { pois: [] };
       const keyword = req.keyword.trim();
       // The provider sees the point to about 100 m; distances are from the phone's own point.
-      const centre: LatLng = { latitude: round(req.latitude, 3), longitude: round(req.longitude, 3) };
+      const centre = coarsePoint(req);
       const key = `s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`;
       log.debug("place search", { keyword, latitude: req.latitude, longitude: req.longitude });
       const places = await cache.get(key, () => ask("search", (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)));
@@ -130,7 +127,7 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
       callerOf(ctx);
       checkPoint(req);
       if (!provider) return { address: "", city: "" };
-      const point: LatLng = { latitude: round(req.latitude, 4), longitude: round(req.longitude, 4) };
+      const point = coarsePoint(req);
       log.debug("reverse geocode", { latitude: req.latitude, longitude: req.longitude });
       return cache.get(`r|${point.latitude},${point.longitude}`, () => ask("reverse", (p, signal) => p.reverse(point, signal)));
     },
