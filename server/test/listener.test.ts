@@ -247,11 +247,13 @@ describe("a process's totals", () => {
       { host: "127.0.0.1", port: 0, name: "test", budget },
     );
     const streams = async (localAddress: string, n: number) => {
-      const session = http2.connect(`http://127.0.0.1:${open!.port}`, { localAddress });
+      const session = http2.connect(`http://127.0.0.1:${open!.port}`, { createConnection: () => net.connect({ port: open!.port, host: "127.0.0.1", localAddress }) });
       session.on("error", () => {});
       const codes = Array.from({ length: n }, () => {
         const s = session.request({ ":method": "POST", ":path": "/x" }, { endStream: false });
         s.on("error", () => {});
+        // A body byte: a stream of headers alone would never reach its handler.
+        s.write("x");
         return new Promise<number | "open">((r) => {
           s.on("close", () => r(s.rstCode));
           setTimeout(() => r("open"), 300);

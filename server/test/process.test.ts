@@ -38,8 +38,8 @@ const getAuthCodeHeaders = (port: number) =>
   ]);
 
 /** A raw HTTP/2 connection: the client preface, an empty SETTINGS, then what `write` is given. */
-function rawH2(port: number): net.Socket {
-  const socket = net.connect(port, "127.0.0.1");
+function rawH2(port: number, localAddress = "127.0.0.1"): net.Socket {
+  const socket = net.connect({ port, host: "127.0.0.1", localAddress });
   socket.on("error", () => {});
   socket.resume();
   socket.write(Buffer.concat([Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), h2Frame(0x4, 0, 0, Buffer.alloc(0))]));
@@ -54,6 +54,46 @@ function headerOnlyStreams(port: number, streams: number): net.Socket {
   for (let i = 0; i < streams; i++) chunks.push(h2Frame(0x1, 0x4, 2 * i + 1, block));
   socket.write(Buffer.concat(chunks));
   return socket;
+}
+
+/**
+ * Connections from `addresses` loopback addresses that hold every stream the server allows,
+ * headers only, and open new ones every second in place of those the server ended; a
+ * connection the server closes is opened again. Returns the stop switch.
+ */
+function heldStreams(port: number, addresses: number, perAddress: number): { stop(): void; connections(): number } {
+  const block = getAuthCodeHeaders(port);
+  let stopped = false;
+  let connections = 0;
+  const sockets = new Set<net.Socket>();
+  const client = (localAddress: string) => {
+    if (stopped) return;
+    connections++;
+    const socket = rawH2(port, localAddress);
+    sockets.add(socket);
+    let id = 1;
+    const refill = () => {
+      if (stopped || socket.destroyed) return;
+      const burst = [];
+      for (let i = 0; i < 100; i++, id += 2) burst.push(h2Frame(0x1, 0x4, id, block));
+      socket.write(Buffer.concat(burst));
+    };
+    socket.once("connect", refill);
+    const timer = setInterval(refill, 1000);
+    socket.once("close", () => {
+      clearInterval(timer);
+      sockets.delete(socket);
+      setTimeout(() => client(localAddress), 100);
+    });
+  };
+  for (let a = 0; a < addresses; a++) for (let c = 0; c < perAddress; c++) client(`127.0.0.${10 + a}`);
+  return {
+    stop() {
+      stopped = true;
+      for (const s of sockets) s.destroy();
+    },
+    connections: () => connections,
+  };
 }
 
 /**
@@ -151,6 +191,34 @@ describe("the server process", () => {
       for (const s of sockets) s.destroy();
     }
   });
+
+  test("holds streams from many connections to a bounded memory while they are held and reopened, and keeps answering", async () => {
+    const port = server.ports.user;
+    const before = rssBytes(server);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
+    // 8 addresses × 32 connections × 100 streams: 25,600 held at once if nothing bounds them.
+    const attack = heldStreams(port, 8, 32);
+
+    const during: string[] = [];
+    try {
+      // Past the 5 s in which a request's message must arrive: the held streams are cut and reopened.
+      const until = performance.now() + 6500;
+      while (performance.now() < until) {
+        const { answered, latency } = await call(port, 5000);
+        during.push(`${answered} in ${latency.toFixed(0)} ms`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    } finally {
+      attack.stop();
+      clearInterval(sampler);
+    }
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+    expect(server.child.exitCode).toBeNull();
+    expect(during.filter((d) => !d.startsWith("answered")), during.join("\n")).toEqual([]);
+    // Measured: about +120 MB; unbounded, +1.2 GB in the same seconds.
+    expect(peak - before, `RSS ${mb(before)} before the attack, ${mb(peak)} at its peak`).toBeLessThan(500 * 2 ** 20);
+  }, 30_000);
 
   test("keeps answering others while clients reset every stream they open and keep reconnecting", async () => {
     const port = server.ports.user;

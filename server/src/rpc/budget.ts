@@ -96,6 +96,11 @@ export class ProcessBudget {
     };
   }
 
+  /** Whether a stream from `address` would be taken now. */
+  roomFor(address: string): boolean {
+    return this.streams < this.limits.streams && (this.streamsByAddress.get(address) ?? 0) < this.limits.streamsPerAddress;
+  }
+
   get openConnections(): number {
     return this.connections;
   }

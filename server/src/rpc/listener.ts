@@ -165,14 +165,27 @@ function pacer(limits: ConnectionLimits, warn: ReturnType<typeof warnings>) {
   };
 
   return {
-    stream(stream: http2.ServerHttp2Stream, release: () => void) {
-      const w = { start: Date.now(), received: 0, ended: stream.endAfterHeaders };
+    /**
+     * Watches a stream, and starts its handler once the request has a body byte or has ended: a
+     * stream that only ever sent headers costs no handler, however many are held.
+     */
+    stream(stream: http2.ServerHttp2Stream, release: () => void, start: () => void) {
+      // What arrived with the headers may be buffered already.
+      const w = { start: Date.now(), received: stream.readableLength, ended: stream.endAfterHeaders };
+      let started = false;
+      const begin = () => {
+        if (started || stream.destroyed) return;
+        started = true;
+        start();
+      };
       // Counts the body as nghttp2 hands it over, whether or not the handler has read it yet.
       const push = stream.push;
       stream.push = function (chunk: unknown, encoding?: BufferEncoding) {
         if (chunk === null) w.ended = true;
         else w.received += (chunk as Buffer).length;
-        return push.call(this, chunk, encoding);
+        const more = push.call(this, chunk, encoding);
+        if (!started && (w.ended || w.received > 0)) queueMicrotask(begin);
+        return more;
       };
       streams.set(stream, w);
       stream.once("close", () => {
@@ -180,6 +193,10 @@ function pacer(limits: ConnectionLimits, warn: ReturnType<typeof warnings>) {
         release();
       });
       running();
+      if (w.ended || w.received > 0 || stream.state?.remoteClose) begin();
+      // nghttp2 may hand a stream's data over only once it is read: ask for the first of it
+      // (it stays buffered for the handler).
+      else stream.read(0);
     },
     request(req: http.IncomingMessage, res: http.ServerResponse) {
       requests.set(req, { start: Date.now(), bytesBefore: req.socket.bytesRead, res });
@@ -206,17 +223,64 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       const stream = req.stream;
       // A stream its peer reset in the same read as its headers is gone before we see it: no work.
       if (stream.destroyed) return;
-      const release = budget.openStream(addressGroup(req.socket?.remoteAddress));
+      const address = addressGroup(req.socket?.remoteAddress);
+      const release = budget.openStream(address);
       if (!release) {
         warn("this process holds as many streams as it may; refusing more", { ...budget.limits, open: budget.openStreams });
         // Refused before any work: the client may retry it elsewhere.
         stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+        throttle(stream.session!, address);
         return;
       }
-      pace.stream(stream, release);
-      handler(req, res);
+      const session = stream.session!;
+      active.set(session, (active.get(session) ?? 0) + 1);
+      pace.stream(
+        stream,
+        () => {
+          release();
+          active.set(session, (active.get(session) ?? 1) - 1);
+        },
+        () => handler(req, res),
+      );
     },
   );
+
+  // While the process or an address has no room, a session that was refused a stream is told
+  // to open no more than it has: nghttp2 then refuses the rest itself, before any of them
+  // becomes an object here. It gets its full count back once there is room again.
+  const active = new WeakMap<http2.Http2Session, number>();
+  const throttled = new Map<http2.Http2Session, string>();
+  const setStreams = (session: http2.Http2Session, n: number) => {
+    if (session.destroyed) return;
+    try {
+      session.settings({ maxConcurrentStreams: n });
+    } catch {
+      // closing meanwhile, or too many SETTINGS in flight: the next sweep tries again
+    }
+  };
+  const throttle = (session: http2.Http2Session, address: string) => {
+    if (throttled.has(session) || session.destroyed) return;
+    throttled.set(session, address);
+    setStreams(session, active.get(session) ?? 0);
+    session.once("close", () => throttled.delete(session));
+    restoring();
+  };
+  let restoreTimer: NodeJS.Timeout | undefined;
+  const restoring = () => {
+    if (restoreTimer) return;
+    restoreTimer = setInterval(() => {
+      for (const [session, address] of throttled) {
+        if (!budget.roomFor(address)) continue;
+        throttled.delete(session);
+        setStreams(session, limits.streamsPerConnection);
+      }
+      if (throttled.size === 0) {
+        clearInterval(restoreTimer);
+        restoreTimer = undefined;
+      }
+    }, 250);
+    restoreTimer.unref();
+  };
   // An idle keep-alive connection is closed by the client first: a server closing it at the
   // moment a client sends its next request on it resets that request (a Node client gives up
   // on it; a proxy answers 502). 65 s outlasts the usual client and proxy idle times. Request
@@ -242,6 +306,9 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     session.on("error", () => session.destroy());
     const onReset = resetCounter(session);
     const conn = (session.socket as Tracked)[connKey];
+    // An address already at its share opens nothing on a new connection either.
+    const address = addressGroup(session.socket?.remoteAddress);
+    if (!budget.roomFor(address)) throttle(session, address);
     session.on("stream", (stream) => {
       conn?.busy();
       stream.once("close", () => {
