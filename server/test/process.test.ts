@@ -9,92 +9,14 @@ import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-no
 import { Auth, user as pb } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startServerProcess, type ServerProcess } from "./process.js";
+import { grpcHeaders, h2Frame, headerOnlyStreams, heldStreams, rawH2 } from "./raw_h2.js";
 
 /** Resident memory of the server process, from /proc. */
 function rssBytes(server: ServerProcess): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]) * 1024;
 }
 
-const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
-
-function h2Frame(type: number, flags: number, stream: number, payload: Buffer) {
-  const head = Buffer.alloc(9);
-  head.writeUIntBE(payload.length, 0, 3);
-  head[3] = type;
-  head[4] = flags;
-  head.writeUInt32BE(stream, 5);
-  return Buffer.concat([head, payload]);
-}
-
-/** HPACK: :method POST, :scheme http (static table), :path, :authority and content-type as literals. */
-const getAuthCodeHeaders = (port: number) =>
-  Buffer.concat([
-    Buffer.from([0x83, 0x86, 0x04]),
-    str("/pb.user.Auth/GetAuthCode"),
-    Buffer.from([0x01]),
-    str(`127.0.0.1:${port}`),
-    Buffer.from([0x0f, 0x10]),
-    str("application/grpc"),
-  ]);
-
-/** A raw HTTP/2 connection: the client preface, an empty SETTINGS, then what `write` is given. */
-function rawH2(port: number, localAddress = "127.0.0.1"): net.Socket {
-  const socket = net.connect({ port, host: "127.0.0.1", localAddress });
-  socket.on("error", () => {});
-  socket.resume();
-  socket.write(Buffer.concat([Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), h2Frame(0x4, 0, 0, Buffer.alloc(0))]));
-  return socket;
-}
-
-/** HEADERS frames that open streams and never end them. */
-function headerOnlyStreams(port: number, streams: number): net.Socket {
-  const socket = rawH2(port);
-  const block = getAuthCodeHeaders(port);
-  const chunks = [];
-  for (let i = 0; i < streams; i++) chunks.push(h2Frame(0x1, 0x4, 2 * i + 1, block));
-  socket.write(Buffer.concat(chunks));
-  return socket;
-}
-
-/**
- * Connections from `addresses` loopback addresses that hold every stream the server allows,
- * headers only, and open new ones every second in place of those the server ended; a
- * connection the server closes is opened again. Returns the stop switch.
- */
-function heldStreams(port: number, addresses: number, perAddress: number): { stop(): void; connections(): number } {
-  const block = getAuthCodeHeaders(port);
-  let stopped = false;
-  let connections = 0;
-  const sockets = new Set<net.Socket>();
-  const client = (localAddress: string) => {
-    if (stopped) return;
-    connections++;
-    const socket = rawH2(port, localAddress);
-    sockets.add(socket);
-    let id = 1;
-    const refill = () => {
-      if (stopped || socket.destroyed) return;
-      const burst = [];
-      for (let i = 0; i < 100; i++, id += 2) burst.push(h2Frame(0x1, 0x4, id, block));
-      socket.write(Buffer.concat(burst));
-    };
-    socket.once("connect", refill);
-    const timer = setInterval(refill, 1000);
-    socket.once("close", () => {
-      clearInterval(timer);
-      sockets.delete(socket);
-      setTimeout(() => client(localAddress), 100);
-    });
-  };
-  for (let a = 0; a < addresses; a++) for (let c = 0; c < perAddress; c++) client(`127.0.0.${10 + a}`);
-  return {
-    stop() {
-      stopped = true;
-      for (const s of sockets) s.destroy();
-    },
-    connections: () => connections,
-  };
-}
+const getAuthCodeHeaders = (port: number) => grpcHeaders(port, "/pb.user.Auth/GetAuthCode");
 
 /**
  * Clients that send whole calls and reset each at once, as fast as the socket takes them, and
@@ -178,7 +100,7 @@ describe("the server process", () => {
     const before = rssBytes(server);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
-    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
+    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, "/pb.user.Auth/GetAuthCode", 10_000));
     try {
       await new Promise((r) => setTimeout(r, 3000));
       const { answered, latency } = await call(port, 1000);
@@ -198,7 +120,7 @@ describe("the server process", () => {
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
     // 8 addresses × 32 connections × 100 streams: 25,600 held at once if nothing bounds them.
-    const attack = heldStreams(port, 8, 32);
+    const attack = heldStreams(port, "/pb.user.Auth/GetAuthCode", 8, 32);
 
     const during: string[] = [];
     try {
