@@ -45,7 +45,7 @@ export function headerOnlyStreams(port: number, path: string, streams: number): 
 
 /** Calls `onClosed(n)` for every n of its streams the server ended (RST_STREAM, or END_STREAM on its answer). */
 function countClosedStreams(socket: net.Socket, onClosed: (n: number) => void) {
-  let buffered = Buffer.alloc(0);
+  let buffered: Buffer = Buffer.alloc(0);
   socket.on("data", (chunk: Buffer) => {
     buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
     let closed = 0;
