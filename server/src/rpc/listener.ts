@@ -405,7 +405,12 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     if (opts.tls) encrypted(socket, conn);
     else cleartext(socket);
   };
-  const tcp = net.createServer((socket) => void accept(socket));
+  const tcp = net.createServer((socket) => {
+    accept(socket).catch((err: unknown) => {
+      log.error("connection not admitted", { port: opts.name, err: err instanceof Error ? err.message : String(err) });
+      socket.destroy();
+    });
+  });
 
   return new Promise((resolve, reject) => {
     tcp.once("error", reject);
