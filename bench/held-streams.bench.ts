@@ -105,7 +105,8 @@ await stop(ref.child);
 const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-held-"));
 const ours = await startOurs(dataDir, { ...heap, TOVELLY_WORKERS: "4", TOVELLY_TEST_PHONES: `${phone}:${code}` });
 let output = "";
-ours.child.stdout!.on("data", (c: Buffer) => (output += c.toString()));
+// "worker died" is an error: on stderr.
+for (const out of [ours.child.stdout!, ours.child.stderr!]) out.on("data", (c: Buffer) => (output += c.toString()));
 try {
   const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${ours.user}` }));
   await auth.getAuthCode(create(user.GetAuthCodeReqSchema, { phone }));
