@@ -27,7 +27,10 @@ import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
 import { withRequestId } from "./rpc/request-id.js";
+import { ProcessBudget } from "./rpc/budget.js";
+import { withHeaders } from "./rpc/headers.js";
 import { loadTls } from "./rpc/tls.js";
+import { localLimits, type InstanceLimits } from "./shared-limits.js";
 import { createSmsSender, type SmsSender } from "./sms/index.js";
 
 export interface RunningServer {
@@ -49,6 +52,8 @@ export interface StartOptions {
   authPolicy?: Partial<AuthPolicy>;
   /** False in a cluster worker: the primary logs the start once for all workers. */
   announce?: boolean;
+  /** Counts that hold for the whole instance; a cluster worker's are its primary's. Default: this process's own. */
+  limits?: InstanceLimits;
 }
 
 /** What the start-up line tells; a cluster primary logs it once all workers are ready. */
@@ -112,7 +117,8 @@ function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter
       return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
     },
   });
-  return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
+  // Answers are protobuf or JSON: never to be taken for a page.
+  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths });
 }
 
 /** The readiness line: every port listens and the database is migrated. */
@@ -126,6 +132,7 @@ export function announceStart(config: Config, info: StartInfo, extra: Record<str
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? systemClock;
+  const instance = opts.limits ?? localLimits(config.places.ratePerSecond);
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   const listening: Listening[] = [];
   let timer: NodeJS.Timeout | undefined;
@@ -151,7 +158,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
-        r.service(PlaceBiz, createPlaces(config.places, { now }));
+        r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
@@ -162,11 +169,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const host = config.bind;
     const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
-    listening.push(await listen(withRequestId(user, peers), { host, port: config.userPort, name: "user", limits, tls }));
-    listening.push(await listen(withRequestId(record, peers), { host, port: config.recordPort, name: "record", limits, tls }));
-    listening.push(await listen(withRequestId(fb, peers), { host, port: config.feedbackPort, name: "feedback", limits, tls }));
-    // Picture uploads from phones on slow networks take longer than calls.
-    listening.push(await listen(withRequestId(web, peers), { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
+    // One budget for the four ports: the file limit and the memory are the process's.
+    const budget = new ProcessBudget({ connections: config.maxConnections, streams: config.maxStreams, streamsPerAddress: config.maxStreamsPerAddress });
+    const common = { host, tls, budget, instance };
+    const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};
+    listening.push(await listen(withRequestId(withHeaders(hsts, user), peers), { ...common, port: config.userPort, name: "user", limits }));
+    listening.push(await listen(withRequestId(withHeaders(hsts, record), peers), { ...common, port: config.recordPort, name: "record", limits }));
+    listening.push(await listen(withRequestId(withHeaders(hsts, fb), peers), { ...common, port: config.feedbackPort, name: "feedback", limits }));
+    // Picture uploads from phones on slow networks: more time in all, and a body that keeps a
+    // slow phone network's pace (2 KiB/s) goes on however long it takes.
+    const webLimits = { ...limits, streamDeadlineMs: 300_000, bodyGraceMs: 10_000, bodyBytesPerSecond: 2 * 1024 };
+    listening.push(await listen(withRequestId(withHeaders(hsts, web), peers), { ...common, port: config.webPort, name: "web", limits: webLimits }));
     const [u, rc, f, w] = listening.map((l) => l.port);
     // Port 0 takes a free port: a default public URL must name the one taken.
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);

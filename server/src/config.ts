@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { S3Settings } from "./images/s3-store.js";
 import { compileTrust, type ForwardedHeader } from "./rpc/peer.js";
 import { logLevels, setLogLevel, type LogLevel } from "./log.js";
+import { defaultConnectionLimit, openFileLimit } from "./rpc/budget.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -55,8 +56,15 @@ export interface Config {
   maxRecordsPerUser: number;
   /** Total size of one user's pictures past which no more are taken. */
   maxPictureBytesPerUser: number;
-  /** Open connections one client address may hold on each port. */
+  /** Open connections one client address may hold on each port, all workers together. */
   maxConnectionsPerAddress: number;
+  /** Open connections of one process, all ports together. */
+  maxConnections: number;
+  /** Open HTTP/2 streams of one process, and of one client address in it. */
+  maxStreams: number;
+  maxStreamsPerAddress: number;
+  /** max-age of Strict-Transport-Security under TLS; 0: not sent. */
+  hstsMaxAge: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   /** PEM certificate and key: every port speaks HTTPS. */
@@ -136,7 +144,21 @@ export const settings: Setting[] = [
     default: "2147483648",
     help: "Total size of one account's pictures, in bytes, past which it gets no more upload URLs.",
   },
-  { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
+  {
+    name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS",
+    default: "128",
+    help: "Open connections one client address may hold on each port, all workers together (raise it behind a proxy).",
+  },
+  {
+    name: "TOVELLY_MAX_CONNECTIONS",
+    help: `Open connections of one server process, all ports together; at the cap the longest-idle one makes room (default: four fifths of the open-file limit; here ${defaultConnectionLimit()} of ${openFileLimit() ?? "unknown"}).`,
+  },
+  { name: "TOVELLY_MAX_STREAMS", default: "8192", help: "Requests (HTTP/2 streams) one server process serves at once; more are refused until some end." },
+  {
+    name: "TOVELLY_MAX_STREAMS_PER_ADDRESS",
+    default: "512",
+    help: "Requests (HTTP/2 streams) one client address may have open in one server process (raise it behind a proxy).",
+  },
   {
     name: "TOVELLY_TRUSTED_PROXIES",
     help: "Comma-separated addresses or CIDR ranges of reverse proxies in front (loopback, linklocal and uniquelocal name those ranges); only from them is the client address read from the forwarded header.",
@@ -149,6 +171,10 @@ export const settings: Setting[] = [
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
   { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
+  {
+    name: "TOVELLY_HSTS_MAX_AGE",
+    help: "Seconds browsers keep to HTTPS (Strict-Transport-Security) under TLS; 0 sends none (default 31536000, one year; 0 for a loopback public URL).",
+  },
   { name: "TOVELLY_APP_RPC_URL", help: "Base URL the served app calls every service at; default: the origin it was loaded from." },
   { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
   { name: "TOVELLY_S3_ENDPOINT", help: "Endpoint of the S3-compatible store, e.g. http://minio:9000; unset: AWS's own for the region." },
@@ -188,6 +214,13 @@ function positive(env: NodeJS.ProcessEnv, name: string): number {
   return n;
 }
 
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
+}
+
 function port(env: NodeJS.ProcessEnv, name: string): number {
   const text = env[name] ?? defaultOf(name);
   const n = Number(text);
@@ -217,6 +250,7 @@ function url(name: string, text: string): string {
 }
 
 const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+const isLoopback = (host: string) => host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** The public URL's origin; on loopback every spelling of it, as people type one or another. */
 function originsOf(u: URL): string[] {
@@ -286,6 +320,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (forwardedHeader !== "x-forwarded-for" && forwardedHeader !== "forwarded") {
     throw new ConfigError(`TOVELLY_FORWARDED_HEADER must be x-forwarded-for or forwarded, got "${forwardedHeader}"`);
   }
+  const maxConnections = env.TOVELLY_MAX_CONNECTIONS ? positive(env, "TOVELLY_MAX_CONNECTIONS") : defaultConnectionLimit();
+  const maxStreams = positive(env, "TOVELLY_MAX_STREAMS");
+  const maxStreamsPerAddress = positive(env, "TOVELLY_MAX_STREAMS_PER_ADDRESS");
+  // A browser keeps HSTS per host name, not port: on localhost it would hold every other
+  // development server to HTTPS for a year.
+  const hstsMaxAge = whole(env, "TOVELLY_HSTS_MAX_AGE", isLoopback(new URL(publicUrl).hostname) ? 0 : 31_536_000);
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
   const workers = Number(workersText);
@@ -333,6 +373,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxRecordsPerUser,
     maxPictureBytesPerUser,
     maxConnectionsPerAddress,
+    maxConnections,
+    maxStreams,
+    maxStreamsPerAddress,
+    hstsMaxAge,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
     tls,

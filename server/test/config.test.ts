@@ -27,6 +27,9 @@ test.each([
   [{ TOVELLY_S3_BUCKET: "b", TOVELLY_S3_ACCESS_KEY_ID: "id" }, /go together/],
   [{ TOVELLY_IMAGES_PUBLIC_URL: "https://cdn.example" }, /set TOVELLY_S3_BUCKET too/],
   [{ TOVELLY_MAX_CONNECTIONS_PER_ADDRESS: "many" }, /TOVELLY_MAX_CONNECTIONS_PER_ADDRESS must be a positive whole number/],
+  [{ TOVELLY_MAX_CONNECTIONS: "0" }, /TOVELLY_MAX_CONNECTIONS must be a positive whole number/],
+  [{ TOVELLY_MAX_STREAMS: "1e4" }, /TOVELLY_MAX_STREAMS must be a positive whole number/],
+  [{ TOVELLY_HSTS_MAX_AGE: "1y" }, /TOVELLY_HSTS_MAX_AGE must be a whole number/],
   [{ TOVELLY_MAX_RECORDS_PER_USER: "-1" }, /TOVELLY_MAX_RECORDS_PER_USER must be a positive whole number/],
   [{ TOVELLY_MAX_PICTURE_BYTES_PER_USER: "2G" }, /TOVELLY_MAX_PICTURE_BYTES_PER_USER must be a positive whole number/],
   [{ TOVELLY_PLACES_PROVIDER: "google" }, /TOVELLY_PLACES_PROVIDER must be none, amap or osm/],
@@ -50,6 +53,8 @@ test("defaults run the whole system locally", () => {
   expect(c.testPhones.size).toBe(0);
   expect(c.corsOrigins).toEqual(["http://localhost:8080", "http://127.0.0.1:8080", "http://[::1]:8080"]);
   expect(c.maxConnectionsPerAddress).toBe(128);
+  expect([c.maxStreams, c.maxStreamsPerAddress]).toEqual([8192, 512]);
+  expect(c.maxConnections).toBeGreaterThanOrEqual(64);
   expect([c.maxRecordsPerUser, c.maxPictureBytesPerUser]).toEqual([200_000, 2 ** 31]);
   expect(c.maxPicturePixels).toBe(50_000_000);
   expect(c.places).toMatchObject({ provider: "none", ratePerSecond: 1, timeoutMs: 4000 });
@@ -57,6 +62,16 @@ test("defaults run the whole system locally", () => {
   const web = loadConfig({ TOVELLY_SMS_WEBHOOK_URL: "https://sms.example/send", TOVELLY_TEST_PHONES: "13800138000:123456" }, "/srv");
   expect(web.sms.sender).toBe("webhook");
   expect(web.testPhones.get("13800138000")).toBe("123456");
+});
+
+test.each([
+  [{}, 0],
+  [{ TOVELLY_PUBLIC_URL: "https://127.0.0.2:8443" }, 0],
+  [{ TOVELLY_PUBLIC_URL: "https://tovelly.example" }, 31_536_000],
+  [{ TOVELLY_PUBLIC_URL: "https://tovelly.example", TOVELLY_HSTS_MAX_AGE: "0" }, 0],
+  [{ TOVELLY_HSTS_MAX_AGE: "600" }, 600],
+])("HSTS max-age with %j is %d: a year, but never pinned on a loopback name unless asked", (env, maxAge) => {
+  expect(loadConfig(env, "/srv").hstsMaxAge).toBe(maxAge);
 });
 
 test.each([

@@ -3,6 +3,7 @@ import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { PlaceBiz, ReverseGeocodeReqSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from "../src/places/coords.js";
+import { FairTurns } from "../src/places/turns.js";
 import { setLogLevel } from "../src/log.js";
 import { startTestServer, type TestServer } from "./harness.js";
 import { shanghai, startPlaceStub, stubKey, type PlaceStub } from "./place_stub.js";
@@ -24,6 +25,25 @@ describe("WGS-84 ⇄ GCJ-02", () => {
     const berlin = { latitude: 52.52, longitude: 13.405 };
     expect(wgs84ToGcj02(berlin)).toEqual(berlin);
     expect(gcj02ToWgs84(berlin)).toEqual(berlin);
+  });
+});
+
+describe("turns at the provider", () => {
+  test("go round the users one at a time, so one user's burst waits behind itself", async () => {
+    const turns = new FairTurns(40);
+    const order: string[] = [];
+    const take = (user: string, waitMs = 2000) =>
+      turns.take(user, waitMs).then(
+        () => order.push(user),
+        (e: ConnectError) => order.push(`${user} ${Code[e.code]}`),
+      );
+    const burst = [1, 2, 3, 4].map(() => take("a"));
+    await new Promise((r) => setTimeout(r, 10));
+    const others = [take("b"), take("c")];
+    // This one could not come within its wait even alone: refused at once, in front of the rest.
+    const hopeless = take("a", 100);
+    await Promise.all([...burst, ...others, hopeless]);
+    expect(order).toEqual(["a", "a ResourceExhausted", "a", "b", "c", "a", "a"]);
   });
 });
 
