@@ -47,7 +47,7 @@ export function createReminders(deps: {
     },
     async close() {
       if (timer) clearInterval(timer);
-      await scheduler.idle();
+      await scheduler.stop();
       sender.close();
     },
   };

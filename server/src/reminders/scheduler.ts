@@ -26,8 +26,8 @@ export interface TickResult {
 export interface Scheduler {
   /** One pass: every reminder due now and every retry due now. Passes do not overlap. */
   tick(): Promise<TickResult>;
-  /** Waits for a pass under way. */
-  idle(): Promise<void>;
+  /** Ends the passes: one under way stops after its current batch, whose pushes are all made. */
+  stop(): Promise<void>;
 }
 
 const CLAIM_BATCH = 500;
@@ -80,6 +80,7 @@ async function pool<T>(items: readonly T[], limit: number, run: (item: T) => Pro
 export function createScheduler(deps: { repo: ReminderRepository; sender: PushSender; now: Clock }): Scheduler {
   const { repo, sender, now } = deps;
   let running: Promise<TickResult> | undefined;
+  let stopped = false;
 
   const ttlSeconds = (dayEnd: number) => Math.min(86_400, Math.max(60, Math.floor((dayEnd - now()) / 1000)));
 
@@ -115,29 +116,49 @@ export function createScheduler(deps: { repo: ReminderRepository; sender: PushSe
     }
   }
 
-  async function dueReminders(result: TickResult): Promise<boolean> {
+  async function claimReminders(result: TickResult) {
     const t = now();
     const claimed = await repo.claimDue(t, CLAIM_BATCH, (r) => nextOccurrence(r, Math.max(r.dueAt, t)));
     result.claimed += claimed.length;
-    const toSend = claimed.filter((r) => !r.checked && t < r.dayEnd);
+    return { claimed, at: t };
+  }
+
+  async function sendReminders(result: TickResult, { claimed, at }: { claimed: ClaimedReminder[]; at: number }) {
+    const toSend = claimed.filter((r) => !r.checked && at < r.dayEnd);
     result.skipped += claimed.length - toSend.length;
-    if (toSend.length) {
-      const subs = await repo.subscriptionsOf([...new Set(toSend.map((r) => r.userId))], t);
-      const byUser = new Map<number, SubscriptionRow[]>();
-      for (const s of subs) byUser.set(s.userId, [...(byUser.get(s.userId) ?? []), s]);
-      const jobs = toSend.flatMap((r) => {
-        const payload = reminderPayload(r);
-        return payload ? (byUser.get(r.userId) ?? []).map((sub) => ({ r, sub, payload })) : [];
-      });
-      const gone = new Set<number>();
-      const again: NewRetry[] = [];
-      await pool(jobs, CONCURRENCY, async ({ r, sub, payload }) => {
-        const outcome = await sender.send(sub, { payload: payload.json, topic: payload.topic, ttlSeconds: ttlSeconds(r.dayEnd) });
-        settle(outcome, result, sub, 1, { reminderId: r.id, subscriptionId: sub.id, dayStart: r.dayStart, dayEnd: r.dayEnd, payload: payload.json }, gone, again);
-      });
-      await finish(result, gone, again);
+    if (toSend.length === 0) return;
+    const subs = await repo.subscriptionsOf([...new Set(toSend.map((r) => r.userId))], at);
+    const byUser = new Map<number, SubscriptionRow[]>();
+    for (const s of subs) byUser.set(s.userId, [...(byUser.get(s.userId) ?? []), s]);
+    const jobs = toSend.flatMap((r) => {
+      const payload = reminderPayload(r);
+      return payload ? (byUser.get(r.userId) ?? []).map((sub) => ({ r, sub, payload })) : [];
+    });
+    const gone = new Set<number>();
+    const again: NewRetry[] = [];
+    await pool(jobs, CONCURRENCY, async ({ r, sub, payload }) => {
+      const outcome = await sender.send(sub, { payload: payload.json, topic: payload.topic, ttlSeconds: ttlSeconds(r.dayEnd) });
+      settle(outcome, result, sub, 1, { reminderId: r.id, subscriptionId: sub.id, dayStart: r.dayStart, dayEnd: r.dayEnd, payload: payload.json }, gone, again);
+    });
+    await finish(result, gone, again);
+  }
+
+  /** Claims the next batch while the last one is being sent: the database's time and the pushes overlap. */
+  async function dueReminders(result: TickResult) {
+    let sending: Promise<void> | undefined;
+    try {
+      while (!stopped) {
+        const batch = await claimReminders(result);
+        await sending;
+        sending = sendReminders(result, batch);
+        // Awaited below; until then a failure must not count as unhandled.
+        sending.catch(() => undefined);
+        if (batch.claimed.length < CLAIM_BATCH) break;
+      }
+    } finally {
+      // A claimed batch is always sent in full: its reminders have already moved to their next time.
+      await sending;
     }
-    return claimed.length === CLAIM_BATCH;
   }
 
   async function finish(result: TickResult, gone: Set<number>, again: NewRetry[]) {
@@ -171,20 +192,22 @@ export function createScheduler(deps: { repo: ReminderRepository; sender: PushSe
 
   async function pass(): Promise<TickResult> {
     const result: TickResult = { claimed: 0, skipped: 0, sent: 0, dropped: 0, retrying: 0, failed: 0 };
-    while (await dueReminders(result));
-    while (await dueRetries(result));
+    await dueReminders(result);
+    while (!stopped && (await dueRetries(result)));
     if (result.claimed || result.retrying || result.failed || result.dropped) log.info("reminders sent", { ...result });
     return result;
   }
 
   return {
     tick() {
+      if (stopped) return Promise.resolve({ claimed: 0, skipped: 0, sent: 0, dropped: 0, retrying: 0, failed: 0 });
       running ??= pass().finally(() => {
         running = undefined;
       });
       return running;
     },
-    async idle() {
+    async stop() {
+      stopped = true;
       await running?.catch(() => undefined);
     },
   };
