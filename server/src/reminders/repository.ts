@@ -55,6 +55,10 @@ const n = (v: unknown) => Number(v);
 const big = (v: number | null) => sql`cast(${v} as bigint)`;
 
 export function reminderRepository(db: Db, dialect: Dialect) {
+  // PostgreSQL locks the candidates inside a transaction. SQLite needs none: the conditional
+  // update alone decides, and a read transaction upgraded to a write would fail whenever
+  // another process wrote in between.
+  const claiming = <T>(fn: (q: Db) => Promise<T>): Promise<T> => (dialect === "postgres" ? db.transaction().execute(fn) : fn(db));
   const toRow = (r: {
     user_id: number;
     kind: number;
@@ -115,7 +119,7 @@ export function reminderRepository(db: Db, dialect: Dialect) {
      * PostgreSQL the candidates are locked with SKIP LOCKED, so instances take different rows.
      */
     async claimDue(now: number, limit: number, nextOf: (r: ReminderRow & { dueAt: number }) => Occurrence | undefined): Promise<ClaimedReminder[]> {
-      return db.transaction().execute(async (tx) => {
+      return claiming(async (tx) => {
         let q = tx
           .selectFrom("reminders as r")
           .select(["r.id", "r.user_id", "r.kind", "r.hour", "r.minute", "r.days", "r.time_zone", "r.enabled", "r.next_due_at", "r.day_start", "r.day_end"])
@@ -209,7 +213,7 @@ export function reminderRepository(db: Db, dialect: Dialect) {
 
     /** Claims due retries for `leaseMs`: a process that dies with them leaves them to another after it. */
     async claimRetries(now: number, limit: number, leaseMs: number): Promise<ClaimedRetry[]> {
-      return db.transaction().execute(async (tx) => {
+      return claiming(async (tx) => {
         let q = tx
           .selectFrom("push_retries as t")
           .innerJoin("push_subscriptions as s", "s.id", "t.subscription_id")
