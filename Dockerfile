@@ -1,5 +1,6 @@
 # The server with the built app, for running many users (see compose.yaml and the README).
-# The build steps are the commands CI runs (server/test/deploy.test.ts checks this).
+# The build steps are the commands CI runs (server/test/deploy.test.ts checks this); they build
+# the app into app/dist and the server into server/dist, which runs on plain Node.
 FROM node:24-bookworm-slim AS build
 WORKDIR /src
 COPY . .
@@ -22,4 +23,4 @@ EXPOSE 8080 60001 60002 60003
 HEALTHCHECK --interval=15s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.TOVELLY_WEB_PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 WORKDIR /app/server
-CMD ["node", "--import", "tsx", "src/main.ts"]
+CMD ["node", "--enable-source-maps", "dist/main.js"]

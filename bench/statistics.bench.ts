@@ -13,7 +13,8 @@ import { chromiumOrSkip, fmt, median } from "./timing.js";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
-import { allStatistics, groupByPeriod, monthKey, recentYearRequest, statisticsMarks, weekKey } from "../app/src/pages/statistics/statistics_data.js";
+import { allStatistics, groupByPeriod, monthKey, weekKey } from "../app/src/pages/statistics/statistics_data.js";
+import { recentYearRequest, statisticsMarks } from "../app/src/providers/statistics_provider.js";
 
 const total = Number(process.env.BENCH_RECORDS ?? 15_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);

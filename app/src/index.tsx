@@ -15,7 +15,7 @@ import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
 import { install } from "./platform/install/index.js";
 import { statusBar } from "./platform/status_bar/index.js";
-import { rootPages } from "./routes.js";
+import { rootPages, routeTable } from "./routes.js";
 
 // iOS components on iOS, Material elsewhere (Ionic picks by platform); no tap ripple.
 setupIonicReact({ rippleEffect: false, animated: true });
@@ -24,8 +24,7 @@ install();
 
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
-  const start = useCallback(() => {
-    setState({ phase: "starting" });
+  const run = useCallback(() => {
     main()
       // The first page's chunk loads before the first frame, so no fallback pass delays it.
       .then(() => (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload())
@@ -39,10 +38,14 @@ function Boot(): ReactNode {
         (error: unknown) => setState({ phase: "failed", error }),
       );
   }, []);
-  useEffect(start, [start]);
-  if (state.phase === "failed") return <StartupError error={state.error} onRetry={start} />;
+  useEffect(run, [run]);
+  const retry = () => {
+    setState({ phase: "starting" });
+    run();
+  };
+  if (state.phase === "failed") return <StartupError error={state.error} onRetry={retry} />;
   if (state.phase === "starting") return null;
-  return <MyApp />;
+  return <MyApp routes={routeTable} />;
 }
 
 createRoot(document.getElementById("root")!).render(<Boot />);

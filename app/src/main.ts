@@ -6,7 +6,8 @@ import { UserManager } from "./core/user_manager.js";
 import { UserStorage } from "./core/user_storage.js";
 import { Endpoint } from "./grpc/endpoints.js";
 import { lifecycle } from "./platform/lifecycle/index.js";
-import { reloadFailedListsOnResume } from "./providers/query_client.js";
+import { connectivity } from "./platform/connectivity/index.js";
+import { startQueryClient } from "./providers/query_client.js";
 import { detectPlatform, installPlatform, type Platform } from "./platform/index.js";
 
 export interface StartOptions {
@@ -29,7 +30,7 @@ export async function main(options: StartOptions = {}): Promise<void> {
     ["user box", () => UserStorage.init()],
     ["date locale", () => setDefaultOptions({ locale: zhCN })],
     ["endpoints", () => Endpoint.initEndpoints()],
-    ["record lists", () => reloadFailedListsOnResume(lifecycle())],
+    ["server data cache", () => startQueryClient({ connectivity: connectivity(), lifecycle: lifecycle() })],
   ];
   for (const [name, step] of steps) {
     try {

@@ -6,6 +6,8 @@ import type { LogSink } from "../src/core/log.js";
 import { Endpoint, type EndpointOverrides } from "../src/grpc/endpoints.js";
 import { main } from "../src/main.js";
 import type { Platform } from "../src/platform/index.js";
+import { setConnectivity } from "../src/platform/connectivity/index.js";
+import { memoryConnectivity } from "../src/platform/connectivity/memory.js";
 import { MemoryKv } from "../src/platform/kv/memory.js";
 import { MemoryLifecycle } from "../src/platform/lifecycle/memory.js";
 import type { RpcPlatform } from "../src/platform/rpc/index.js";
@@ -22,6 +24,8 @@ export interface SentCall {
 
 export interface TestApp {
   kv: MemoryKv;
+  /** The network switch the app's cache follows. */
+  connectivity: ReturnType<typeof memoryConnectivity>;
   lifecycle: MemoryLifecycle;
   /** Every call as it left the client, after the app's own interceptors. */
   sent: SentCall[];
@@ -65,8 +69,10 @@ export async function startApp(
   const lines: TestApp["lines"] = [];
   const platform: Platform = { name: "test", kv, lifecycle, rpc: observed(opts.rpc ?? nodeRpc(), sent, messages) };
   Endpoint.override({ host: "127.0.0.1", ...opts.endpoints });
+  const network = memoryConnectivity();
+  setConnectivity(network);
   await main({ platform, log: captureLog(lines) });
-  return { kv, lifecycle, sent, messages, lines, errors: () => lines.filter((l) => l.level === "error").map((l) => l.text) };
+  return { kv, connectivity: network, lifecycle, sent, messages, lines, errors: () => lines.filter((l) => l.level === "error").map((l) => l.text) };
 }
 
 /** Lets queued event deliveries and unawaited writes run. */

@@ -1,5 +1,6 @@
 // The cached record lists against the real server, watched without React.
 import type { Message } from "@bufbuild/protobuf";
+import { Code } from "@connectrpc/connect";
 import { QueryObserver, type QueryKey } from "@tanstack/react-query";
 import { RecordBiz, type KindRecord, type ListRecordReq } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,8 +12,9 @@ import { Pretty } from "../src/config/pretty.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { Rpc } from "../src/grpc/client.js";
 import { aYearBefore, historyProvider } from "../src/providers/history_provider.js";
-import { listKeys, queryClient } from "../src/providers/query_client.js";
-import { fetchRecords, readRecords, recordsProvider } from "../src/providers/record_provider.js";
+import { historyKeys } from "../src/providers/history_provider.js";
+import { LoadFailed, queryClient } from "../src/providers/query_client.js";
+import { recordKeys, recordsForTap, recordsProvider } from "../src/providers/record_provider.js";
 import { settle, startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
@@ -94,9 +96,8 @@ describe("recordsProvider", () => {
     a.stop();
     b.stop();
     await settle();
-    expect(queryClient.getQueryState(listKeys.records(Pretty.run, day(5), day(5)))).toBeUndefined();
-    expect(readRecords(Pretty.run, day(5), day(5))).toEqual([]);
-    watch(recordsProvider(Pretty.run, day(5), day(5)));
+    expect(queryClient.getQueryState(recordKeys.records(Pretty.run, day(5), day(5)))).toBeUndefined();
+        watch(recordsProvider(Pretty.run, day(5), day(5)));
     await idle();
     expect(listCalls()).toBe(3);
   });
@@ -110,9 +111,9 @@ describe("recordsProvider", () => {
     expect(runDay.list).toHaveLength(1);
     expect([runSpan.list, walkDay.list].map((l) => l.length)).toEqual([1, 0]);
     const count = () => [
-      loads(listKeys.records(Pretty.run, day(6), day(6))),
-      loads(listKeys.records(Pretty.run, day(1), day(31))),
-      loads(listKeys.records(Pretty.walk, day(6), day(6))),
+      loads(recordKeys.records(Pretty.run, day(6), day(6))),
+      loads(recordKeys.records(Pretty.run, day(1), day(31))),
+      loads(recordKeys.records(Pretty.walk, day(6), day(6))),
     ];
     expect(count()).toEqual([1, 1, 1]);
 
@@ -128,19 +129,25 @@ describe("recordsProvider", () => {
     // The list holds the records themselves, frozen, in the server's order.
     expect((runDay.list as KindRecord[]).map((r) => r.$typeName)).toEqual(["tovelly.RunRecord", "tovelly.RunRecord"]);
     expect(Object.isFrozen(runDay.list[0])).toBe(true);
-    expect(readRecords(Pretty.run, day(6), day(6))).toBe(runDay.list);
+    expect(queryClient.getQueryData(recordKeys.records(Pretty.run, day(6), day(6)))).toBe(runDay.list);
   });
 
-  it("a failed load is an empty list, not an error", async () => {
+  it("a failed load is the entry's error with the call's status, not an empty list; a tap then loads again", async () => {
     await checkIn(Pretty.cook, day(7));
-    await UserManager.logout();
+    const session = UserManager.currentUser!;
+    const token = session.accessToken;
+    session.accessToken = "";
     const cook = watch(recordsProvider(Pretty.cook, day(7), day(7)));
     await idle();
     expect(listCalls()).toBe(1);
-    expect(cook.list).toEqual([]);
-    const state = queryClient.getQueryState(listKeys.records(Pretty.cook, day(7), day(7)))!;
-    expect([state.status, state.error]).toEqual(["success", null]);
-    expect(await fetchRecords(Pretty.cook, day(7), day(7))).toEqual([]);
+    const state = queryClient.getQueryState(recordKeys.records(Pretty.cook, day(7), day(7)))!;
+    expect([state.status, state.data, (state.error as LoadFailed).code]).toEqual(["error", undefined, Code.Unauthenticated]);
+
+    session.accessToken = token;
+    expect(await recordsForTap(Pretty.cook, day(7), day(7))).toHaveLength(1);
+    expect(listCalls()).toBe(2);
+    expect(cook.list).toHaveLength(1);
+    expect(queryClient.getQueryState(recordKeys.records(Pretty.cook, day(7), day(7)))!.status).toBe("success");
   });
 
   it("when a reload starts while an older load is still waiting, the latest load wins", async () => {
@@ -171,7 +178,7 @@ describe("recordsProvider", () => {
 
 describe("historyProvider", () => {
   it("reloads for its kind or, for all kinds, for any change; asks for the last year up to now", async () => {
-    const keys = [listKeys.history(Pretty.flower), listKeys.history(null), listKeys.history(Pretty.dog)];
+    const keys = [historyKeys.history(Pretty.flower), historyKeys.history(null), historyKeys.history(Pretty.dog)];
     const [flower, all] = [watch(historyProvider(Pretty.flower)), watch(historyProvider(null)), watch(historyProvider(Pretty.dog))];
     await idle();
     expect(listCalls()).toBe(3);

@@ -10,7 +10,7 @@ import { RecordRepo } from "../src/adapter/record_repo.js";
 import { Pretty } from "../src/config/pretty.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { queryClient } from "../src/providers/query_client.js";
-import { fetchRecords, useRecords } from "../src/providers/record_provider.js";
+import { recordsForTap, useRecords } from "../src/providers/record_provider.js";
 import { startApp, testEndpoints, type TestApp } from "./app.js";
 
 let server: TestServer;
@@ -31,7 +31,7 @@ it("a user checks in a run of 5.2 km, sees it in today's list, cancels it and se
   const today = new Date();
   const card = renderHook(() => useRecords(Pretty.run, today, today));
   const other = renderHook(() => useRecords(Pretty.run, today, today));
-  expect(card.result.current).toMatchObject({ records: [], loading: true });
+  expect(card.result.current).toMatchObject({ records: [], loading: true, failed: false });
   await waitFor(() => expect(card.result.current.loading).toBe(false));
   expect(card.result.current.records).toEqual([]);
 
@@ -42,7 +42,7 @@ it("a user checks in a run of 5.2 km, sees it in today's list, cancels it and se
   expect(shown.base!.id).toBe(stored!.base!.id);
   expect(RecordExt.summaryOfRecord(shown)).toBe("5.20 公里");
   expect(other.result.current.records).toBe(card.result.current.records);
-  expect(await fetchRecords(Pretty.run, today, today)).toBe(card.result.current.records);
+  expect(await recordsForTap(Pretty.run, today, today)).toBe(card.result.current.records);
 
   expect(await act(() => RecordRepo.cancelRecord(shown))).toBe(true);
   await waitFor(() => expect(card.result.current.records).toEqual([]));

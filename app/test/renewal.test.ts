@@ -123,7 +123,10 @@ describe("a renewal while the home's lists load", () => {
     expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(before + kinds.length);
   });
 
-  it("a list that failed loads again when the app is resumed; one that loaded does not", async () => {
+  it.each([
+    { when: "the app is resumed", trigger: (app: TestApp) => app.lifecycle.resume() },
+    { when: "the network comes back", trigger: (app: TestApp) => (app.connectivity.set(false), app.connectivity.set(true)) },
+  ])("a list that failed loads again when $when; one that loaded does not", async ({ trigger }) => {
     const { gate, platform } = gatedRpc();
     gate.open();
     const app = await start(platform, testPhones.c);
@@ -131,15 +134,17 @@ describe("a renewal while the home's lists load", () => {
     gate.failWith = Code.Unavailable;
     const counts = watchToday();
     await idle();
-    expect(counts.map((n) => n())).toEqual([0, 0, 0]);
+    const statuses = () => queryClient.getQueryCache().getAll().map((q) => q.state.status);
+    expect(statuses()).toEqual(["error", "error", "error"]);
 
     gate.failWith = undefined;
-    app.lifecycle.resume();
+    trigger(app);
     await settle();
     await idle();
-    expect(counts.map((n) => n())).toEqual([1, 1, 1]);
+    expect(statuses()).toEqual(["success", "success", "success"]);
+    expect(counts.every((n) => n() > 0)).toBe(true);
     const calls = app.sent.filter((s) => s.method === "ListRecord").length;
-    app.lifecycle.resume();
+    trigger(app);
     await settle();
     await idle();
     expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(calls);

@@ -6,7 +6,7 @@ import { User } from "../src/core/entities/user.js";
 import { UserManager } from "../src/core/user_manager.js";
 import { Rpc } from "../src/grpc/client.js";
 import { Endpoint } from "../src/grpc/endpoints.js";
-import { useRpcPlatform } from "../src/platform/rpc/index.js";
+import { setRpcPlatform } from "../src/platform/rpc/index.js";
 import { nodeRpc } from "../src/platform/rpc/node.js";
 import { webRpc } from "../src/platform/rpc/web.js";
 import { startApp, testEndpoints, type TestApp } from "./app.js";
@@ -170,7 +170,7 @@ describe("endpoint host", () => {
     for (const [build, served, expected] of cases) {
       vi.unstubAllEnvs();
       for (const [k, v] of Object.entries(build)) vi.stubEnv(k, v);
-      useRpcPlatform({ ...nodeRpc(), servedEndpoint: () => served });
+      setRpcPlatform({ ...nodeRpc(), servedEndpoint: () => served });
       Endpoint.initEndpoints();
       expect([build, served, table()]).toEqual([build, served, expected]);
     }

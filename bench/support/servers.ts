@@ -1,6 +1,7 @@
 // Starting the servers a benchmark compares, each in its own process on free ports.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
+import { buildServer, compiledEntry } from "../../server/build.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -18,10 +19,19 @@ function waitFor(child: ChildProcess, pattern: RegExp): Promise<RegExpMatchArray
   });
 }
 
+/** How our server is started: compiled, as `npm start` runs it, or from source through tsx (`npm run server`). */
+export type Entry = "compiled" | "tsx";
+
+export async function entryArgs(entry: Entry): Promise<string[]> {
+  if (entry === "tsx") return ["--import", "tsx", join(repo, "server", "src", "main.ts")];
+  await buildServer();
+  return ["--enable-source-maps", compiledEntry()];
+}
+
 /** Our server by its real entry; `env` adds settings (workers, database, test phones). */
-export async function startOurs(dataDir: string, env: Record<string, string>) {
+export async function startOurs(dataDir: string, env: Record<string, string>, entry: Entry = "compiled") {
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", join(repo, "server", "src", "main.ts")], {
+  const child = spawn(process.execPath, [...nodeArgs, ...(await entryArgs(entry))], {
     cwd: join(repo, "server"),
     env: {
       ...process.env,

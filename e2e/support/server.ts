@@ -7,6 +7,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
+import { buildServer, compiledEntry } from "../../server/build.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -30,6 +31,7 @@ export const testPhones = {
   keyboard: ["12600126001", "151516"],
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
+  lists: ["12600126004", "151519"],
 } as const;
 
 export interface RunningSystem {
@@ -110,7 +112,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   // Scripts of the run (support/records.ts) call the services at the same origin as the app.
   process.env.TOVELLY_E2E_SERVER_URL = baseUrl;
   const log: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", join(repo, "server", "src", "main.ts")], {
+  await buildServer();
+  const child = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], {
     cwd: join(repo, "server"),
     env: {
       ...process.env,

@@ -22,11 +22,12 @@ import { recordServices } from "./records/index.js";
 import { createReminders, type RemindersModule } from "./reminders/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
-import { peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
-import { addressGroup } from "./rpc/peer.js";
+import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
+import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
+import { withRequestId } from "./rpc/request-id.js";
 import { loadTls } from "./rpc/tls.js";
 import { createSmsSender, type SmsSender } from "./sms/index.js";
 
@@ -104,13 +105,16 @@ function gated(gate: (ctx: HandlerContext) => Promise<void>) {
 
 type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
 
-function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
+function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
   const adapter = rpcAdapter({
     ...rpcCompression,
     ...options,
     routes,
     interceptors: [logFailures],
-    contextValues: (req) => createContextValues().set(peerKey, addressGroup(req.socket?.remoteAddress)),
+    contextValues: (req) => {
+      const client = peers.clientAddress(req);
+      return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
+    },
   });
   return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }
@@ -142,6 +146,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const exports = createExport({ db, keys, config, store, now });
     const records = recordServices({ db, images, now, maxRecords: config.maxRecordsPerUser });
     const gate = gated(requireSession(auth.verifier));
+    const peers = createPeers(config);
     reminders = createReminders({
       db,
       dialect: database.dialect,
@@ -154,9 +159,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
     });
 
-    const user = rpcHandler(config, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
+    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
       config,
+      peers,
       (r) => {
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
@@ -167,17 +173,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
-    const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
     const web = routeByPath([user, record, fb], createWebHandler({ config, routes: [images.handle, createHealthCheck({ db, store }), exports.handle] }));
 
     const host = config.bind;
     const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
-    listening.push(await listen(user, { host, port: config.userPort, name: "user", limits, tls }));
-    listening.push(await listen(record, { host, port: config.recordPort, name: "record", limits, tls }));
-    listening.push(await listen(fb, { host, port: config.feedbackPort, name: "feedback", limits, tls }));
+    listening.push(await listen(withRequestId(user, peers), { host, port: config.userPort, name: "user", limits, tls }));
+    listening.push(await listen(withRequestId(record, peers), { host, port: config.recordPort, name: "record", limits, tls }));
+    listening.push(await listen(withRequestId(fb, peers), { host, port: config.feedbackPort, name: "feedback", limits, tls }));
     // Picture uploads from phones on slow networks take longer than calls.
-    listening.push(await listen(web, { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
+    listening.push(await listen(withRequestId(web, peers), { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
     const [u, rc, f, w] = listening.map((l) => l.port);
     // Port 0 takes a free port: a default public URL must name the one taken.
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);

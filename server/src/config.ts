@@ -4,6 +4,8 @@ import { availableParallelism } from "node:os";
 import { dirname, isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { S3Settings } from "./images/s3-store.js";
+import { compileTrust, type ForwardedHeader } from "./rpc/peer.js";
+import { logLevels, setLogLevel, type LogLevel } from "./log.js";
 import { defaultPushHosts, parsePushHosts, type PushHost } from "./reminders/endpoints.js";
 import { parseVapidFile, vapidKeysProblem, type VapidKeys } from "./reminders/vapid.js";
 
@@ -39,6 +41,11 @@ export interface Config {
   /** Fixed codes for test numbers: phone → code. Empty unless set. */
   testPhones: Map<string, string>;
   sms: { sender: SmsSenderKind; webhookUrl?: string; webhookAuth?: string };
+  /** Codes texted per clock hour, by the whole service and to requests from one /24 (IPv6 /48). */
+  smsBudget: { perHour: number; perNetworkPerHour: number };
+  /** Reverse proxies whose report of the client's address is believed, and the header they write it into. */
+  trustedProxies: string[];
+  forwardedHeader: ForwardedHeader;
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
@@ -62,6 +69,8 @@ export interface Config {
   s3?: S3Settings;
   /** Public base address (a CDN) that serves the bucket's "images/<key>"; unset: the web port serves them. */
   imagesPublicUrl?: string;
+  /** Least level of the lines logged. */
+  logLevel: LogLevel;
   push: PushConfig;
 }
 
@@ -104,6 +113,12 @@ export const settings: Setting[] = [
   { name: "TOVELLY_SMS_SENDER", help: "dev (print codes to the console; refused with NODE_ENV=production) or webhook. Default: webhook when a URL is set, else dev." },
   { name: "TOVELLY_SMS_WEBHOOK_URL", help: "Gateway URL that receives a POST with {phone, text} for each code." },
   { name: "TOVELLY_SMS_WEBHOOK_AUTH", help: "Value of the Authorization header sent to the gateway.", secret: true },
+  { name: "TOVELLY_SMS_BUDGET_PER_HOUR", default: "1000", help: "Codes the whole service texts per clock hour (shared by every instance); past it code requests are refused." },
+  {
+    name: "TOVELLY_SMS_BUDGET_PER_NETWORK_PER_HOUR",
+    default: "200",
+    help: "Codes texted per clock hour to requests from one network (an IPv4 /24, an IPv6 /48).",
+  },
   { name: "TOVELLY_SERVER_KEY", help: "Base64 key (32 bytes or more) that signs upload URLs and seals tokens; unset: generated into the data folder.", secret: true },
   {
     name: "TOVELLY_SERVER_KEY_FILE",
@@ -117,6 +132,15 @@ export const settings: Setting[] = [
     help: "Total size of one account's pictures, in bytes, past which it gets no more upload URLs.",
   },
   { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
+  {
+    name: "TOVELLY_TRUSTED_PROXIES",
+    help: "Comma-separated addresses or CIDR ranges of reverse proxies in front (loopback, linklocal and uniquelocal name those ranges); only from them is the client address read from the forwarded header.",
+  },
+  {
+    name: "TOVELLY_FORWARDED_HEADER",
+    default: "x-forwarded-for",
+    help: "Header the trusted proxies write the client address into: x-forwarded-for or forwarded (RFC 7239). The other one is ignored.",
+  },
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
   { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
@@ -138,6 +162,7 @@ export const settings: Setting[] = [
   { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },
   { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
   { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
+  { name: "TOVELLY_LOG_LEVEL", default: "info", help: "Least level logged: debug, info, warn or error." },
   {
     name: "TOVELLY_VAPID_PUBLIC_KEY",
     help: "VAPID public key (base64url) for Web Push reminders; with TOVELLY_VAPID_PRIVATE_KEY. Unset: a pair is generated into the data folder.",
@@ -254,6 +279,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER");
   const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS");
+  const smsBudget = { perHour: positive(env, "TOVELLY_SMS_BUDGET_PER_HOUR"), perNetworkPerHour: positive(env, "TOVELLY_SMS_BUDGET_PER_NETWORK_PER_HOUR") };
+  const trustedProxies = (env.TOVELLY_TRUSTED_PROXIES ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+  try {
+    compileTrust(trustedProxies);
+  } catch (err) {
+    throw new ConfigError(`TOVELLY_TRUSTED_PROXIES: ${err instanceof Error ? err.message : String(err)} (addresses, CIDR ranges, loopback, linklocal or uniquelocal)`);
+  }
+  const forwardedHeader = (env.TOVELLY_FORWARDED_HEADER || defaultOf("TOVELLY_FORWARDED_HEADER")).toLowerCase();
+  if (forwardedHeader !== "x-forwarded-for" && forwardedHeader !== "forwarded") {
+    throw new ConfigError(`TOVELLY_FORWARDED_HEADER must be x-forwarded-for or forwarded, got "${forwardedHeader}"`);
+  }
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
   const workers = Number(workersText);
@@ -275,6 +311,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const imagesPublicUrl = env.TOVELLY_IMAGES_PUBLIC_URL ? url("TOVELLY_IMAGES_PUBLIC_URL", env.TOVELLY_IMAGES_PUBLIC_URL) : undefined;
   const places = placesConfig(env);
+  const logLevel = env.TOVELLY_LOG_LEVEL || defaultOf("TOVELLY_LOG_LEVEL");
+  if (!(logLevels as readonly string[]).includes(logLevel)) throw new ConfigError(`TOVELLY_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
   const push = pushConfig(env, cwd, publicUrl);
 
   return {
@@ -290,6 +328,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins,
     testPhones: parseTestPhones(env.TOVELLY_TEST_PHONES),
     sms: { sender: senderText, webhookUrl, webhookAuth: env.TOVELLY_SMS_WEBHOOK_AUTH || undefined },
+    smsBudget,
+    trustedProxies,
+    forwardedHeader,
     serverKey,
     maxUploadBytes,
     maxRecordsPerUser,
@@ -303,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     s3,
     imagesPublicUrl,
     places,
+    logLevel: logLevel as LogLevel,
     push,
   };
 }
@@ -374,13 +416,15 @@ export function helpText(): string {
 }
 
 /**
- * The settings of a command started by the user; a bad one ends the process with exit code 2
- * and the reason. npm runs workspace scripts in server/, so relative paths mean where the user
- * typed the command.
+ * The settings of a command started by the user, with its log level applied; a bad one ends
+ * the process with exit code 2 and the reason. npm runs workspace scripts in server/, so
+ * relative paths mean where the user typed the command.
  */
 export function loadConfigOrExit(hint = ""): Config {
   try {
-    return loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+    const config = loadConfig(process.env, process.env.INIT_CWD ?? process.cwd());
+    setLogLevel(config.logLevel);
+    return config;
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`tovelly: ${err.message}${hint}`);

@@ -4,7 +4,7 @@ import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, ti
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export type KeyPurpose = "code" | "token" | "seal" | "upload" | "export";
+export type KeyPurpose = "code" | "token" | "seal" | "upload" | "export" | "device" | "challenge";
 
 export interface Keys {
   /** HMAC-SHA256 of text under the purpose's key, base64url. */
@@ -34,7 +34,15 @@ export function loadServerKey(dataDir: string, configured?: string): Buffer {
 
 export function createKeys(master: Buffer): Keys {
   const sub = (purpose: string) => Buffer.from(hkdfSync("sha256", master, Buffer.alloc(0), `tovelly ${purpose}`, 32));
-  const macKeys: Record<KeyPurpose, Buffer> = { code: sub("code"), token: sub("token"), seal: sub("seal"), upload: sub("upload"), export: sub("export") };
+  const macKeys: Record<KeyPurpose, Buffer> = {
+    code: sub("code"),
+    token: sub("token"),
+    seal: sub("seal"),
+    upload: sub("upload"),
+    export: sub("export"),
+    device: sub("device"),
+    challenge: sub("challenge"),
+  };
   const sealKey = macKeys.seal;
   return {
     hash: (purpose, text) => createHmac("sha256", macKeys[purpose]).update(text).digest("base64url"),

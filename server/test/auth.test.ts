@@ -3,8 +3,12 @@ import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { Auth, RecordBiz, user as pb } from "@tovelly/protocol";
+import { solveChallenge, type Challenge } from "altcha-lib";
+import { deriveKey } from "altcha-lib/algorithms/sha";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { databases, manualClock, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { challengeHeader } from "../src/auth/challenge.js";
+import { setLogLevel } from "../src/log.js";
+import { databases, manualClock, startTestServer, testCodes, testPhones, withHeaders, type TestServer } from "./harness.js";
 
 const DAY = 86_400_000;
 const other = (c: string) => (c === "000000" ? "111111" : "000000");
@@ -93,25 +97,46 @@ describe.each(databases)("accounts on %s", (db) => {
     },
   );
 
-  test("send limits: asked again within a minute the sent code holds; ten a day per number, and per client address", async () => {
+  test("asked again within a minute the code holds; texts to a number then wait 60 s, 2 min, 4 min … at most 15 min, never closed", async () => {
     const phone = freshPhone();
     await ask(phone);
     const sent = sms.texts.length;
     await ask(phone); // back from the code page and ask again at once
     expect(sms.texts.length).toBe(sent);
     expect(await code(login(phone, sms.lastCode(phone)!))).toBe("ok");
-    for (let i = 1; i < 10; i++) {
-      clock.advance(61_000);
+
+    // Each ask from a fresh device of its own, on one address: only the number's wait applies.
+    const device = (i: number) => createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ "device-id": `device-of-person-${i}` })], `127.0.0.${30 + i}`));
+    await device(0).getAuthCode({ phone }); // a login started the number afresh
+    const waits = [1, 2, 4, 8, 15, 15].map((m) => m * 60_000);
+    for (const [i, wait] of waits.entries()) {
+      clock.advance(wait - 1_000);
+      const early = await device(i + 1).getAuthCode({ phone }).catch((e: unknown) => ConnectError.from(e));
+      expect(early).toMatchObject({ code: Code.ResourceExhausted, rawMessage: "a code was sent to this number a moment ago; ask again in 1 s" });
+      clock.advance(1_000);
+      const before = sms.texts.length;
+      await device(i + 1).getAuthCode({ phone });
+      expect(sms.texts.length).toBe(before + 1);
+    }
+  });
+
+  test("ten codes a day for a number from one address; other addresses go on", async () => {
+    const phone = freshPhone();
+    for (let i = 0; i < 10; i++) {
+      clock.advance(15 * 60_000);
       await ask(phone);
     }
-    clock.advance(61_000);
+    clock.advance(15 * 60_000);
     expect(await code(ask(phone))).toBe(Code.ResourceExhausted);
+    expect(await code(createClient(Auth, t.grpc(t.server.ports.user, [], "127.0.0.8")).getAuthCode({ phone }))).toBe("ok");
+  });
 
-    clock.advance(3_600_000);
-    const results = [];
-    for (let i = 0; i < 31; i++) results.push(await code(ask(freshPhone())));
-    expect(results.filter((r) => r === Code.ResourceExhausted).length).toBeGreaterThan(0);
-    clock.advance(3_600_000);
+  test("a device-id that is not 16 to 64 letters, digits, - or _ is INVALID_ARGUMENT", async () => {
+    for (const id of ["short", "x".repeat(65), "has spaces in it ok"]) {
+      const client = createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ "device-id": id })]));
+      expect(await code(client.getAuthCode({ phone: freshPhone() }))).toBe(Code.InvalidArgument);
+      expect(await code(client.login({ phone: freshPhone(), code: "123456" }))).toBe(Code.InvalidArgument);
+    }
   });
 
   test("wrong codes: the fifth uses the code up, said as such; twenty a day block that address for the number only", async () => {
@@ -123,18 +148,24 @@ describe.each(databases)("accounts on %s", (db) => {
     expect(fifth).toMatchObject({ code: Code.FailedPrecondition, rawMessage: "code used up, ask for a new one" });
     expect(await code(login(phone, right))).toBe(Code.FailedPrecondition);
 
-    for (let round = 0; round < 3; round++) {
+    for (const wait of [1, 2, 4]) {
+      clock.advance(wait * 60_000);
       const sent = sms.texts.length;
-      await ask(phone); // a used-up code gives way to a new one at once
+      await ask(phone); // a used-up code gives way to a new one after the number's wait
       expect(sms.texts.length).toBe(sent + 1);
       const c = sms.lastCode(phone)!;
       for (let i = 0; i < 5; i++) await code(login(phone, other(c)));
     }
+    clock.advance(8 * 60_000);
     await ask(phone);
     const c = sms.lastCode(phone)!;
     expect(await code(login(phone, c))).toBe(Code.ResourceExhausted);
+    // The same code from another address is not that requester's: it asks and logs in with its own.
     const elsewhere = createClient(Auth, t.grpc(t.server.ports.user, [], "127.0.0.2"));
-    expect((await elsewhere.login(create(pb.LoginReqSchema, { phone, code: c }))).user?.phone).toBe(phone);
+    expect(await code(elsewhere.login({ phone, code: c }))).toBe(Code.Unauthenticated);
+    clock.advance(15 * 60_000);
+    await elsewhere.getAuthCode({ phone });
+    expect((await elsewhere.login({ phone, code: sms.lastCode(phone)! })).user?.phone).toBe(phone);
   });
 
   test("logins are limited per client address: sixty an hour", async () => {
@@ -158,13 +189,18 @@ describe.each(databases)("accounts on %s", (db) => {
     expect(await code(login(phone, next))).toBe("ok");
   });
 
-  test("a failing gateway is an error, not a sent code", async () => {
+  test("a failing gateway is an error, not a sent code, and the next ask may follow at once", async () => {
+    const phone = freshPhone();
     sms.fail(true);
     try {
-      expect(await code(ask(freshPhone()))).toBe(Code.Unavailable);
+      expect(await code(ask(phone))).toBe(Code.Unavailable);
     } finally {
       sms.fail(false);
     }
+    await ask(phone);
+    expect(await code(login(phone, sms.lastCode(phone)!))).toBe("ok");
+    const budget = await t.server.database.db.selectFrom("rate_limits").select("count").where("key", "=", "sms:all").where("window_start", "=", Math.floor(clock() / 3_600_000) * 3_600_000).executeTakeFirstOrThrow();
+    expect(budget.count).toBe(1);
   });
 
   test("test phones use their fixed code, send no SMS and have no limits", async () => {
@@ -284,12 +320,116 @@ describe.each(databases)("accounts on %s", (db) => {
   });
 });
 
-// The per-address limit on logins and the daily send limit are loosened here to reach what lies behind them.
+/** A client of Auth from a loopback address of its own, optionally naming its device. */
+function personOn(t: TestServer, address: string, device?: string) {
+  return createClient(Auth, t.grpc(t.server.ports.user, device ? [withHeaders({ "device-id": device })] : [], address));
+}
+
+describe.each(databases)("an owner can always log in, on %s", (db) => {
+  let t: TestServer;
+  let sms: Awaited<ReturnType<typeof gateway>>;
+  const clock = manualClock(Date.UTC(2026, 11, 19, 2));
+  let n = 0;
+  const freshPhone = () => `1560000${String(1000 + n++).slice(-4)}`;
+  const attackers = (count: number, from = 2) => Array.from({ length: count }, (_, i) => personOn(t, `127.0.${Math.floor((from + i) / 250)}.${2 + ((from + i) % 250)}`));
+
+  /** The owner on a device of their own asks and logs in, trying again each 10 s for at most 2 minutes. */
+  async function ownerLogsIn(phone: string, owner = personOn(t, "127.0.9.1", `owner-device-${phone}`), typing = owner) {
+    const start = clock();
+    for (;;) {
+      const before = sms.texts.length;
+      const asked = await code(owner.getAuthCode({ phone }));
+      if (asked === "ok" && sms.texts.length > before) break;
+      expect(asked).toBe(Code.ResourceExhausted);
+      clock.advance(10_000);
+      expect(clock() - start).toBeLessThanOrEqual(120_000);
+    }
+    const user = (await typing.login({ phone, code: sms.lastCode(phone)! })).user;
+    expect(user?.phone).toBe(phone);
+    return clock() - start;
+  }
+
+  beforeAll(async () => {
+    sms = await gateway();
+    t = await startTestServer({ db, env: { TOVELLY_SMS_WEBHOOK_URL: sms.url }, start: { now: clock } });
+  });
+  afterAll(async () => {
+    await t.close();
+    await sms.close();
+  });
+  beforeEach(() => clock.advance(DAY));
+
+  test("10 rounds of asking a code and sending 5 wrong ones, from 3 addresses, leave the owner a code and a login", async () => {
+    const phone = freshPhone();
+    const three = attackers(3);
+    for (let round = 0; round < 10; round++) {
+      for (const attacker of three) {
+        await code(attacker.getAuthCode({ phone }));
+        for (let i = 0; i < 5; i++) await code(attacker.login({ phone, code: String(100000 + round * 10 + i) }));
+      }
+      clock.advance(2_000);
+    }
+    expect(await ownerLogsIn(phone)).toBeLessThanOrEqual(120_000);
+  });
+
+  test("50 concurrent code requests for one number text it once; the owner then gets a code", async () => {
+    const phone = freshPhone();
+    const attacker = personOn(t, "127.0.0.3");
+    const before = sms.texts.length;
+    const results = await Promise.all(Array.from({ length: 50 }, () => code(attacker.getAuthCode({ phone }))));
+    expect(sms.texts.length - before).toBe(1);
+    expect(results.filter((r) => r === "ok").length).toBeGreaterThan(0);
+    // Fifty devices on fifty addresses at once: still one text.
+    const other = freshPhone();
+    const many = Array.from({ length: 50 }, (_, i) => personOn(t, `127.0.1.${i + 2}`, `concurrent-device-${i}-xxxxxx`));
+    await Promise.all(many.map((c) => code(c.getAuthCode({ phone: other }))));
+    expect(sms.texts.filter((s) => s.phone === other)).toHaveLength(1);
+
+    expect(await ownerLogsIn(phone)).toBeLessThanOrEqual(120_000);
+  });
+
+  test("guesses from 60 addresses that never asked a code leave the owner's code whole, also across an address change", async () => {
+    const phone = freshPhone();
+    const device = "owner-moves-between-networks";
+    const onWifi = personOn(t, "127.0.8.1", device);
+    const onMobile = personOn(t, "127.0.8.2", device);
+    await onWifi.getAuthCode({ phone });
+    const mine = sms.lastCode(phone)!;
+    const sixty = attackers(60, 300);
+    for (let round = 0; round < 15; round++) {
+      const results = await Promise.all(sixty.map((a, i) => code(a.login({ phone, code: String(100000 + round * 60 + i) }))));
+      expect(results.every((r) => r !== "ok")).toBe(true);
+      clock.advance(2_000);
+    }
+    expect(await code(onMobile.login({ phone, code: other(mine) }))).toBe(Code.Unauthenticated);
+    expect((await onMobile.login({ phone, code: mine })).user?.phone).toBe(phone);
+  });
+
+  test("a device that logged in to the number before is not kept waiting by others' texts", async () => {
+    const phone = freshPhone();
+    const device = "owner-known-device-xxxxx";
+    const owner = personOn(t, "127.0.7.1", device);
+    await ownerLogsIn(phone, owner);
+    // Someone keeps asking from many addresses, so that the number always waits.
+    const pests = attackers(8, 600);
+    for (const [i, pest] of pests.entries()) {
+      clock.advance(i === 0 ? 0 : 15 * 60_000);
+      await pest.getAuthCode({ phone });
+    }
+    const stranger = personOn(t, "127.0.7.2", "someone-new-device-xxxx");
+    expect(await code(stranger.getAuthCode({ phone }))).toBe(Code.ResourceExhausted);
+    const before = sms.texts.length;
+    await owner.getAuthCode({ phone });
+    expect(sms.texts.length).toBe(before + 1);
+    expect((await owner.login({ phone, code: sms.lastCode(phone)! })).user?.phone).toBe(phone);
+  });
+});
+
+// The per-address limits on logins and failures are loosened here to reach what lies behind them.
 describe.each(databases)("login guesses on %s", (db) => {
   let t: TestServer;
   let sms: Awaited<ReturnType<typeof gateway>>;
   const clock = manualClock(Date.UTC(2026, 11, 19, 2));
-  const from = (address: string) => createClient(Auth, t.grpc(t.server.ports.user, [], address));
   const ask = (phone: string) => t.auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
 
   beforeAll(async () => {
@@ -297,26 +437,12 @@ describe.each(databases)("login guesses on %s", (db) => {
     t = await startTestServer({
       db,
       env: { TOVELLY_SMS_WEBHOOK_URL: sms.url },
-      start: { now: clock, authPolicy: { loginsPerAddressPerHour: Infinity, codesPerPhonePerDay: 100 } },
+      start: { now: clock, authPolicy: { loginsPerAddressPerHour: Infinity, failuresPerPhoneAndAddressPerDay: Infinity } },
     });
   });
   afterAll(async () => {
     await t.close();
     await sms.close();
-  });
-
-  test("100 failures a day for a number, from five addresses, block every address", async () => {
-    const phone = "15600001111";
-    const attackers = ["127.0.0.2", "127.0.0.3", "127.0.0.4", "127.0.0.5", "127.0.0.6"].map(from);
-    for (const attacker of attackers) {
-      for (let n = 0; n < 4; n++) {
-        await ask(phone);
-        const c = sms.lastCode(phone)!;
-        for (let i = 0; i < 5; i++) await code(attacker.login(create(pb.LoginReqSchema, { phone, code: other(c) })));
-      }
-    }
-    await ask(phone);
-    expect(await code(from("127.0.0.7").login(create(pb.LoginReqSchema, { phone, code: sms.lastCode(phone)! })))).toBe(Code.ResourceExhausted);
   });
 
   // PostgreSQL answers from a pool of connections, where a read-then-count check lets guesses through.
@@ -332,9 +458,90 @@ describe.each(databases)("login guesses on %s", (db) => {
     expect(results.filter((r) => r === Code.FailedPrecondition)).toHaveLength(1997);
 
     const dbx = t.server.database.db;
-    const stored = await dbx.selectFrom("auth_codes").select("failed_tries").where("phone", "=", phone).executeTakeFirstOrThrow();
+    const stored = await dbx.selectFrom("login_codes").select("failed_tries").where("phone", "=", phone).executeTakeFirstOrThrow();
     expect(stored.failed_tries).toBe(5);
-    const counters = await dbx.selectFrom("rate_limits").select(["key", "count"]).where("key", "like", `login-fail:%${phone}%`).orderBy("key").execute();
-    expect(counters.map((c) => Number(c.count))).toEqual([5, 5]);
+    const counters = await dbx.selectFrom("rate_limits").select(["key", "count"]).where("key", "like", `login-fail:%${phone}%`).execute();
+    expect(counters.map((c) => Number(c.count))).toEqual([2001]);
+  });
+});
+
+describe.each(databases)("many numbers from one place, on %s", (db) => {
+  let t: TestServer;
+  let sms: Awaited<ReturnType<typeof gateway>>;
+  const clock = manualClock(Date.UTC(2026, 11, 19, 2));
+  let n = 0;
+  const freshPhone = () => `1570000${String(1000 + n++).slice(-4)}`;
+
+  beforeAll(async () => {
+    sms = await gateway();
+    t = await startTestServer({
+      db,
+      env: { TOVELLY_SMS_WEBHOOK_URL: sms.url, TOVELLY_SMS_BUDGET_PER_HOUR: "12", TOVELLY_SMS_BUDGET_PER_NETWORK_PER_HOUR: "4" },
+      start: { now: clock },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await sms.close();
+  });
+  beforeEach(() => clock.advance(DAY));
+
+  /** Solves the challenge a refusal carries, as a client does, into the request header's value. */
+  async function solve(refusal: ConnectError): Promise<string> {
+    const challenge = JSON.parse(refusal.metadata.get(challengeHeader)!) as Challenge;
+    const solution = await solveChallenge({ challenge, deriveKey });
+    return Buffer.from(JSON.stringify({ challenge, solution })).toString("base64");
+  }
+
+  test("past three numbers a day an address must solve a challenge, once per request, for itself only", async () => {
+    const me = personOn(t, "127.0.30.2");
+    for (let i = 0; i < 3; i++) await me.getAuthCode({ phone: freshPhone() });
+    const phone = freshPhone();
+    const refusal = await me.getAuthCode({ phone }).catch((e: unknown) => ConnectError.from(e));
+    expect(refusal).toMatchObject({ code: Code.ResourceExhausted });
+    const proof = await solve(refusal as ConnectError);
+
+    // Solved for 127.0.0.2: worth nothing elsewhere, and once only here.
+    const neighbour = createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: proof })], "127.0.31.2"));
+    for (let i = 0; i < 3; i++) await neighbour.getAuthCode({ phone: freshPhone() });
+    expect(await code(neighbour.getAuthCode({ phone: freshPhone() }))).toBe(Code.ResourceExhausted);
+    const proven = createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: proof })], "127.0.30.2"));
+    const before = sms.texts.length;
+    await proven.getAuthCode({ phone });
+    expect(sms.texts.length).toBe(before + 1);
+    const again = await proven.getAuthCode({ phone: freshPhone() }).catch((e: unknown) => ConnectError.from(e));
+    expect(again).toMatchObject({ code: Code.ResourceExhausted, rawMessage: expect.stringContaining("already used") });
+    expect(await code(createClient(Auth, t.grpc(t.server.ports.user, [withHeaders({ altcha: "bm90IGpzb24=" })], "127.0.30.2")).getAuthCode({ phone }))).toBe(
+      Code.ResourceExhausted,
+    );
+  });
+
+  test("hourly SMS budgets: per /24 and for the service, refused with a plain message and logged once a minute", async () => {
+    const lines: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    setLogLevel("warn");
+    process.stderr.write = ((chunk: string) => (lines.push(String(chunk)), true)) as typeof process.stderr.write;
+    try {
+      // One person per address, so only the budgets stand in the way.
+      const from = (net: number, i: number) => personOn(t, `127.0.${net}.${10 + i}`).getAuthCode({ phone: freshPhone() });
+      for (let i = 0; i < 4; i++) await from(20, i);
+      const network = await from(20, 4).catch((e: unknown) => ConnectError.from(e));
+      expect(network).toMatchObject({ code: Code.ResourceExhausted, rawMessage: "too many codes sent to this network in the last hour; try again later" });
+      for (let i = 0; i < 4; i++) await from(21, i);
+      for (let i = 0; i < 4; i++) await from(22, i);
+      const service = await from(23, 0).catch((e: unknown) => ConnectError.from(e));
+      expect(service).toMatchObject({ code: Code.ResourceExhausted, rawMessage: "too many codes sent in the last hour; try again later" });
+      expect(await code(from(23, 1))).toBe(Code.ResourceExhausted);
+      clock.advance(60_000);
+      expect(await code(from(23, 2))).toBe(Code.ResourceExhausted);
+      clock.advance(3_600_000);
+      expect(await code(from(23, 3))).toBe("ok");
+    } finally {
+      process.stderr.write = write;
+      setLogLevel("error");
+    }
+    const notices = lines.filter((l) => l.includes("SMS budget"));
+    expect(notices.filter((l) => l.includes("of a network"))).toHaveLength(1);
+    expect(notices.filter((l) => l.includes("of the service"))).toHaveLength(2);
   });
 });

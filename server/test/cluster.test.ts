@@ -1,12 +1,13 @@
 // Several workers behind the same ports: a killed worker is replaced and calls go on, SIGTERM
 // stops the whole tree, and background work is claimed by one process only.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type { Client } from "@connectrpc/connect";
 import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compiledEntry } from "../build.js";
 import { restartDelay } from "../src/cluster.js";
 import { claimRun } from "../src/jobs.js";
 import { databases, startTestServer, testPhones } from "./harness.js";
@@ -54,6 +55,8 @@ describe("a server of two workers", () => {
     const after = server.workers();
     expect(after).toHaveLength(2);
     expect(after).not.toContain(before[0]);
+    // Workers, the replacement too, run the primary's compiled entry, not the sources.
+    for (const pid of after) expect(readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")).toContain(compiledEntry());
     // Ten calls on fresh connections reach both workers; every one must be answered.
     for (let i = 0; i < 10; i++) expect(await addRun(runs)).toBeGreaterThan(0n);
   }, 60_000);

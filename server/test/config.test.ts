@@ -39,6 +39,7 @@ test.each([
   [{ TOVELLY_PLACES_OSM_API: "pelias" }, /TOVELLY_PLACES_OSM_API/],
   [{ TOVELLY_PLACES_RATE: "0" }, /TOVELLY_PLACES_RATE must be a positive number/],
   [{ TOVELLY_PLACES_TIMEOUT_MS: "5s" }, /TOVELLY_PLACES_TIMEOUT_MS/],
+  [{ TOVELLY_LOG_LEVEL: "verbose" }, /TOVELLY_LOG_LEVEL must be one of debug, info, warn, error/],
   [{ TOVELLY_VAPID_PUBLIC_KEY: vapid.publicKey }, /TOVELLY_VAPID_PUBLIC_KEY and TOVELLY_VAPID_PRIVATE_KEY go together/],
   [{ TOVELLY_VAPID_PUBLIC_KEY: vapid.publicKey, TOVELLY_VAPID_PRIVATE_KEY: otherVapid.privateKey }, /does not belong to the private key/],
   [{ TOVELLY_VAPID_PUBLIC_KEY: "short", TOVELLY_VAPID_PRIVATE_KEY: vapid.privateKey }, /65 bytes/],

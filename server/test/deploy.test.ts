@@ -29,3 +29,12 @@ it("the image is built by the commands CI runs, as a non-root user, with a healt
   expect(dockerfile).toMatch(/^USER node$/m);
   expect(dockerfile).toMatch(/^HEALTHCHECK .*\/healthz/m);
 });
+
+it("the image and npm start run the compiled server; tsx stays a development tool", () => {
+  const dockerfile = read("Dockerfile");
+  const server = JSON.parse(read("server/package.json")) as { scripts: Record<string, string>; dependencies: Record<string, string> };
+  expect(dockerfile).toMatch(/^CMD \["node", "--enable-source-maps", "dist\/main\.js"\]$/m);
+  expect(server.scripts.start).toMatch(/node --enable-source-maps dist\/main\.js$/);
+  for (const command of ["images:renditions", "images:to-s3", "db:backup", "db:migrate-to-postgres"]) expect(server.scripts[command]).toMatch(/ dist\/[\w-]+\.js$/);
+  expect(server.dependencies).not.toHaveProperty("tsx");
+});

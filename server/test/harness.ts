@@ -74,6 +74,14 @@ export function credentials(user: { uid: bigint; accessToken: string }): Interce
   };
 }
 
+/** Adds fixed request headers to every call. */
+export function withHeaders(headers: Record<string, string>): Interceptor {
+  return (next) => (req) => {
+    for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
+    return next(req);
+  };
+}
+
 export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TOVELLY_TEST_DATABASE_URL!;
   const schema = `${process.env.TOVELLY_TEST_SCHEMA_PREFIX ?? "t_"}${randomBytes(6).toString("hex")}`;

@@ -1,5 +1,5 @@
 // The server as its own process, started the way `npm start` starts it, and attacked from outside.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -128,9 +128,13 @@ describe("the server process", () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  test("says in one plain line where to open the app", async () => {
+  test("says in one plain line where to open the app, and serves the built app there", async () => {
     const [line] = await server.waitFor(/Tovelly is running: open \S+/);
     expect(line).toBe(`Tovelly is running: open http://localhost:${server.ports.web}`);
+    // The default app folder, found from the compiled server's own place.
+    const rsp = await fetch(`http://127.0.0.1:${server.ports.web}/`);
+    const built = existsSync(join(import.meta.dirname, "..", "..", "app", "dist", "index.html"));
+    expect([rsp.status, rsp.headers.get("content-type")?.split(";")[0]]).toEqual(built ? [200, "text/html"] : [503, "text/plain"]);
   });
 
   test("survives connections opening thousands of streams that never end, and keeps answering", async () => {

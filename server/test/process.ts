@@ -1,13 +1,15 @@
-// The server as its own process tree, started by its real entry (main.ts), for what an
-// in-process server cannot show: several workers, signals, kill -9.
+// The server as its own process tree, started as `npm start` starts it (the compiled
+// server/dist/main.js, built by the run's global setup), for what an in-process server cannot
+// show: several workers, signals, kill -9.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import type { DescService } from "@bufbuild/protobuf";
 import { Auth, user as pbUser } from "@tovelly/protocol";
+import { compiledEntry } from "../build.js";
 import { credentials, onFreeLoopbackPorts, testCodes, testPhonesSetting } from "./harness.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
@@ -54,7 +56,7 @@ function isNode(pid: number): boolean {
 }
 
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(serverDir, "src", "main.ts")], {
+  const child = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -149,7 +151,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     ports,
     output: () => out,
     waitFor,
-    // Node children only: the TypeScript loader may start a helper process of its own.
+    // Node children only.
     workers: () => (child.pid ? childrenOf(child.pid).filter(isNode) : []),
     client,
     async login(phone) {

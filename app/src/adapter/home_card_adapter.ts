@@ -4,7 +4,7 @@ import { createElement, type ReactNode } from "react";
 import { Pretty } from "../config/pretty.js";
 import { sum } from "../utils/list.js";
 import { beauty } from "../utils/number.js";
-import { ConsumerRecordsDetailPage } from "../routes.js";
+import { ConsumerRecordsDetailPage } from "../navigation/route_names.js";
 import { RecordSummaryLine } from "../widgets/record/record_summary_line.js";
 import { syncTodayHealthData } from "./health_sync.js";
 import { RecordExt } from "./record_adapter.js";

@@ -28,11 +28,15 @@ export function BlocProvider<B extends Bloc<any>>(props: { create: () => B; chil
   // keep one result, and a holder subscribes as it is made, so one made in a discarded
   // render would never be closed. The layout effect runs before the first paint.
   const [bloc, setBloc] = useState<B | null>(null);
+  // Made once, by the `create` of the first render.
+  const [create] = useState(() => props.create);
   useLayoutEffect(() => {
-    const b = props.create();
+    const b = create();
+    // The holder is the outside resource this effect makes; it is handed to the view once.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setBloc(b);
     return () => b.close();
-  }, []);
+  }, [create]);
   if (!bloc || bloc.isClosed) return null;
   const Ctx = contextOf(bloc.constructor as BlocClass<B>);
   return <Ctx.Provider value={bloc}>{props.children}</Ctx.Provider>;

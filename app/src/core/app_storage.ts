@@ -19,7 +19,10 @@ const keys = {
   lastLatitude: "last_latitude",
   lastLongitude: "last_longitude",
   lastCity: "last_city",
+  deviceId: "device_id",
 } as const;
+
+const deviceIdPattern = /^[A-Za-z0-9_-]{16,64}$/;
 
 let box: Box | undefined;
 
@@ -71,6 +74,20 @@ export const AppStorage = {
 
   putCurrentUser(user: User): Promise<void> {
     return appBox().set(keys.currentUser, user.toJson());
+  },
+
+  /**
+   * This installation's random id, made once (Web Crypto): the server binds a login code to it,
+   * so the code still works after the phone moved from Wi-Fi to mobile data.
+   */
+  deviceId(): string {
+    const b = appBox();
+    const stored = b.getString(keys.deviceId, "");
+    if (deviceIdPattern.test(stored)) return stored;
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+    b.set(keys.deviceId, id).catch((e: unknown) => Log.w(`device id not saved (${e instanceof Error ? e.message : String(e)})`));
+    return id;
   },
 
   /** The stored environment; a name that is none of them counts as release. */

@@ -1,7 +1,8 @@
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
-import { Auth, user as pb } from "@tovelly/protocol";
-import { Rpc } from "../grpc/client.js";
+import { user as pb } from "@tovelly/protocol";
+import { setRpcSession } from "../grpc/session.js";
+import * as account from "../providers/account_provider.js";
 import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
 import { bus, LoginEvent, SessionRenewed } from "./event_bus.js";
@@ -65,7 +66,7 @@ export const UserManager = {
 
   /** `login`, telling a refusal because the code is used up (too many wrong tries) apart from the rest. */
   async tryLogin(phone: string, code: string): Promise<LoginResult> {
-    const result = await Rpc.attempt(Auth, (c) => c.login(create(pb.LoginReqSchema, { phone, code })));
+    const result = await account.login(phone, code);
     if (!result.ok || !result.value.user) {
       Log.w("login failed");
       return { user: null, codeUsedUp: !result.ok && result.code === Code.FailedPrecondition };
@@ -77,10 +78,7 @@ export const UserManager = {
   },
 
   async requestPhoneVerifyCode(phone: string): Promise<boolean> {
-    const rsp = await Rpc.call(Auth, (c) =>
-      c.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone, authType: pb.GetAuthCodeReq_AuthType.LOGIN })),
-    );
-    return rsp !== null;
+    return account.requestLoginCode(phone);
   },
 
   /** Renews the tokens unless they expire in more than 7 whole days. */
@@ -107,9 +105,7 @@ export const UserManager = {
   async refreshUserInfo(context?: PageContext): Promise<boolean> {
     if (UserManager.isLogin && current) {
       const user = current;
-      const rsp = await Rpc.call(Auth, (c) =>
-        c.getUserInfo(create(pb.GetUserInfoReqSchema, { uid: BigInt.asUintN(64, user.id), token: user.accessToken })),
-      );
+      const rsp = await account.getUserInfo(user.id, user.accessToken);
       if (rsp) UserManager.update(User.fromServer(rsp.user ?? create(pb.UserSchema)));
     }
     if (context && !context.isMounted()) return false;
@@ -122,10 +118,7 @@ export const UserManager = {
   async delete(): Promise<boolean> {
     const user = current;
     if (!user) return false;
-    const rsp = await Rpc.call(Auth, (c) =>
-      c.deleteAccount(create(pb.DeleteAccountReqSchema, { uid: BigInt.asUintN(64, user.id), token: user.accessToken })),
-    );
-    if (!rsp) return false;
+    if (!(await account.deleteAccount(user.id, user.accessToken))) return false;
     void UserManager.logout();
     return true;
   },
@@ -153,12 +146,12 @@ export const UserManager = {
   },
 };
 
+setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => UserManager.logout() });
+
 async function renew(): Promise<boolean> {
   const user = current;
   if (!user || user.refreshToken === "") return false;
-  const rsp = await Rpc.call(Auth, (c) =>
-    c.refreshToken(create(pb.RefreshTokenReqSchema, { id: BigInt.asUintN(64, user.id), refreshToken: user.refreshToken })),
-  );
+  const rsp = await account.refreshToken(user.id, user.refreshToken);
   if (!rsp) return false;
   // The answer carries no expiry: the next user-info query brings it.
   user.refreshToken = rsp.refreshToken;

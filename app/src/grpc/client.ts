@@ -2,10 +2,11 @@ import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
 import { Log } from "../core/log.js";
-import { UserManager } from "../core/user_manager.js";
 import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
 import { Endpoint } from "./endpoints.js";
 import { AuthInterceptor } from "./interceptor/auth.js";
+import { DeviceInterceptor } from "./interceptor/device.js";
+import { rpcSession } from "./session.js";
 
 // The services the app may call; anything else is a programming error.
 const knownServices = new Set<string>(
@@ -50,13 +51,13 @@ export const Rpc = {
     const isAuth = service.typeName === Auth.typeName;
     // A call that needs credentials waits for a token renewal in flight: the renewal kills
     // the token it would have carried.
-    if (!isAuth) await UserManager.renewal;
+    if (!isAuth) await rpcSession().renewal();
     const first = await once(service, request, isAuth);
     if (first.ok || first.code !== Code.Unauthenticated || first.sentToken === undefined) return first;
     // The token went out just before a renewal replaced it: the server refused it unread, so
     // sending the call again with the new token is safe. Once only.
-    await UserManager.renewal;
-    const now = UserManager.currentUser?.accessToken;
+    await rpcSession().renewal();
+    const now = rpcSession().credentials()?.accessToken;
     if (now === undefined || now === "" || now === first.sentToken) return first;
     Log.i(`rpc: repeating a call refused with a token renewed meanwhile`);
     return once(service, request, isAuth);
@@ -78,10 +79,10 @@ async function once<S extends DescService, R>(
     return next(req);
   };
   const noteToken: Interceptor = (next) => (req) => {
-    sentToken = UserManager.currentUser?.accessToken || undefined;
+    sentToken = rpcSession().credentials()?.accessToken || undefined;
     return next(req);
   };
-  const interceptors = isAuth ? [noteMethod] : [noteMethod, noteToken, AuthInterceptor];
+  const interceptors = isAuth ? [noteMethod, DeviceInterceptor] : [noteMethod, noteToken, AuthInterceptor];
   let channel: RpcChannel | undefined;
   try {
     channel = rpcPlatform().createChannel({ baseUrl: endpoint.baseUrl, interceptors, timeoutMs: Rpc.deadlineMs });
@@ -93,7 +94,7 @@ async function once<S extends DescService, R>(
     const err = ConnectError.from(e);
     if (err.code === Code.Unauthenticated && calledMethod === getUserInfo) {
       Log.e("rpc: the session is no longer valid; logging out");
-      await UserManager.logout();
+      await rpcSession().ended();
     }
     return { ok: false, code: err.code, sentToken };
   } finally {

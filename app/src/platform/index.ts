@@ -1,13 +1,13 @@
 // The platform services chosen once at start-up: the browser's, the native shell's,
 // or whatever a test or a Node script passes in.
 import { Capacitor } from "@capacitor/core";
-import { useKvBackend, type KvBackend } from "./kv/index.js";
+import { setKvBackend, type KvBackend } from "./kv/index.js";
 import { nativeKv } from "./kv/native.js";
 import { webKv } from "./kv/web.js";
-import { useLifecycle, type Lifecycle } from "./lifecycle/index.js";
+import { setLifecycle, type Lifecycle } from "./lifecycle/index.js";
 import { nativeLifecycle } from "./lifecycle/native.js";
 import { webLifecycle } from "./lifecycle/web.js";
-import { useRpcPlatform, type RpcPlatform } from "./rpc/index.js";
+import { setRpcPlatform, type RpcPlatform } from "./rpc/index.js";
 import { nativeRpc, webRpc } from "./rpc/web.js";
 
 export interface Platform {
@@ -26,7 +26,7 @@ export function detectPlatform(): Platform {
 }
 
 export function installPlatform(p: Platform): void {
-  useKvBackend(p.kv);
-  useRpcPlatform(p.rpc);
-  useLifecycle(p.lifecycle);
+  setKvBackend(p.kv);
+  setRpcPlatform(p.rpc);
+  setLifecycle(p.lifecycle);
 }

@@ -5,11 +5,16 @@ import { ListRecordReqSchema, RecordBiz, type OptionalRecord } from "@tovelly/pr
 import type { Pretty } from "../config/pretty.js";
 import { makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep } from "../adapter/record_adapter.js";
+import { bus, RecordModified } from "../core/event_bus.js";
 import { Rpc } from "../grpc/client.js";
 import { int64Millis } from "../utils/date.js";
-import { listKeys, listOf, queryClient, type ListValue } from "./query_client.js";
+import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly OptionalRecord[] = Object.freeze([]);
+
+export const historyKeys = {
+  history: (pretty: Pretty | null) => ["history", pretty?.id ?? null] as const,
+};
 
 /** The same moment a year earlier; 29 February falls to 1 March. */
 export function aYearBefore(now: Date): Date {
@@ -34,23 +39,25 @@ async function loadHistory(pretty: Pretty | null): Promise<readonly OptionalReco
   const now = new Date();
   const specify = pretty ? makeOptionRecord(pretty) : undefined;
   if (pretty && !specify) return none;
-  const result = await Rpc.attempt(RecordBiz, (c) => c.listRecord(yearListRequest(now, specify)));
-  return listOf(result, (rsp) => freezeDeep(rsp.records));
+  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(yearListRequest(now, specify))));
+  return freezeDeep(rsp.records);
 }
 
 /** The entry for the kind's records of the last year, or every kind's when `pretty` is null. */
 export function historyProvider(pretty: Pretty | null) {
   return queryOptions({
-    queryKey: listKeys.history(pretty),
+    queryKey: historyKeys.history(pretty),
     queryFn: () => loadHistory(pretty),
   });
 }
 
 export function useHistory(pretty: Pretty | null): ListValue<OptionalRecord> {
   const q = useQuery(historyProvider(pretty), queryClient);
-  return { records: q.data ?? none, loading: q.isFetching, error: q.error };
+  return listValue(q, none);
 }
 
-export function readHistory(pretty: Pretty | null): readonly OptionalRecord[] {
-  return queryClient.getQueryData(historyProvider(pretty).queryKey) ?? none;
-}
+// The kind's history and the history of all kinds reload after a confirmed change.
+bus.on(RecordModified, ({ pretty }) => {
+  void invalidate(historyKeys.history(pretty), true);
+  void invalidate(historyKeys.history(null), true);
+});

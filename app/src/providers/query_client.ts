@@ -1,12 +1,16 @@
-// The app-wide cache of record lists. An entry lives while a screen watches it (gcTime 0),
-// is shared by every watcher of an equal key, and reloads only when told to by a
-// confirmed change of its kind: never on focus, reconnect or a second watcher.
+// The app-wide cache of server data. An entry lives while a screen watches it (gcTime 0), is
+// shared by every watcher of an equal key, and reloads when told to by a confirmed change of
+// its kind. A load that failed is the entry's error, never an empty list; such an entry loads
+// again by itself when the network comes back, the app resumes, another page is shown or the
+// session was renewed. A list that loaded is not reloaded on any of those.
 import { Code } from "@connectrpc/connect";
-import { QueryClient, type Query, type QueryKey } from "@tanstack/react-query";
-import type { Pretty } from "../config/pretty.js";
-import { bus, RecordModified, SessionRenewed } from "../core/event_bus.js";
+import { onlineManager, QueryClient, type Query, type QueryKey, type QueryObserverResult } from "@tanstack/react-query";
+import { bus, SessionRenewed } from "../core/event_bus.js";
 import type { RpcResult } from "../grpc/client.js";
+import type { Connectivity } from "../platform/connectivity/index.js";
 import type { Lifecycle } from "../platform/lifecycle/index.js";
+
+const failed = (q: Query) => q.state.status === "error";
 
 export const queryClient = new QueryClient({
   defaultOptions: {
@@ -15,9 +19,10 @@ export const queryClient = new QueryClient({
       staleTime: Infinity,
       retry: false,
       refetchOnWindowFocus: false,
-      refetchOnReconnect: false,
-      // Run the call even when the browser thinks it is offline: a failed call is an
-      // empty list, a paused one would be a list that never arrives.
+      // Only a failed entry: "always", since one that failed on a reload still holds its older value.
+      refetchOnReconnect: (q) => (failed(q) ? "always" : false),
+      // Run the call even when the device seems offline: it fails at once and the entry says
+      // so, where a paused one would be a list that never arrives.
       networkMode: "always",
       // Records are protobuf messages shared between screens; keep the server's objects.
       structuralSharing: false,
@@ -25,75 +30,87 @@ export const queryClient = new QueryClient({
   },
 });
 
-/** Query keys of the record lists; a kind is keyed by its id (one object per id). */
-export const listKeys = {
-  records: (pretty: Pretty, first: Date, last: Date) => ["records", pretty.id, first.getTime(), last.getTime()] as const,
-  recordsOfKind: (pretty: Pretty) => ["records", pretty.id] as const,
-  history: (pretty: Pretty | null) => ["history", pretty?.id ?? null] as const,
-};
+/** A server call behind an entry failed; `code` is its status (undefined: no answer at all). */
+export class LoadFailed extends Error {
+  constructor(readonly code: Code | undefined) {
+    super(`load failed${code === undefined ? "" : `: ${Code[code]}`}`);
+    this.name = "LoadFailed";
+  }
+}
 
-async function invalidate(queryKey: QueryKey, exact: boolean): Promise<void> {
-  // A load still in flight is cancelled first, so that the latest load wins: on its own,
-  // invalidation joins a first load still waiting rather than starting a new one, and that
-  // older answer would stay. Then watched entries reload and the rest are marked stale.
+/** The value of a call, or the entry's error. */
+export function valueOf<R>(result: RpcResult<R>): R {
+  if (!result.ok) throw new LoadFailed(result.code);
+  return result.value;
+}
+
+/**
+ * Marks the entries under `queryKey` changed. A load still in flight is cancelled first, so
+ * that the latest load wins: on its own, invalidation joins a first load still waiting rather
+ * than starting a new one, and that older answer would stay. Then watched entries reload and
+ * the rest are marked stale.
+ */
+export async function invalidate(queryKey: QueryKey, exact = false): Promise<void> {
   await queryClient.cancelQueries({ queryKey, exact });
   await queryClient.invalidateQueries({ queryKey, exact });
 }
 
-// One listener for the whole cache instead of one per entry: an entry that exists when
-// the event arrives and is of the changed kind reloads; history for all kinds always does.
-bus.on(RecordModified, ({ pretty }) => {
-  void invalidate(listKeys.recordsOfKind(pretty), false);
-  void invalidate(listKeys.history(pretty), true);
-  void invalidate(listKeys.history(null), true);
-});
-
-// A failed load reads as an empty list, but it is a list of its own, remembered with the
-// status it failed with: such an entry is loaded again later instead of showing "empty" for good.
-const failures = new WeakMap<object, Code | undefined>();
-
-/** The value of a load: the server's list, or an empty list marked as failed. */
-export function listOf<R, T>(result: RpcResult<R>, read: (rsp: R) => readonly T[]): readonly T[] {
-  if (result.ok) return read(result.value);
-  const empty: readonly T[] = Object.freeze([]);
-  failures.set(empty, result.code);
-  return empty;
+/** Loads again every watched entry whose last load failed. */
+export function reloadFailed(): Promise<void> {
+  return queryClient.refetchQueries({ type: "active", predicate: failed });
 }
 
-/** Whether a list is the value of a failed load. */
-export function isFailedList(list: unknown): boolean {
-  return typeof list === "object" && list !== null && failures.has(list);
-}
+let stop: (() => void) | undefined;
 
-function reloadWatched(failed: (code: Code | undefined) => boolean): Promise<void> {
-  const predicate = (q: Query) => {
-    const data = q.state.data;
-    return typeof data === "object" && data !== null && failures.has(data) && failed(failures.get(data));
+/**
+ * Starts the cache's upkeep: the network state from the platform's connectivity service (a
+ * failed entry reloads when it comes back), and reloads of failed entries on resume and after
+ * a renewal. Called once at start-up; a second call replaces the first.
+ */
+export function startQueryClient(platform: { connectivity: Connectivity; lifecycle: Lifecycle }): void {
+  stop?.();
+  const { connectivity, lifecycle } = platform;
+  onlineManager.setEventListener((setOnline) => {
+    void connectivity.isConnected().then(setOnline, () => {});
+    return connectivity.onChange(setOnline);
+  });
+  queryClient.mount();
+  const stops = [lifecycle.onResumed(() => void reloadFailed()), bus.on(SessionRenewed, () => void reloadFailed())];
+  stop = () => {
+    for (const s of stops) s();
+    queryClient.unmount();
   };
-  return queryClient.refetchQueries({ type: "active", predicate });
 }
 
-/** Loads again every watched list whose last load failed (the app resumed, a page is shown again). */
-export function reloadFailedLists(): Promise<void> {
-  return reloadWatched(() => true);
+/** Stops what `startQueryClient` started (tests). */
+export function stopQueryClient(): void {
+  stop?.();
+  stop = undefined;
 }
 
-let stopResumed: (() => void) | undefined;
-
-/** Failed lists load again each time the app comes back to the foreground. */
-export function reloadFailedListsOnResume(lifecycle: Lifecycle): void {
-  stopResumed?.();
-  stopResumed = lifecycle.onResumed(() => void reloadFailedLists());
+/**
+ * Whether an entry's last load failed. A retry of an entry that never had a value counts as
+ * failed until it succeeds: TanStack shows such a retry as a first load, which a screen would
+ * draw as "nothing yet" between two failures.
+ */
+export function hasFailed(result: Pick<QueryObserverResult, "isError" | "data" | "errorUpdateCount">): boolean {
+  return result.isError || (result.data === undefined && result.errorUpdateCount > 0);
 }
 
-// Lists refused for the old token load once more with the renewed one.
-bus.on(SessionRenewed, () => void reloadWatched((code) => code === Code.Unauthenticated));
+/** A watched list as a screen sees it. */
+export function listValue<T>(result: QueryObserverResult<readonly T[]>, none: readonly T[]): ListValue<T> {
+  const failed = hasFailed(result);
+  return { records: failed ? none : (result.data ?? none), loading: result.isFetching, failed, retry: () => void result.refetch() };
+}
 
-/** What a screen sees of a record list: loading or failed reads as empty. */
+/** What a screen sees of a list: loading, failed and empty are three different things. */
 export interface ListValue<T> {
+  /** The list; empty while none has arrived or when the last load failed. */
   readonly records: readonly T[];
   /** Loading for the first time or reloading; during a reload `records` is the previous value. */
   readonly loading: boolean;
-  /** An unexpected fault of the load itself (a failed server call is an empty list, not this). */
-  readonly error: Error | null;
+  /** The last load failed: nothing is known of the list. */
+  readonly failed: boolean;
+  /** Loads the list again (the "tap to retry" of a failed list). */
+  retry(): void;
 }

@@ -1,10 +1,8 @@
 // The location service of the app: the permission, one fix of the phone with its address
 // and city, and the search for places near a point. The fix comes from the platform; the
 // address, the city and the places come from our own server, never from a third party.
-import { create } from "@bufbuild/protobuf";
-import { PlaceBiz, ReverseGeocodeReqSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { Log } from "../core/log.js";
-import { Rpc } from "../grpc/client.js";
+import { reverseGeocode, searchPoi } from "../providers/places_provider.js";
 import { locationPlatform, type FixMap } from "../platform/location/index.js";
 import { toast } from "../platform/toast/index.js";
 
@@ -81,7 +79,7 @@ async function locate(): Promise<LocationResult | null> {
   const latitude = readCoordinate(result.latitude);
   const longitude = readCoordinate(result.longitude);
   if (latitude !== undefined && longitude !== undefined) {
-    const rsp = await Rpc.call(PlaceBiz, (c) => c.reverseGeocode(create(ReverseGeocodeReqSchema, { latitude, longitude })));
+    const rsp = await reverseGeocode(latitude, longitude);
     // Without an answer the picker falls back to the last known city.
     if (rsp) {
       result.address = rsp.address;
@@ -126,7 +124,7 @@ export const LocationUtils = {
 
   /** Places the server finds near the point, in its order; throws when the search failed. */
   async searchPoi(keyword: string, city: string, latitude: number, longitude: number): Promise<Location[]> {
-    const rsp = await Rpc.call(PlaceBiz, (c) => c.searchPoi(create(SearchPoiReqSchema, { keyword, city, latitude, longitude })));
+    const rsp = await searchPoi(keyword, city, latitude, longitude);
     if (!rsp) throw new Error("place search failed");
     return rsp.pois.map((p) => new Location(p.title, p.address, p.distance, p.latitude, p.longitude));
   },

@@ -1,6 +1,6 @@
 // The fixed web pages: the agreement and privacy pages in the app, the health app outside it.
 import { urlLauncher } from "../platform/browser/index.js";
-import { MyWebViewPage } from "../routes.js";
+import { MyWebViewPage } from "../navigation/route_names.js";
 
 /** The app's web host, with a trailing "/": a build setting, else where the app came from. */
 export function webHost(): string {

@@ -2,6 +2,7 @@
 // inside, Escape dismisses. The page behind is inert (navigator_view) and focus goes back to
 // the opener when it closes (modal).
 import { useEffect, type RefObject } from "react";
+import { useLatest } from "./use_latest.js";
 
 const focusable = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
@@ -10,6 +11,7 @@ function tabbables(root: HTMLElement): HTMLElement[] {
 }
 
 export function useDialogFocus(ref: RefObject<HTMLElement | null>, dismiss: () => void): void {
+  const latestDismiss = useLatest(dismiss);
   useEffect(() => {
     const dialog = ref.current;
     if (!dialog) return;
@@ -19,7 +21,7 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, dismiss: () =
       if (e.key === "Escape") {
         e.preventDefault();
         e.stopPropagation();
-        dismiss();
+        latestDismiss.current();
         return;
       }
       if (e.key !== "Tab") return;
@@ -41,6 +43,5 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, dismiss: () =
     };
     dialog.addEventListener("keydown", onKeyDown);
     return () => dialog.removeEventListener("keydown", onKeyDown);
-    // Bound once per dialog: `dismiss` closes the same handle for the dialog's whole life.
-  }, []);
+  }, [ref, latestDismiss]);
 }

@@ -26,7 +26,10 @@ export function useFormattedField(value: string, onChange: (text: string) => voi
   const composing = useRef(false);
   const pendingCaret = useRef<number | undefined>(undefined);
 
-  if (!composing.current && accepted.current.text !== value) accepted.current = { text: value, caret: value.length };
+  // A value set from outside (not typed) is what the next edit is judged against.
+  useLayoutEffect(() => {
+    if (!composing.current && accepted.current.text !== value) accepted.current = { text: value, caret: value.length };
+  }, [value]);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -62,13 +65,13 @@ export function useFormattedField(value: string, onChange: (text: string) => voi
 
 export function FormattedInput(props: FormattedInputProps) {
   const { value, onChange, formatters, elementRef, ...rest } = props;
-  const { ref: own, ...handlers } = useFormattedField(value, onChange, formatters);
+  const { ref: ownRef, ...handlers } = useFormattedField(value, onChange, formatters);
   const ref = useCallback(
     (el: Field | null) => {
-      own.current = el;
+      ownRef.current = el;
       elementRef?.(el);
     },
-    [own, elementRef],
+    [ownRef, elementRef],
   );
   if (rest.multiline) {
     const { multiline: _m, ...area } = rest;

@@ -5,7 +5,7 @@ import { Log } from "../core/log.js";
 import { navigatorKey } from "../navigation/index.js";
 import { useRoute } from "../navigation/navigator_view.js";
 import { urlLauncher } from "../platform/browser/index.js";
-import type { MyWebViewPageParams } from "../routes.js";
+import type { MyWebViewPageParams } from "../navigation/route_names.js";
 import { MyAppBar } from "./my_app_bar.js";
 import { Scaffold } from "./scaffold.js";
 import "./widgets.css";

@@ -17,7 +17,7 @@ import { setHealthStore, type HealthDataPoint } from "../../src/platform/health/
 import { MemoryHealthStore } from "../../src/platform/health/memory.js";
 import type { RpcPlatform } from "../../src/platform/rpc/index.js";
 import { nodeRpc } from "../../src/platform/rpc/node.js";
-import { fetchRecords } from "../../src/providers/record_provider.js";
+import { recordsForTap } from "../../src/providers/record_provider.js";
 import { ms64ToDate } from "../../src/utils/date.js";
 import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
 
@@ -63,7 +63,7 @@ function workout(activity: string, from: Date, minutes: number, metres?: number)
 const weight = (kg: number, from: Date): HealthDataPoint => ({ type: "WEIGHT", dateFrom: from, dateTo: from, value: kg });
 
 const synced = [Pretty.run, Pretty.exercise, Pretty.badminton, Pretty.weigh, Pretty.walk];
-const today = (pretty: Pretty) => fetchRecords(pretty, now, now);
+const today = (pretty: Pretty) => recordsForTap(pretty, now, now);
 const adds = () => app.sent.filter((s) => s.method.startsWith("Add") || s.method.startsWith("Save")).length;
 
 beforeAll(async () => {

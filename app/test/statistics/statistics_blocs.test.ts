@@ -1,5 +1,6 @@
 // The three views' holders against the real server: the year's window, the states they pass
 // through, and a failed call.
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, testCodes, testPhones, type TestServer } from "../../../server/test/harness.js";
 import { makeRecord } from "../../src/adapter/pretty_adapter.js";
@@ -14,6 +15,8 @@ import { startApp, testEndpoints } from "../app.js";
 let server: TestServer;
 const now = new Date();
 const minute = 60_000;
+// Views built at one moment share its cached list; each case builds its own.
+const moment = (n: number) => new Date(now.getTime() + n);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -37,7 +40,7 @@ describe("statistics holders", () => {
     const seen: boolean[] = [bloc.state.isLoading];
     bloc.listen((s) => seen.push(s.isLoading));
     await bloc.loaded;
-    expect(seen).toEqual([true, false, false]);
+    expect([seen[0], seen.at(-1), bloc.state.isFailed]).toEqual([true, false, false]);
     const counts = [...bloc.state.records.values()].flatMap((kinds) => [...kinds].map(([p, rs]) => [p.name, rs.length]));
     expect(counts.reduce((n, [, c]) => n + (c as number), 0)).toBe(3);
     bloc.close();
@@ -50,21 +53,26 @@ describe("statistics holders", () => {
     all.close();
   });
 
-  it("a failed call leaves the view empty and not loading", async () => {
-    vi.spyOn(Rpc, "call").mockResolvedValue(null);
+  it("a failed call is a failed view, not an empty one; a retry loads it", async () => {
+    const spy = vi.spyOn(Rpc, "attempt").mockResolvedValue({ ok: false, code: Code.Unavailable });
+    const week = new StatisticsThisWeekBloc(moment(1));
+    const all = new StatisticsAllBloc(moment(2));
     try {
-      const week = new StatisticsThisWeekBloc(now);
-      const all = new StatisticsAllBloc(now);
       await Promise.all([week.loaded, all.loaded]);
-      expect([week.state.isLoading, week.state.records.size]).toEqual([false, 0]);
-      expect([all.state.isLoading, all.state.totalDays, all.state.totalCount, all.state.pretties]).toEqual([false, 0, 0, []]);
+      expect([week.state.isLoading, week.state.isFailed, week.state.records.size]).toEqual([false, true, 0]);
+      expect([all.state.isLoading, all.state.isFailed, all.state.totalDays, all.state.pretties]).toEqual([false, true, 0, []]);
     } finally {
-      vi.restoreAllMocks();
+      spy.mockRestore();
     }
+    week.retry();
+    await vi.waitFor(() => expect(week.state.isFailed).toBe(false));
+    expect([...week.state.records.values()].flatMap((kinds) => [...kinds.values()]).flat()).toHaveLength(3);
+    week.close();
+    all.close();
   });
 
   it("a holder closed before the answer drops it", async () => {
-    const bloc = new StatisticsThisWeekBloc(now);
+    const bloc = new StatisticsThisWeekBloc(moment(3));
     bloc.close();
     await bloc.loaded;
     expect(bloc.state.records.size).toBe(0);

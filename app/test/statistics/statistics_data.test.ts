@@ -4,7 +4,8 @@ import { BasicRecordSchema, OptionalRecordSchema, TidyUpRecordSchema, type Optio
 import { describe, expect, it } from "vitest";
 import { kindOfPretty } from "../../src/adapter/pretty_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
-import { allStatistics, groupByPeriod, monthKey, monthTitle, recentYearRequest, weekKey } from "../../src/pages/statistics/statistics_data.js";
+import { allStatistics, groupByPeriod, monthKey, monthTitle, weekKey } from "../../src/pages/statistics/statistics_data.js";
+import { recentYearRequest } from "../../src/providers/statistics_provider.js";
 import { heatMapDays, heatOpacity } from "../../src/widgets/heat_map/my_heat_map.js";
 
 function rec(pretty: Pretty, at: Date): OptionalRecord {

@@ -8,9 +8,12 @@ import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import type { ImageStore } from "../images/store.js";
 import { randomToken, type Keys } from "../keys.js";
+import { claimRun } from "../jobs.js";
 import { log, maskPhone } from "../log.js";
-import { peerKey, type AccessVerifier } from "../rpc/credentials.js";
+import { networkKey, peerKey, type AccessVerifier } from "../rpc/credentials.js";
 import type { SmsSender } from "../sms/index.js";
+import { createChallenges, solutionHeader } from "./challenge.js";
+import { codeStore } from "./codes.js";
 import { DAY, HOUR, MINUTE, count, hit } from "./limits.js";
 import { purgeUser } from "./purge.js";
 import { accountRepository, type SessionRow, type UserRow } from "./repository.js";
@@ -35,15 +38,22 @@ export interface AuthModule {
 
 export const defaultPolicy = {
   codeTtl: 5 * MINUTE,
+  /** Asked again sooner by the same requester, the code just sent holds. */
   resendAfter: MINUTE,
-  codesPerPhonePerDay: 10,
+  /** Texts to one number wait 60 s, 2 min, 4 min … after the one before, up to 15 min; never closed. */
+  firstWait: MINUTE,
+  longestWait: 15 * MINUTE,
+  /** A number without a text for this long starts again at the shortest wait. */
+  quietAfter: HOUR,
   codesPerAddressPerHour: 30,
+  codesPerPhoneAndAddressPerDay: 10,
+  /** More numbers than these asked for in a day, and each further request must carry a solved challenge. */
+  numbersPerAddressBeforeChallenge: 3,
+  numbersPerNetworkBeforeChallenge: 50,
   loginsPerAddressPerHour: 60,
   triesPerCode: 5,
   /** Wrong codes for one number from one address: that address is then blocked for the number. */
   failuresPerPhoneAndAddressPerDay: 20,
-  /** Wrong codes for one number from anywhere: a ceiling that a few addresses cannot reach alone. */
-  failuresPerPhonePerDay: 100,
   accessTtl: 30 * DAY,
   sessionTtl: 90 * DAY,
   /** How long a renewal's replaced access token still works, and its refresh token gets the same answer again. */
@@ -63,12 +73,37 @@ const unauthenticated = () => new ConnectError("invalid or expired token", Code.
 const wrongCode = () => new ConnectError("wrong or expired code", Code.Unauthenticated);
 const usedUpCode = () => new ConnectError("code used up, ask for a new one", Code.FailedPrecondition);
 
+/** The header a client sends with GetAuthCode and Login so that a code follows the device, not its address. */
+export const deviceHeader = "device-id";
+const devicePattern = /^[A-Za-z0-9_-]{16,64}$/;
+
+function deviceIdOf(ctx: HandlerContext): string | undefined {
+  const id = ctx.requestHeader.get(deviceHeader);
+  if (id === null || id === "") return undefined;
+  if (!devicePattern.test(id)) throw new ConnectError(`${deviceHeader} must be 16 to 64 letters, digits, "-" or "_"`, Code.InvalidArgument);
+  return id;
+}
+
+/** Logs a refusal by a budget at most once a minute across all instances. */
+const budgetNoticeEvery = MINUTE;
+
 export function createAuth({ db, keys, config, sms, store, now, policy: overrides }: AuthDeps): AuthModule {
   const policy: AuthPolicy = { ...defaultPolicy, ...overrides };
   const repo = accountRepository(db);
   const accessHash = (token: string) => keys.hash("token", `access:${token}`);
   const refreshHash = (token: string) => keys.hash("token", `refresh:${token}`);
   const codeHash = (phone: string, code: string) => keys.hash("code", `${phone}:${code}`);
+  const codes = codeStore(db);
+  const challenges = createChallenges({ db, keys, now });
+  const waitAfter = (streak: number) => Math.min(policy.firstWait * 2 ** (streak - 1), policy.longestWait);
+
+  /** Whose code it is: the device when the client names one, else its address. */
+  function requesterOf(ctx: HandlerContext) {
+    const peer = ctx.values.get(peerKey);
+    const device = deviceIdOf(ctx);
+    const deviceHash = device === undefined ? undefined : keys.hash("device", device);
+    return { peer, network: ctx.values.get(networkKey), deviceHash, requester: deviceHash ? `d:${deviceHash}` : `a:${peer}` };
+  }
 
   /** A live session answering to this access token and user. */
   async function liveSession(uid: number, token: string): Promise<SessionRow | undefined> {
@@ -116,31 +151,88 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     });
   }
 
+  /**
+   * Past a few numbers a day from one address, or many from its network, every request must
+   * carry a solved proof-of-work challenge; the work grows with the numbers asked.
+   */
+  async function requireProof(ctx: HandlerContext, phone: string, peer: string, network: string, t: number) {
+    const newHere = (await count(db, `code:phone-addr:${phone}:${peer}`, t, DAY)) === 0;
+    const newInNetwork = (await count(db, `code:phone-net:${phone}:${network}`, t, DAY)) === 0;
+    const here = (await count(db, `code:numbers:addr:${peer}`, t, DAY)) + (newHere ? 1 : 0);
+    const inNetwork = (await count(db, `code:numbers:net:${network}`, t, DAY)) + (newInNetwork ? 1 : 0);
+    const excess = Math.max(here - policy.numbersPerAddressBeforeChallenge, inNetwork - policy.numbersPerNetworkBeforeChallenge);
+    if (excess <= 0) return;
+    const solution = ctx.requestHeader.get(solutionHeader);
+    const refusal = solution ? await challenges.redeem(solution, peer) : "required";
+    if (refusal === undefined) return;
+    throw await challenges.refuse(peer, excess, refusal);
+  }
+
+  /** Counts the request; the per-address ceilings close only for that address. */
+  async function countRequest(phone: string, peer: string, network: string, t: number) {
+    if ((await hit(db, `code:addr:${peer}`, t, HOUR)) > policy.codesPerAddressPerHour) {
+      throw new ConnectError("too many code requests from this address", Code.ResourceExhausted);
+    }
+    const forNumber = await hit(db, `code:phone-addr:${phone}:${peer}`, t, DAY);
+    if (forNumber === 1) await hit(db, `code:numbers:addr:${peer}`, t, DAY);
+    if ((await hit(db, `code:phone-net:${phone}:${network}`, t, DAY)) === 1) await hit(db, `code:numbers:net:${network}`, t, DAY);
+    if (forNumber > policy.codesPerPhoneAndAddressPerDay) {
+      throw new ConnectError("too many codes for this number from this address today", Code.ResourceExhausted);
+    }
+  }
+
   async function getAuthCode(req: pb.GetAuthCodeReq, ctx: HandlerContext) {
     checkPhone(req.phone);
     if (req.authType !== pb.GetAuthCodeReq_AuthType.LOGIN) {
       throw new ConnectError("only LOGIN codes are offered", Code.InvalidArgument);
     }
+    const { peer, network, deviceHash, requester } = requesterOf(ctx);
     if (config.testPhones.has(req.phone)) return create(pb.DefaultRspSchema);
     const t = now();
-    const previous = await repo.codeOf(req.phone);
-    if (previous && t - previous.sentAt < policy.resendAfter && previous.failedTries < policy.triesPerCode) {
-      // Asked again at once (back from the code page): the code just sent still holds.
+    await requireProof(ctx, req.phone, peer, network, t);
+    await countRequest(req.phone, peer, network, t);
+    const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
+    const claim = await codes.claimSend({
+      phone: req.phone,
+      requester,
+      codeHash: codeHash(req.phone, code),
+      now: t,
+      ttl: policy.codeTtl,
+      resendAfter: policy.resendAfter,
+      maxTries: policy.triesPerCode,
+      knownDevice: deviceHash !== undefined && (await codes.isKnownDevice(req.phone, deviceHash)),
+      waitAfter,
+      quietAfter: policy.quietAfter,
+      budgets: [
+        { key: "sms:all", limit: config.smsBudget.perHour, name: "service" },
+        { key: `sms:net:${network}`, limit: config.smsBudget.perNetworkPerHour, name: "network" },
+      ],
+    });
+    if (claim.kind === "held") {
+      // Asked again soon (back from the code page): the code already sent still holds.
       log.info("login code still valid, not sent again", { phone: maskPhone(req.phone) });
       return create(pb.DefaultRspSchema);
     }
-    if ((await hit(db, `code:addr:${ctx.values.get(peerKey)}`, t, HOUR)) > policy.codesPerAddressPerHour) {
-      throw new ConnectError("too many code requests from this address", Code.ResourceExhausted);
+    if (claim.kind === "wait") {
+      const seconds = Math.ceil(claim.retryAfterMs / 1000);
+      throw new ConnectError(`a code was sent to this number a moment ago; ask again in ${seconds} s`, Code.ResourceExhausted, { "retry-after": String(seconds) });
     }
-    if ((await hit(db, `code:phone:${req.phone}`, t, DAY)) > policy.codesPerPhonePerDay) {
-      throw new ConnectError("too many codes for this number today", Code.ResourceExhausted);
+    if (claim.kind === "budget") {
+      if (await claimRun(db, `sms-budget-notice:${claim.name}`, t, budgetNoticeEvery).catch(() => false)) {
+        log.warn(claim.name === "service" ? "hourly SMS budget of the service spent; code requests refused" : "hourly SMS budget of a network spent; its code requests refused", {
+          budget: claim.name === "service" ? config.smsBudget.perHour : config.smsBudget.perNetworkPerHour,
+          ...(claim.name === "network" ? { network } : {}),
+        });
+      }
+      throw new ConnectError(
+        claim.name === "service" ? "too many codes sent in the last hour; try again later" : "too many codes sent to this network in the last hour; try again later",
+        Code.ResourceExhausted,
+      );
     }
-    const code = randomInt(0, 1_000_000).toString().padStart(6, "0");
-    await repo.putCode(req.phone, codeHash(req.phone, code), t, t + policy.codeTtl);
     try {
       await sms.send(req.phone, `【Tovelly】验证码 ${code}，5 分钟内有效。请勿告诉他人。`);
     } catch (err) {
-      await repo.deleteCode(req.phone);
+      await claim.undo();
       log.error("sms not sent", { phone: maskPhone(req.phone), sender: sms.name, err });
       throw new ConnectError("the code could not be sent", Code.Unavailable);
     }
@@ -148,8 +240,12 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     return create(pb.DefaultRspSchema);
   }
 
-  /** Checks the code; throws on every failure. Wrong guesses count against the number and the address. */
-  async function checkCode(phone: string, code: string, peer: string) {
+  /**
+   * Checks the code the requester was sent; throws on every failure. Wrong guesses count against
+   * the number and the address that sent them, never against anyone else's code.
+   */
+  async function checkCode(phone: string, code: string, ctx: HandlerContext): Promise<void> {
+    const { peer, deviceHash, requester } = requesterOf(ctx);
     const fixed = config.testPhones.get(phone);
     if (fixed !== undefined) {
       if (!keys.equal(codeHash(phone, code), codeHash(phone, fixed))) throw wrongCode();
@@ -160,28 +256,27 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
       throw new ConnectError("too many logins from this address", Code.ResourceExhausted);
     }
     const fromHere = `login-fail:phone-addr:${phone}:${peer}`;
-    const anywhere = `login-fail:phone:${phone}`;
     if ((await count(db, fromHere, t, DAY)) >= policy.failuresPerPhoneAndAddressPerDay) {
       throw new ConnectError("too many failed logins for this number from this address today", Code.ResourceExhausted);
     }
-    if ((await count(db, anywhere, t, DAY)) >= policy.failuresPerPhonePerDay) {
-      throw new ConnectError("too many failed logins for this number today", Code.ResourceExhausted);
-    }
     const hash = codeHash(phone, code);
-    const tried = await repo.useTry(phone, policy.triesPerCode, t);
+    const tried = await codes.useTry(phone, requester, policy.triesPerCode, t);
     if (!tried) {
-      // No guess was compared, so nothing is counted.
-      const stored = await repo.codeOf(phone);
+      // This requester holds no code to try: a guess all the same, counted against it alone.
+      await hit(db, fromHere, t, DAY);
+      const stored = await codes.codeOf(phone, requester);
       if (stored && stored.expiresAt > t && stored.failedTries >= policy.triesPerCode) throw usedUpCode();
       throw wrongCode();
     }
     if (keys.equal(hash, tried.codeHash)) {
       // Single use, also against two logins racing with the same code.
-      if (await repo.consumeCode(phone, hash)) return;
+      if (await codes.consume(phone, requester, hash)) {
+        await codes.loggedIn(phone, deviceHash, t);
+        return;
+      }
       throw wrongCode();
     }
     await hit(db, fromHere, t, DAY);
-    await hit(db, anywhere, t, DAY);
     log.info("login refused", { phone: maskPhone(phone), tries: tried.tries });
     throw tried.tries >= policy.triesPerCode ? usedUpCode() : wrongCode();
   }
@@ -192,7 +287,7 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     async login(req, ctx) {
       checkPhone(req.phone);
       if (!/^\d{6}$/.test(req.code)) throw wrongCode();
-      await checkCode(req.phone, req.code, ctx.values.get(peerKey));
+      await checkCode(req.phone, req.code, ctx);
       const t = now();
       let u = await repo.userByPhone(req.phone);
       if (u?.deleteRequestedAt != null) {

@@ -3,6 +3,7 @@ import type { Db } from "../db/index.js";
 import { imageKeysOfUser } from "../images/index.js";
 import type { ImageStore } from "../images/store.js";
 import { log } from "../log.js";
+import { codeStore } from "./codes.js";
 import { pruneLimits } from "./limits.js";
 import { accountRepository } from "./repository.js";
 
@@ -29,7 +30,7 @@ export async function purgeDeletedAccounts({ db, store, now }: { db: Db; store: 
     log.info("account deleted for good", { user: Number(id), pictures: keys.length });
   }
   const repo = accountRepository(db);
-  await repo.pruneCodes(t);
+  await codeStore(db).prune(t);
   await repo.pruneSessions(t);
   await pruneLimits(db, t);
   return due.length;

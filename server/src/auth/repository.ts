@@ -1,4 +1,4 @@
-// All account storage: users, login codes and sessions. Rows stay in here.
+// Account storage: users and sessions (login codes are in codes.ts). Rows stay in here.
 import type { Db } from "../db/index.js";
 
 export interface UserRow {
@@ -41,12 +41,6 @@ export interface NewSession {
   refreshExpiresAt: number;
 }
 
-export interface UsedTry {
-  codeHash: string;
-  /** This try's number, counted before the comparison. */
-  tries: number;
-}
-
 const sessionColumns = [
   "id",
   "user_id",
@@ -85,50 +79,6 @@ function toSession(r: {
 
 export function accountRepository(db: Db) {
   return {
-    async codeOf(phone: string) {
-      const r = await db.selectFrom("auth_codes").selectAll().where("phone", "=", phone).executeTakeFirst();
-      return r && { codeHash: r.code_hash, expiresAt: Number(r.expires_at), sentAt: Number(r.sent_at), failedTries: Number(r.failed_tries) };
-    },
-
-    /** A new code replaces the old one, tries included. */
-    async putCode(phone: string, codeHash: string, sentAt: number, expiresAt: number) {
-      await db
-        .insertInto("auth_codes")
-        .values({ phone, code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, failed_tries: 0 })
-        .onConflict((oc) => oc.column("phone").doUpdateSet({ code_hash: codeHash, sent_at: sentAt, expires_at: expiresAt, failed_tries: 0 }))
-        .execute();
-    },
-
-    async deleteCode(phone: string) {
-      await db.deleteFrom("auth_codes").where("phone", "=", phone).execute();
-    },
-
-    /** Uses the code once: true only for the one caller that removed it. */
-    async consumeCode(phone: string, codeHash: string): Promise<boolean> {
-      const r = await db.deleteFrom("auth_codes").where("phone", "=", phone).where("code_hash", "=", codeHash).executeTakeFirst();
-      return Number(r.numDeletedRows) === 1;
-    },
-
-    /**
-     * Takes one try of a live code before it is compared, in one statement, so that concurrent
-     * guesses can never get more tries than allowed. Undefined: no live code or no try left.
-     */
-    async useTry(phone: string, maxTries: number, now: number): Promise<UsedTry | undefined> {
-      const r = await db
-        .updateTable("auth_codes")
-        .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
-        .where("phone", "=", phone)
-        .where("failed_tries", "<", maxTries)
-        .where("expires_at", ">", now)
-        .returning(["code_hash", "failed_tries"])
-        .executeTakeFirst();
-      return r && { codeHash: r.code_hash, tries: Number(r.failed_tries) };
-    },
-
-    async pruneCodes(now: number) {
-      await db.deleteFrom("auth_codes").where("expires_at", "<", now).execute();
-    },
-
     async userByPhone(phone: string): Promise<UserRow | undefined> {
       const r = await db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
       return r && { id: Number(r.id), phone: r.phone, username: r.username, email: r.email, deleteRequestedAt: r.delete_requested_at === null ? null : Number(r.delete_requested_at) };

@@ -115,6 +115,44 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "007_auth_limits": {
+      async up(db: Kysely<unknown>) {
+        // A code now belongs to the number and to whoever asked for it (their device id, else
+        // their address). Codes live five minutes: the old ones are simply dropped.
+        await db.schema.dropTable("auth_codes").execute();
+        await db.schema
+          .createTable("login_codes")
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("requester", "text", (c) => c.notNull())
+          .addColumn("code_hash", "text", (c) => c.notNull())
+          .addColumn("sent_at", "bigint", (c) => c.notNull())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .addColumn("failed_tries", "integer", (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint("login_codes_pk", ["phone", "requester"])
+          .execute();
+        // One row per number: its last text and how many came in a row, for the growing wait.
+        await db.schema
+          .createTable("code_sends")
+          .addColumn("phone", "text", (c) => c.primaryKey())
+          .addColumn("last_sent_at", "bigint", (c) => c.notNull())
+          .addColumn("streak", "integer", (c) => c.notNull())
+          .execute();
+        // Devices that logged in to a number before skip the number's wait.
+        await db.schema
+          .createTable("known_devices")
+          .addColumn("phone", "text", (c) => c.notNull())
+          .addColumn("device_hash", "text", (c) => c.notNull())
+          .addColumn("last_login_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("known_devices_pk", ["phone", "device_hash"])
+          .execute();
+        // Solved proof-of-work challenges, each good for one request.
+        await db.schema
+          .createTable("used_challenges")
+          .addColumn("signature", "text", (c) => c.primaryKey())
+          .addColumn("expires_at", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
     "009_reminders": {
       async up(db: Kysely<unknown>) {
         const id = (c: ColumnDefinitionBuilder) => (dialect === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey());

@@ -39,12 +39,32 @@ export interface RotatedTokensTable {
   rotated_at: number;
 }
 
-export interface AuthCodesTable {
+/** A one-time code of a number for one requester ("d:" + device id hash, or "a:" + address group). */
+export interface LoginCodesTable {
   phone: string;
+  requester: string;
   code_hash: string;
-  expires_at: number;
   sent_at: number;
+  expires_at: number;
   failed_tries: number;
+}
+
+export interface CodeSendsTable {
+  phone: string;
+  last_sent_at: number;
+  /** Texts sent to the number in a row, each after the wait the one before set. */
+  streak: number;
+}
+
+export interface KnownDevicesTable {
+  phone: string;
+  device_hash: string;
+  last_login_at: number;
+}
+
+export interface UsedChallengesTable {
+  signature: string;
+  expires_at: number;
 }
 
 /** Fixed-window counters: key names the limit and its subject, window_start the window. */
@@ -135,7 +155,10 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   rotated_tokens: RotatedTokensTable;
-  auth_codes: AuthCodesTable;
+  login_codes: LoginCodesTable;
+  code_sends: CodeSendsTable;
+  known_devices: KnownDevicesTable;
+  used_challenges: UsedChallengesTable;
   rate_limits: RateLimitsTable;
   records: RecordsTable;
   images: ImagesTable;

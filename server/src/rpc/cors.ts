@@ -13,8 +13,9 @@ export function withCors(origins: string[], handler: NodeHandler): NodeHandler {
   const mw = cors({
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: [...connectCors.allowedMethods],
-    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization"],
-    exposedHeaders: [...connectCors.exposedHeaders],
+    // device-id binds a login code to the app that asked for it; altcha carries a solved challenge.
+    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization", "device-id", "altcha"],
+    exposedHeaders: [...connectCors.exposedHeaders, "altcha-challenge", "retry-after", "x-request-id"],
     maxAge: 7200,
   });
   return (req, res) => mw(req as http.IncomingMessage, res as http.ServerResponse, () => handler(req, res));

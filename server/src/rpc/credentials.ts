@@ -15,6 +15,8 @@ export interface AccessVerifier {
 export const callerKey = createContextKey<Caller | undefined>(undefined);
 /** The client's address group (see addressGroup), for per-address limits. */
 export const peerKey = createContextKey<string>("unknown");
+/** The client's network (see networkGroup), for budgets its neighbours share. */
+export const networkKey = createContextKey<string>("unknown");
 
 export function parseUid(text: string | null | undefined): number | undefined {
   if (!text || !/^\d{1,15}$/.test(text)) return undefined;

@@ -1,12 +1,12 @@
 import type { Interceptor } from "@connectrpc/connect";
-import { UserManager } from "../../core/user_manager.js";
+import { rpcSession } from "../session.js";
 
 /**
  * Adds the session's credentials to a record, list, image or feedback call.
  * The user is read at each call, so a freshly refreshed token is used at once.
  */
 export const AuthInterceptor: Interceptor = (next) => (req) => {
-  const user = UserManager.currentUser;
+  const user = rpcSession().credentials();
   if (user && user.accessToken !== "") {
     req.header.set("uid", user.id.toString());
     req.header.set("authorization", `bearer ${user.accessToken}`);

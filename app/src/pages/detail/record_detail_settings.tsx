@@ -4,7 +4,7 @@ import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
 import { Log } from "../../core/log.js";
 import { haptics } from "../../platform/haptics/index.js";
-import { HistoryPage } from "../../routes.js";
+import { HistoryPage } from "../../navigation/route_names.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
 import { MySwitch } from "./my_switch.js";
 import { RecordDetailSettingsBloc, type RecordDetailSettingsBlocState } from "./record_detail_settings_bloc.js";

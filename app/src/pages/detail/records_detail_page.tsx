@@ -6,12 +6,12 @@ import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { queryClient } from "../../providers/query_client.js";
-import { recordsProvider, useRecords } from "../../providers/record_provider.js";
+import { prefetchRecords, useRecords } from "../../providers/record_provider.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
 import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
 import { TimeRange } from "../../widgets/chart/time_range.js";
+import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { installRecordSheets } from "../home/record_sheets.js";
@@ -40,6 +40,8 @@ export interface RecordDetailPageProps {
   onCalendarTapped(day: Date, item: MyCalendarData<KindRecord> | undefined): void;
   /** Only the page's frame (the app bar), for the first pass. */
   frameOnly?: boolean;
+  /** The records could not load: one line to retry in place of the calendar, counters and chart. */
+  failed?: { loading: boolean; retry(): void };
 }
 
 export function RecordDetailPage(props: RecordDetailPageProps): ReactNode {
@@ -48,12 +50,18 @@ export function RecordDetailPage(props: RecordDetailPageProps): ReactNode {
     <Scaffold name="simple_detail" appBar={<MyAppBar title={pretty.name} />} className="detail-page">
       {!props.frameOnly && (
         <div className="detail-body" data-kind={pretty.id}>
-          <CalendarDetail title={pretty.name} items={props.items} onDayTapped={props.onCalendarTapped} />
-          <div className="detail-counters">
-            <SummaryCard caption="累计打卡次数" value={props.total} />
-            <SummaryCard caption="本月打卡次数" value={props.thisMonth} />
-          </div>
-          {bars && bars.length > 0 && (
+          {props.failed ? (
+            <ListFailed loading={props.failed.loading} onRetry={props.failed.retry} />
+          ) : (
+            <>
+              <CalendarDetail title={pretty.name} items={props.items} onDayTapped={props.onCalendarTapped} />
+              <div className="detail-counters">
+                <SummaryCard caption="累计打卡次数" value={props.total} />
+                <SummaryCard caption="本月打卡次数" value={props.thisMonth} />
+              </div>
+            </>
+          )}
+          {!props.failed && bars && bars.length > 0 && (
             <BarChartDetail
               title={props.chartTitle ?? ""}
               unit={props.chartUnit ?? ""}
@@ -77,10 +85,10 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
   // The list is asked for at once, not after the first frame's calendar and chart are made.
   const [windowEnd] = useState(() => {
     const end = new Date();
-    void queryClient.prefetchQuery(recordsProvider(pretty, epoch, end));
+    prefetchRecords(pretty, epoch, end);
     return end;
   });
-  const { records, loading } = useRecords(pretty, epoch, windowEnd);
+  const { records, loading, failed, retry } = useRecords(pretty, epoch, windowEnd);
   const ctx = usePageContext();
   // The first pass draws only the frame and ends, so that the list request (sent a few
   // promise steps after this render) goes out at once; the body is built in the next task,
@@ -115,6 +123,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
       onRangeChanged={setRange}
       onCalendarTapped={onCalendarTapped}
       frameOnly={!bodyReady}
+      failed={failed ? { loading, retry } : undefined}
     />
   );
 }

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useState, type ReactNode } from "react";
 import { OptionalRecordExt, RecordExt } from "../../adapter/record_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
-import { ImageGallery } from "../../routes.js";
+import { ImageGallery } from "../../navigation/route_names.js";
 import { ms64ToDate } from "../../utils/date.js";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import { BasicRecordInfo } from "../../widgets/record/basic_record_info.js";
@@ -30,7 +30,7 @@ export function HistoryCard(props: { record: OptionalRecord }): ReactNode {
   useEffect(() => () => controller.dispose(), [controller]);
   // The newest record on every redraw (after an edit the list brings a new one).
   useLayoutEffect(() => {
-    if (base) controller.record = base;
+    if (base) controller.replace(base);
   }, [controller, base]);
   if (!record || !pretty || !base) return <div className="history-card" />;
 

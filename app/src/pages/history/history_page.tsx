@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { OptionalRecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { useHistory } from "../../providers/history_provider.js";
+import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { installRecordSheets } from "../home/record_sheets.js";
@@ -49,10 +50,10 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
 }
 
 export default function HistoryPage(props: { pretty: Pretty | null }): ReactNode {
-  const { records } = useHistory(props.pretty);
+  const { records, failed, loading, retry } = useHistory(props.pretty);
   return (
     <Scaffold name="history" appBar={<MyAppBar title="打卡记录" />} className="history-page">
-      <HistoryList records={records} />
+      {failed ? <ListFailed loading={loading} onRetry={retry} /> : <HistoryList records={records} />}
     </Scaffold>
   );
 }

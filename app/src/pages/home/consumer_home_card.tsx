@@ -14,7 +14,7 @@ installRecordSheets();
 /** `connected` comes from the home, which watches the network once for all its cards. */
 export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected: boolean }): ReactNode {
   const { date, pretty, connected } = props;
-  const { records } = useRecords(pretty, date, date);
+  const { records, failed } = useRecords(pretty, date, date);
   const ctx = usePageContext();
 
   useTodayHealthSync(date, pretty);
@@ -31,8 +31,9 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected:
   return (
     <HomeCard
       pretty={pretty}
-      // Offline, an empty list is not known to be empty: no check mark rather than a wrong one.
-      checked={records.length > 0 ? true : connected ? false : undefined}
+      // A list that failed, or an empty one while offline, is not known to be empty: no check
+      // mark rather than a wrong one. The list loads again by itself (see the query client).
+      checked={failed ? undefined : records.length > 0 ? true : connected ? false : undefined}
       extra={HomeCardAdapter.createExtra(pretty, records)}
       onTap={() => onTapCard(false)}
       onLongPress={() => onTapCard(true)}

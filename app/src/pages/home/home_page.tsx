@@ -8,7 +8,7 @@ import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { useConnected } from "../../platform/connectivity/use_connected.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
-import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../routes.js";
+import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { MyText } from "../../widgets/my_text.js";

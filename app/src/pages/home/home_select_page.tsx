@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from "react";
 import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
-import { FeedbackPage } from "../../routes.js";
+import { FeedbackPage } from "../../navigation/route_names.js";
 import { SecondaryAccentButton } from "../../widgets/buttons.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";

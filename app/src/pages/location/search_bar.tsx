@@ -2,6 +2,7 @@
 // once (for narrowing what is shown), and to the search 1500 ms after the last change (at
 // once with the keyboard's search key).
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useLatest } from "../../widgets/use_latest.js";
 
 export const searchDelayMs = 1500;
 /** The longest keyword the server takes. */
@@ -11,10 +12,8 @@ export function SearchBar(props: { onChanged(text: string): void; onTyped?(text:
   const input = useRef<HTMLInputElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [text, setText] = useState("");
-  const onChanged = useRef(props.onChanged);
-  onChanged.current = props.onChanged;
-  const onTyped = useRef(props.onTyped);
-  onTyped.current = props.onTyped;
+  const onChanged = useLatest(props.onChanged);
+  const onTyped = useLatest(props.onTyped);
 
   useEffect(
     () => () => {

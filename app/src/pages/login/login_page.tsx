@@ -5,7 +5,7 @@ import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { connectivity } from "../../platform/connectivity/index.js";
 import { toast } from "../../platform/toast/index.js";
-import { LoginVerifyCodePage } from "../../routes.js";
+import { LoginVerifyCodePage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { Browser } from "../../widgets/browser.js";
 import { MainAccentButton } from "../../widgets/buttons.js";

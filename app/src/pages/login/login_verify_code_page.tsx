@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
-import { MainHome, type LoginVerifyCodeArgs } from "../../routes.js";
+import { MainHome, type LoginVerifyCodeArgs } from "../../navigation/route_names.js";
 import { MyColors, MyFonts } from "../../themes/my_fonts.js";
 import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
@@ -19,9 +19,8 @@ const waitSeconds = 60;
 function useCountDown(): { countDown: number; running: boolean; restart: () => void; stop: () => void } {
   const [countDown, setCountDown] = useState(waitSeconds);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const start = () => {
+  const tick = () => {
     clearInterval(timer.current);
-    setCountDown(waitSeconds);
     let left = waitSeconds;
     timer.current = setInterval(() => {
       left -= 1;
@@ -32,16 +31,21 @@ function useCountDown(): { countDown: number; running: boolean; restart: () => v
       }
     }, 1000);
   };
+  const start = () => {
+    setCountDown(waitSeconds);
+    tick();
+  };
   const stop = () => {
     clearInterval(timer.current);
     timer.current = undefined;
     setCountDown(0);
   };
+  // The count starts at 60 with the page.
   useEffect(() => {
-    start();
+    tick();
     return () => clearInterval(timer.current);
   }, []);
-  return { countDown, running: timer.current !== undefined, restart: start, stop };
+  return { countDown, running: countDown > 0, restart: start, stop };
 }
 
 export default function LoginVerifyCodePage(): ReactNode {

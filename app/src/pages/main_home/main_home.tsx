@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { preloadFromHome } from "../../routes.js";
 import { HomePage } from "../home/home_page.js";
 
 export default function MainHome(): ReactNode {
@@ -14,7 +13,6 @@ export default function MainHome(): ReactNode {
   useEffect(() => {
     if (!boxReady) void UserStorage.whenCurrent().then(() => setBoxReady(true));
   }, [boxReady]);
-  useEffect(preloadFromHome, []);
   useEffect(() => {
     void (async () => {
       await UserManager.refreshTokenIfNeed();

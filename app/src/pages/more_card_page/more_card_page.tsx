@@ -3,9 +3,9 @@ import { useMemo, useRef, useEffect, type ReactNode } from "react";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
-import { fetchRecords } from "../../providers/record_provider.js";
+import { recordsForTap } from "../../providers/record_provider.js";
 import { toast } from "../../platform/toast/index.js";
-import { FeedbackPage } from "../../routes.js";
+import { FeedbackPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { SecondaryAccentButton } from "../../widgets/buttons.js";
 import { MyText } from "../../widgets/my_text.js";
@@ -47,7 +47,7 @@ function MoreCard(props: { pretty: Pretty; close(kind?: Pretty): void }): ReactN
     busy.current = true;
     try {
       // Loads the day's list when no screen holds it, so a kind checked in elsewhere is not checked in twice.
-      const list = await fetchRecords(pretty, now, now);
+      const list = await recordsForTap(pretty, now, now);
       if (!shown.current) return;
       if (list.length === 0) {
         const ok = await OnTapRecord.performTapRecord(ctx, pretty, list);

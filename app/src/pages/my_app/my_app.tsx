@@ -8,38 +8,40 @@ import type { HistoryLike } from "../../platform/history/index.js";
 import { browserHistory } from "../../platform/history/web.js";
 import { navigatorKey, NavigatorState } from "../../navigation/index.js";
 import { backButton } from "../../platform/back_button/index.js";
-import { reloadFailedLists } from "../../providers/query_client.js";
+import { reloadFailed } from "../../providers/query_client.js";
 import { NavigatorView } from "../../navigation/navigator_view.js";
-import { LoginPage, onGenerateRoute, rootPages, routeUrl } from "../../routes.js";
+import { LoginPage } from "../../navigation/route_names.js";
+import type { RouteTable } from "../../navigation/route_names.js";
 import { OverlayView } from "../../widgets/overlay_view.js";
 import { ConsentScreen } from "./consent_screen.js";
 
 const AgreedContext = createContext<{ agreed: boolean; setAgreed: (v: boolean) => void }>({ agreed: false, setAgreed: () => {} });
 
 /** The root page, chosen again at each build of the root app. */
-function RootPage(): ReactNode {
+function RootPage(props: { rootPages: RouteTable["rootPages"] }): ReactNode {
   const { agreed, setAgreed } = useContext(AgreedContext);
   if (!agreed) return <ConsentScreen onAgreed={() => setAgreed(true)} />;
-  const Page = UserManager.isLogin ? rootPages.mainHome : rootPages.login;
+  const Page = UserManager.isLogin ? props.rootPages.mainHome : props.rootPages.login;
   return <Page />;
 }
 
-function createNavigator(history: HistoryLike): NavigatorState {
-  const nav = new NavigatorState(history, onGenerateRoute, routeUrl);
+function createNavigator(history: HistoryLike, table: RouteTable): NavigatorState {
+  const nav = new NavigatorState(history, table.onGenerateRoute, table.routeUrl);
   navigatorKey.currentState = nav;
   UserManager.setLoginNavigator(() => void LoginPage.navigateToWithCloseAll());
-  nav.start(() => <RootPage />);
+  nav.start(() => <RootPage rootPages={table.rootPages} />);
   return nav;
 }
 
-export function MyApp(props: { history?: HistoryLike }): ReactNode {
-  const [nav] = useState(() => createNavigator(props.history ?? browserHistory()));
+/** `routes` is the route table, handed in by the entry so that no page imports it. */
+export function MyApp(props: { routes: RouteTable; history?: HistoryLike }): ReactNode {
+  const [nav] = useState(() => createNavigator(props.history ?? browserHistory(), props.routes));
   const [agreed, setAgreed] = useState(() => AppStorage.hasAgreePrivacy());
   useEffect(() => {
     const stopBackButton = backButton().listen(() => nav.maybePop());
-    // A list that failed to load is tried again when another page is shown (and when the app
-    // comes back, see main).
-    const stopNav = nav.subscribe(() => void reloadFailedLists());
+    // A list that failed to load is tried again when another page is shown (the query client
+    // itself does so on reconnect, resume and renewal).
+    const stopNav = nav.subscribe(() => void reloadFailed());
     return () => {
       stopBackButton();
       stopNav();

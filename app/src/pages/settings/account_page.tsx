@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import { UserManager } from "../../core/user_manager.js";
 import { toast } from "../../platform/toast/index.js";
-import { DeleteAccountPage } from "../../routes.js";
+import { DeleteAccountPage } from "../../navigation/route_names.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";

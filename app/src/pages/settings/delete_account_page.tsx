@@ -4,7 +4,7 @@ import { useState, type ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
-import { LoginPage } from "../../routes.js";
+import { LoginPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { SecondaryErrorButton } from "../../widgets/buttons.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";

@@ -1,10 +1,8 @@
 // "导出我的数据": the server hands out a short-lived address of a ZIP with everything the user
 // recorded; the platform fetches it and gives it to the user.
-import { create } from "@bufbuild/protobuf";
-import { ExportBiz, RequestExportUrlReqSchema } from "@tovelly/protocol";
 import { Log } from "../../core/log.js";
-import { Rpc } from "../../grpc/client.js";
 import { fileExport } from "../../platform/file_export/index.js";
+import { requestExportUrl } from "../../providers/export_provider.js";
 
 export const exportRowTitle = "导出我的数据";
 export const exportSucceededText = "导出成功";
@@ -32,7 +30,7 @@ function fileName(now: Date): string {
 
 /** Runs one export; true when the file was handed to the user. Never throws. */
 export async function exportMyData(onProgress: (p: ExportProgress) => void): Promise<boolean> {
-  const rsp = await Rpc.call(ExportBiz, (c) => c.requestExportUrl(create(RequestExportUrlReqSchema, { timeZone: localTimeZone() })));
+  const rsp = await requestExportUrl(localTimeZone());
   if (!rsp) return false;
   const estimate = Number(rsp.estimatedBytes);
   try {

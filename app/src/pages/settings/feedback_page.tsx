@@ -1,11 +1,9 @@
 // The feedback form: up to 200 characters on up to 5 lines, at least 7 to send.
-import { create } from "@bufbuild/protobuf";
-import { FeedbackBiz, SubmitReqSchema } from "@tovelly/protocol";
 import { useState, type ReactNode } from "react";
-import { Rpc } from "../../grpc/client.js";
 import { navigatorKey } from "../../navigation/index.js";
 import { useRoute, usePageContext } from "../../navigation/navigator_view.js";
 import { toast } from "../../platform/toast/index.js";
+import { submitFeedback } from "../../providers/feedback_provider.js";
 import { MainAccentButton } from "../../widgets/buttons.js";
 import { FormattedInput } from "../../widgets/formatted_input.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
@@ -24,10 +22,10 @@ export default function FeedbackPage(): ReactNode {
       return;
     }
     toast().showLoading();
-    const rsp = await Rpc.call(FeedbackBiz, (c) => c.submit(create(SubmitReqSchema, { msg: text })));
+    const sent = await submitFeedback(text);
     toast().dismissLoading();
     if (!page.isMounted()) return;
-    if (!rsp) {
+    if (!sent) {
       toast().error("提交失败");
       return;
     }

@@ -7,7 +7,7 @@ import { MyText } from "../../widgets/my_text.js";
 import { UserManager } from "../../core/user_manager.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { HealthRepo } from "../../repos/health_repo.js";
-import { AboutPage, AccountPage, AppleHealthPage, FeedbackPage, HomeSortPage, LoginPage } from "../../routes.js";
+import { AboutPage, AccountPage, AppleHealthPage, FeedbackPage, HomeSortPage, LoginPage } from "../../navigation/route_names.js";
 import { Browser } from "../../widgets/browser.js";
 import { MainErrorButton } from "../../widgets/buttons.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";

@@ -9,7 +9,7 @@ import { Log } from "../../core/log.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { imageShare, type SharedImage } from "../../platform/share/index.js";
 import { toast } from "../../platform/toast/index.js";
-import type { SharePageParams } from "../../routes.js";
+import type { SharePageParams } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { recordToText } from "../../utils/record_text.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
@@ -63,9 +63,9 @@ function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[] }): R
   );
 }
 
-function ShareCard(props: SharePageParams & { banner: number; cardRef: React.Ref<HTMLDivElement> }): ReactNode {
+function ShareCard({ cardRef, ...props }: SharePageParams & { banner: number; cardRef: React.Ref<HTMLDivElement> }): ReactNode {
   return (
-    <div className="share-card" ref={props.cardRef} data-banner={props.banner}>
+    <div className="share-card" ref={cardRef} data-banner={props.banner}>
       <div className="share-banner">
         <img src={shareAsset(`assets/share_banner_${props.banner}.png`)} alt="" draggable={false} />
         <div className="share-banner-shade" />
@@ -121,14 +121,14 @@ export default function SharePage(props: { params?: SharePageParams }): ReactNod
     }
   };
 
-  const withImage = async (use: (image: SharedImage) => Promise<void>) => {
+  const withImage = async (act: (image: SharedImage) => Promise<void>) => {
     const image = await captureShareImage();
     if (!page.isMounted()) return;
     if (!image) {
       toast().error("生成分享失败");
       return;
     }
-    await use(image);
+    await act(image);
   };
 
   const shareWx = (scene: WxScene) =>

@@ -3,9 +3,10 @@
 import { monthDayText } from "../../utils/date.js";
 import type { ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
-import { ConsumerRecordsDetailPage } from "../../routes.js";
+import { ConsumerRecordsDetailPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyHeatMap } from "../../widgets/heat_map/my_heat_map.js";
+import { ListFailed } from "../../widgets/list_failed.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsAllBloc, type StatisticsAllState } from "./statistics_blocs.js";
 import type { PrettyStatistics } from "./statistics_data.js";
@@ -46,7 +47,8 @@ function buildRecordCard(s: PrettyStatistics, today: Date): ReactNode {
 // A card's heat map draws as much as a dozen tiles.
 const heatMapWeight = () => 12;
 
-function buildWithState(state: StatisticsAllState): ReactNode {
+function buildWithState(state: StatisticsAllState, bloc: StatisticsAllBloc): ReactNode {
+  if (state.isFailed) return <ListFailed loading={state.isLoading} onRetry={() => bloc.retry()} />;
   if (state.pretties.length === 0 && state.isLoading) return <StatisticsSpinner />;
   const today = new Date();
   return (

@@ -1,10 +1,8 @@
 // The last year's records summed up: by week, by month and per kind. Pure functions over the
 // list server answer, so the views and the benchmark run the same code.
-import { RecordBiz, type BasicRecord, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
+import type { BasicRecord, KindRecord, OptionalRecord } from "@tovelly/protocol";
 import { OptionalRecordExt, RecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
-import { Rpc } from "../../grpc/client.js";
-import { yearListRequest } from "../../providers/history_provider.js";
 import { dayKey, maxContinuousDays } from "../../utils/date.js";
 
 /** Period key → kind → that kind's records in the period, each in first-occurrence order. */
@@ -121,30 +119,4 @@ export function allStatistics(records: readonly OptionalRecord[]): AllStatistics
     };
   });
   return { totalDays: allDays.size, totalCount: pretties.length, pretties };
-}
-
-/** The request for every kind's records from this moment a year back to now. */
-export function recentYearRequest(now: Date) {
-  return yearListRequest(now);
-}
-
-/** Marks on the page's timeline, read by the benchmark to split loading from computing. */
-export const statisticsMarks = { request: "statistics:request", answer: "statistics:answer", computed: "statistics:computed", committed: "statistics:committed" } as const;
-
-export function mark(name: string): void {
-  globalThis.performance?.mark?.(name);
-}
-
-/**
- * Every kind's records of the year before `now`, then `compute` over them; null when the
- * call failed (the RPC client has logged it).
- */
-export async function loadRecentYear<T>(now: Date, compute: (records: readonly OptionalRecord[]) => T): Promise<T | null> {
-  mark(statisticsMarks.request);
-  const rsp = await Rpc.call(RecordBiz, (c) => c.listRecord(recentYearRequest(now)));
-  mark(statisticsMarks.answer);
-  if (!rsp) return null;
-  const result = compute(rsp.records);
-  mark(statisticsMarks.computed);
-  return result;
 }

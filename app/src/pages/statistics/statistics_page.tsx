@@ -1,6 +1,6 @@
 // The last twelve months summed up three ways: by week, by month and per kind.
 import { useState, type ReactNode } from "react";
-import { HistoryPage } from "../../routes.js";
+import { HistoryPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { MyText } from "../../widgets/my_text.js";

@@ -3,8 +3,9 @@
 import type { ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
-import { ConsumerRecordsDetailPage, SharePage } from "../../routes.js";
+import { ConsumerRecordsDetailPage, SharePage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
+import { ListFailed } from "../../widgets/list_failed.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsThisMonthBloc, StatisticsThisWeekBloc, type StatisticsPeriodState } from "./statistics_blocs.js";
 import { monthTitle, weekShareTitle } from "./statistics_data.js";
@@ -13,8 +14,9 @@ import type { KindRecord } from "@tovelly/protocol";
 
 type Kinds = ReadonlyMap<Pretty, readonly KindRecord[]>;
 
-function PeriodList(props: { state: StatisticsPeriodState; buildPeriod: (key: string, kinds: Kinds) => ReactNode }): ReactNode {
-  const { records, isLoading } = props.state;
+function PeriodList(props: { state: StatisticsPeriodState; bloc: { retry(): void }; buildPeriod: (key: string, kinds: Kinds) => ReactNode }): ReactNode {
+  const { records, isLoading, isFailed } = props.state;
+  if (isFailed) return <ListFailed loading={isLoading} onRetry={() => props.bloc.retry()} />;
   if (records.size === 0 && isLoading) return <StatisticsSpinner />;
   return <ProgressiveList className="statistics-periods" items={[...records]} render={([key, kinds]) => props.buildPeriod(key, kinds)} weight={([, kinds]) => kinds.size} />;
 }
@@ -56,7 +58,7 @@ function buildMonth(key: string, kinds: Kinds): ReactNode {
 export function StatisticsThisWeekPage(): ReactNode {
   return (
     <BlocProvider create={() => new StatisticsThisWeekBloc()}>
-      <BlocStatelessWidget bloc={StatisticsThisWeekBloc} buildWithState={(state) => <PeriodList state={state} buildPeriod={buildWeek} />} />
+      <BlocStatelessWidget bloc={StatisticsThisWeekBloc} buildWithState={(state, bloc) => <PeriodList state={state} bloc={bloc} buildPeriod={buildWeek} />} />
     </BlocProvider>
   );
 }
@@ -64,7 +66,7 @@ export function StatisticsThisWeekPage(): ReactNode {
 export function StatisticsThisMonthPage(): ReactNode {
   return (
     <BlocProvider create={() => new StatisticsThisMonthBloc()}>
-      <BlocStatelessWidget bloc={StatisticsThisMonthBloc} buildWithState={(state) => <PeriodList state={state} buildPeriod={buildMonth} />} />
+      <BlocStatelessWidget bloc={StatisticsThisMonthBloc} buildWithState={(state, bloc) => <PeriodList state={state} bloc={bloc} buildPeriod={buildMonth} />} />
     </BlocProvider>
   );
 }

@@ -6,7 +6,7 @@ import type { Pretty } from "../../config/pretty.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
 import { shareAsset } from "../share/share_assets.js";
-import { mark, statisticsMarks } from "./statistics_data.js";
+import { mark, statisticsMarks } from "../../providers/statistics_provider.js";
 
 export function StatisticsSpinner(): ReactNode {
   return (
@@ -57,7 +57,10 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
   const budget = props.budget ?? 40;
   const [shown, setShown] = useState(() => countFor(props.items, 0, budget, props.weight));
   const end = useRef<HTMLDivElement>(null);
-  const more = shown < props.items.length;
+  // Without an observer to say when the end comes near, everything is drawn at once.
+  const observed = typeof IntersectionObserver === "function";
+  const count = observed ? shown : props.items.length;
+  const more = count < props.items.length;
   const filled = props.items.length > 0;
   const [iconsShown, setIconsShown] = useState(false);
   useLayoutEffect(() => {
@@ -74,11 +77,7 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
   }, [filled]);
   useEffect(() => {
     const el = end.current;
-    if (!more || !el) return;
-    if (typeof IntersectionObserver !== "function") {
-      setShown(props.items.length);
-      return;
-    }
+    if (!more || !el || !observed) return;
     // The page's content scrolls, not the window: observe against it.
     const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && setShown((n) => countFor(props.items, n, budget, props.weight)), {
       root: el.closest(".scaffold-content"),
@@ -86,11 +85,11 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
     });
     io.observe(el);
     return () => io.disconnect();
-  }, [shown, more, props.items, props.weight, budget]);
+  }, [shown, more, observed, props.items, props.weight, budget]);
   return (
     <IconsShown.Provider value={iconsShown}>
       <div className={props.className}>
-        {props.items.slice(0, shown).map(props.render)}
+        {props.items.slice(0, count).map(props.render)}
         {more && <div ref={end} className="statistics-more" />}
       </div>
     </IconsShown.Provider>

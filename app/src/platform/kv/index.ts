@@ -101,7 +101,7 @@ const opened = new Map<string, Promise<Box>>();
 const loaded = new Map<string, Box>();
 
 /** Chooses the platform's store; once at start-up, or per test. Forgets every opened box. */
-export function useKvBackend(b: KvBackend): void {
+export function setKvBackend(b: KvBackend): void {
   stopWatching?.();
   backend = b;
   opened.clear();

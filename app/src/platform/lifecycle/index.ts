@@ -8,7 +8,7 @@ export interface Lifecycle {
 
 let current: Lifecycle | undefined;
 
-export function useLifecycle(l: Lifecycle): void {
+export function setLifecycle(l: Lifecycle): void {
   current = l;
 }
 

@@ -29,7 +29,7 @@ export interface RpcPlatform {
 
 let current: RpcPlatform | undefined;
 
-export function useRpcPlatform(platform: RpcPlatform): void {
+export function setRpcPlatform(platform: RpcPlatform): void {
   current = platform;
 }
 

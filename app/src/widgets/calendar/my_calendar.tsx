@@ -145,8 +145,9 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
 export function MyCalendar<T>(props: { items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
   const sorted = useMemo(() => [...props.items].sort((a, b) => a.time.getTime() - b.time.getTime()), [props.items]);
   const first = sorted[0]?.time;
-  const firstMonth = first ? dayKey(beginOfMonth(first)) : 0;
-  const range = useMemo(() => calendarRange(first, new Date()), [firstMonth]);
+  // Only the earliest item's month counts: the range changes when that does.
+  const firstMonth = first ? beginOfMonth(first).getTime() : undefined;
+  const range = useMemo(() => calendarRange(firstMonth === undefined ? undefined : new Date(firstMonth), new Date()), [firstMonth]);
   // A new first month (the earliest check-in added or cancelled) starts the calendar afresh on this month.
   return <MonthView key={dayKey(range.first)} items={sorted} range={range} onDayTapped={props.onDayTapped} />;
 }

@@ -5,13 +5,20 @@
 // responsive mode, which reads the layout while the new page is not laid out yet and so makes
 // the browser lay out the whole page in the middle of the render.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from "chart.js";
-import { useLayoutEffect, useRef, type MouseEvent, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { useLatest } from "../use_latest.js";
 import { monthDayText } from "../../utils/date.js";
 import { beauty } from "../../utils/number.js";
 import { axisLabelAt, calculateMaxValue, type MyBarChartData } from "./bar_chart_data.js";
 import "./chart.css";
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+
+/** The tooltip on bar `i` alone (none for -1). */
+function showTooltip(c: Chart<"bar">, i: number): void {
+  const el = c.getDatasetMeta(0).data[i];
+  c.tooltip?.setActiveElements(el ? [{ datasetIndex: 0, index: i }] : [], el ? { x: el.x, y: el.y } : { x: 0, y: 0 });
+}
 
 const accent = "#E37318";
 const accentDim = "rgba(227, 115, 24, 0.3)";
@@ -133,54 +140,46 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const chart = useRef<Chart<"bar"> | null>(null);
-  const top = useRef(0);
-  const highlight = useRef(-1);
-  const lastReset = useRef(resetKey);
   // The box's size as last observed; null until the first layout.
   const size = useRef<{ width: number; height: number } | null>(null);
 
-  const next = calculateMaxValue(bars);
-  if (next !== top.current) {
-    top.current = next;
-    highlight.current = -1;
+  // A new scale (other bars) or a new range clears the highlight.
+  const top = calculateMaxValue(bars);
+  const [highlight, setHighlight] = useState(-1);
+  const [drawnFor, setDrawnFor] = useState({ top, resetKey });
+  let shownHighlight = highlight;
+  if (drawnFor.top !== top || !Object.is(drawnFor.resetKey, resetKey)) {
+    setDrawnFor({ top, resetKey });
+    setHighlight(-1);
+    shownHighlight = -1;
   }
-  if (!Object.is(lastReset.current, resetKey)) {
-    lastReset.current = resetKey;
-    highlight.current = -1;
-  }
-
-  const showTooltip = (c: Chart<"bar">) => {
-    const i = highlight.current;
-    const el = c.getDatasetMeta(0).data[i];
-    c.tooltip?.setActiveElements(el ? [{ datasetIndex: 0, index: i }] : [], el ? { x: el.x, y: el.y } : { x: 0, y: 0 });
-  };
 
   // What the chart is drawn from, for the observer's callback, which outlives renders.
-  const latest = useRef({ bars, unit, pending });
-  latest.current = { bars, unit, pending };
+  const latest = useLatest({ bars, unit, pending, top, highlight: shownHighlight });
 
   // Whether the chart has shown real bars yet: it is made hidden while they load, so that the
   // making is done while waiting, and their first drawing does not animate.
   const shown = useRef(false);
-  const reveal = () => {
+  const reveal = useCallback(() => {
     shown.current = true;
     box.current?.setAttribute("data-drawn", "true");
-  };
+  }, []);
 
   // Made once the box's size is known: on the observer's first report (after layout, before
   // paint), or in a later render if that came first.
-  const make = () => {
+  const make = useCallback(() => {
     const el = canvas.current;
     const s = size.current;
     if (chart.current || !el || !s) return;
     el.width = s.width;
     el.height = s.height;
-    const c = new Chart(el, config(latest.current.bars, latest.current.unit, top.current, highlight.current));
+    const now = latest.current;
+    const c = new Chart(el, config(now.bars, now.unit, now.top, now.highlight));
     c.config.options!.animation = barsAnimation;
     chart.current = c;
-    showTooltip(c);
-    if (!latest.current.pending) reveal();
-  };
+    showTooltip(c, now.highlight);
+    if (!now.pending) reveal();
+  }, [latest, reveal]);
 
   useLayoutEffect(() => {
     const el = box.current!;
@@ -202,7 +201,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
       chart.current?.destroy();
       chart.current = null;
     };
-  }, []);
+  }, [make]);
 
   useLayoutEffect(() => {
     const c = chart.current;
@@ -213,16 +212,16 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     const ds = c.data.datasets[0];
     c.data.labels = bars.map((b) => b.label ?? "");
     ds.data = bars.map((b) => b.value);
-    ds.backgroundColor = colours(bars.length, highlight.current);
-    c.options.scales!.y = yScale(top.current);
+    ds.backgroundColor = colours(bars.length, shownHighlight);
+    c.options.scales!.y = yScale(top);
     c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${unit}`;
     if (shown.current) c.update();
     else {
       c.update("none");
       if (!pending) reveal();
     }
-    showTooltip(c);
-  }, [bars, unit, resetKey, pending]);
+    showTooltip(c, shownHighlight);
+  }, [bars, unit, top, shownHighlight, pending, make, reveal]);
 
   const onClick = (e: MouseEvent<HTMLCanvasElement>) => {
     const c = chart.current;
@@ -233,23 +232,20 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
 
   const select = (i: number) => {
     const c = chart.current;
-    if (!c || i < 0 || i === highlight.current || !(bars[i]?.value > 0)) return;
-    highlight.current = i;
-    c.data.datasets[0].backgroundColor = colours(bars.length, i);
-    c.update();
-    showTooltip(c);
+    if (!c || i < 0 || i === shownHighlight || !(bars[i]?.value > 0)) return;
+    setHighlight(i);
     onBarSelected(i);
   };
 
   return (
-    <div ref={box} className="my-bar-chart" data-highlight={highlight.current}>
+    <div ref={box} className="my-bar-chart" data-highlight={shownHighlight}>
       <canvas ref={canvas} onClick={onClick} role="img" aria-label="柱状图" />
       {/* The bars for screen readers and keyboards: each names its date and value and
           selects its bar like a tap. */}
       <ul className="visually-hidden" aria-label="柱状图数据">
         {bars.map((b, i) => (
           <li key={i}>
-            <button type="button" aria-pressed={i === highlight.current} disabled={!(b.value > 0)} onClick={() => select(i)}>
+            <button type="button" aria-pressed={i === shownHighlight} disabled={!(b.value > 0)} onClick={() => select(i)}>
               {barName(bars, i, unit)}
             </button>
           </li>

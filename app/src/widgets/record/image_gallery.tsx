@@ -3,7 +3,8 @@
 // shown; zooming in past 2× or a long press lays the original over it.
 import { useEffect, useLayoutEffect, useRef, useState, type TouchEvent as ReactTouchEvent } from "react";
 import { navigatorKey } from "../../navigation/index.js";
-import type { ImageGalleryParams } from "../../routes.js";
+import type { ImageGalleryParams } from "../../navigation/route_names.js";
+import { useLatest } from "../use_latest.js";
 import { imageAddress, MyImage } from "./my_image.js";
 import "./record.css";
 
@@ -33,15 +34,13 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
   const [zoom, setZoom] = useState<Zoom>(identity);
   const box = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ startDist: number; start: Zoom; lastX: number; lastY: number; pinched: boolean } | undefined>(undefined);
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
+  const latestZoom = useLatest(zoom);
 
   useEffect(() => onZoomed(zoom.scale > 1), [zoom.scale, onZoomed]);
+  // Once zoomed past the screen size, the original is loaded and kept for the page's life.
   const [wantOriginal, setWantOriginal] = useState(false);
   const [originalLoaded, setOriginalLoaded] = useState(false);
-  useEffect(() => {
-    if (zoom.scale > originalScale) setWantOriginal(true);
-  }, [zoom.scale]);
+  if (zoom.scale > originalScale && !wantOriginal) setWantOriginal(true);
   const original = wantOriginal ? imageAddress(src, "original") : undefined;
 
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
@@ -75,11 +74,11 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
     const el = box.current;
     if (!el) return;
     const block = (e: TouchEvent) => {
-      if (e.touches.length >= 2 || zoomRef.current.scale > 1) e.preventDefault();
+      if (e.touches.length >= 2 || latestZoom.current.scale > 1) e.preventDefault();
     };
     el.addEventListener("touchmove", block, { passive: false });
     return () => el.removeEventListener("touchmove", block);
-  }, []);
+  }, [latestZoom]);
 
   const clampPan = (z: Zoom): Zoom => {
     const el = box.current;
@@ -91,8 +90,8 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
 
   const onTouchStart = (e: ReactTouchEvent) => {
     const [a, b] = [e.touches[0], e.touches[1]];
-    if (b) gesture.current = { startDist: distance(a, b), start: zoomRef.current, lastX: 0, lastY: 0, pinched: true };
-    else if (a) gesture.current = { startDist: 0, start: zoomRef.current, lastX: a.clientX, lastY: a.clientY, pinched: false };
+    if (b) gesture.current = { startDist: distance(a, b), start: latestZoom.current, lastX: 0, lastY: 0, pinched: true };
+    else if (a) gesture.current = { startDist: 0, start: latestZoom.current, lastX: a.clientX, lastY: a.clientY, pinched: false };
   };
   const onTouchMove = (e: ReactTouchEvent) => {
     const g = gesture.current;
@@ -101,8 +100,8 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
     if (b && g.startDist > 0) {
       const scale = Math.max(1, Math.min(maxScale, (g.start.scale * distance(a, b)) / g.startDist));
       setZoom(clampPan({ ...g.start, scale }));
-    } else if (a && zoomRef.current.scale > 1) {
-      const z = zoomRef.current;
+    } else if (a && latestZoom.current.scale > 1) {
+      const z = latestZoom.current;
       setZoom(clampPan({ scale: z.scale, x: z.x + a.clientX - g.lastX, y: z.y + a.clientY - g.lastY }));
       g.lastX = a.clientX;
       g.lastY = a.clientY;
@@ -138,8 +137,8 @@ function ZoomablePicture(props: { src: string; onTap(): void; onZoomed(zoomed: b
       onWheel={(e) => {
         // Desktop: ctrl + wheel (and a trackpad pinch) zooms.
         if (!e.ctrlKey) return;
-        const scale = Math.max(1, Math.min(maxScale, zoomRef.current.scale * Math.exp(-e.deltaY / 200)));
-        setZoom(clampPan({ ...zoomRef.current, scale }));
+        const scale = Math.max(1, Math.min(maxScale, latestZoom.current.scale * Math.exp(-e.deltaY / 200)));
+        setZoom(clampPan({ ...latestZoom.current, scale }));
       }}
       onClick={() => {
         // The lift that ends a long press is no tap.

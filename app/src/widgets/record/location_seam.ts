@@ -1,6 +1,6 @@
 // What the edit sheet needs of the location service: whether the position may be read,
 // and the place picker's answer. Tests replace the two.
-import { GetLocationPage } from "../../routes.js";
+import { GetLocationPage } from "../../navigation/route_names.js";
 import { LocationUtils } from "../../utils/location_utils.js";
 
 /** A place as the sheet uses it: name, address, distance in metres and coordinates. */

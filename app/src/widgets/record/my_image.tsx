@@ -1,5 +1,6 @@
 // One picture tile of a record, filling its box and cropped to it.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useState, type CSSProperties } from "react";
+import { useLatest } from "../use_latest.js";
 import { checkinAsset } from "./assets.js";
 import { imageSource, placeholderAsset, type ImageSize } from "./image_ref.js";
 
@@ -29,11 +30,10 @@ export function MyImage(props: MyImageProps) {
   const { src, className, style, fit = "cover", size, onLoad, onFail } = props;
   const address = imageAddress(src, size);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const failRef = useRef(onFail);
-  failRef.current = onFail;
+  const fail = useLatest(onFail);
   useEffect(() => {
-    if (address === undefined) failRef.current?.();
-  }, [address]);
+    if (address === undefined) fail.current?.();
+  }, [address, fail]);
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const showPicture = address !== undefined && failed !== address;
   const placeholder = checkinAsset(placeholderAsset);

@@ -8,7 +8,7 @@ import { RecordExt } from "../../adapter/record_adapter.js";
 import { PrettyExtraType, type Pretty } from "../../config/pretty.js";
 import { imagePicker } from "../../platform/picker/index.js";
 import { toast } from "../../platform/toast/index.js";
-import { ImageGallery } from "../../routes.js";
+import { ImageGallery } from "../../navigation/route_names.js";
 import { cssColor, MyColors } from "../../themes/my_fonts.js";
 import { MainAccentButton } from "../buttons.js";
 import { showAlertDialog } from "../dialog.js";

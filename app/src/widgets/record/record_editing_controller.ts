@@ -24,6 +24,11 @@ export class RecordEditingController {
     return this._disposed;
   }
 
+  /** Holds `record` in place of the current one (the newest copy of the record edited). */
+  replace(record: BasicRecord): void {
+    this.record = record;
+  }
+
   set record(record: BasicRecord) {
     if (this._disposed || record === this._record) return;
     this._record = record;

@@ -12,7 +12,7 @@ import { MainAccentButton, SecondaryAccentButton } from "../buttons.js";
 import { MyText } from "../my_text.js";
 import { BottomSheetDialog, showAdaptiveBottomSheet } from "../sheet.js";
 import { BasicRecordInfo } from "./basic_record_info.js";
-import { ImageGallery } from "../../routes.js";
+import { ImageGallery } from "../../navigation/route_names.js";
 import "./record.css";
 
 export { RecordSummaryBottomSheetAction };

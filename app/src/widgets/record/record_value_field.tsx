@@ -1,6 +1,7 @@
 // The kind's value in the edit sheet: a number (km, steps, kg, hours) or a name.
 import { charLength } from "@tovelly/protocol";
-import { useMemo, useRef } from "react";
+import { useMemo } from "react";
+import { useLatest } from "../use_latest.js";
 import { FormattedInput } from "../formatted_input.js";
 import { valueFieldFormatters, valueMaxLength } from "./formatters.js";
 import "./record.css";
@@ -26,9 +27,8 @@ export function valueInputMode(isDigit: boolean, digits: number): "decimal" | "n
 
 export function RecordValueField(props: RecordValueFieldProps) {
   const { hint, unit, isDigit, digits, value, onChange, autoFocus, max } = props;
-  const tooLarge = useRef(props.onTooLarge);
-  tooLarge.current = props.onTooLarge;
-  const formatters = useMemo(() => valueFieldFormatters(isDigit, digits, max, () => tooLarge.current?.()), [isDigit, digits, max]);
+  const tooLarge = useLatest(props.onTooLarge);
+  const formatters = useMemo(() => valueFieldFormatters(isDigit, digits, max, () => tooLarge.current?.()), [isDigit, digits, max, tooLarge]);
   // A name that reached the limit says so instead of silently taking no more.
   const full = !isDigit && charLength(value) >= valueMaxLength;
   const row = (

@@ -1,10 +1,8 @@
 // Uploading the pictures picked in the edit sheet when it saves. Each new picture goes to
 // an upload place handed out by the server; the record then names it "btf://" + key.
-import { create } from "@bufbuild/protobuf";
-import { ImageBiz, RequestUploadUrlReqSchema } from "@tovelly/protocol";
 import { Log } from "../../core/log.js";
-import { Rpc } from "../../grpc/client.js";
 import { PickedFiles } from "../../platform/picker/index.js";
+import { requestUploadUrl } from "../../providers/picture_provider.js";
 import { uploader } from "../../platform/upload/index.js";
 import { btfPrefix, filePrefix } from "./image_ref.js";
 import { RecordDrafts } from "./record_draft.js";
@@ -35,7 +33,7 @@ export async function _doUploadImage(path: string, onProgress?: (fraction: numbe
     Log.e(`upload: the picked picture ${path} is no longer available`);
     return null;
   }
-  const rsp = await Rpc.call(ImageBiz, (c) => c.requestUploadUrl(create(RequestUploadUrlReqSchema)));
+  const rsp = await requestUploadUrl();
   if (!rsp) {
     Log.e("upload: no upload url");
     return null;
