@@ -1,7 +1,7 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
-import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
@@ -19,9 +19,10 @@ import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
 import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
+import { createReminders, type RemindersModule } from "./reminders/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
-import { networkKey, peerKey, requireSession } from "./rpc/credentials.js";
+import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
@@ -40,6 +41,7 @@ export interface RunningServer {
   info: StartInfo;
   /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
   purge(): Promise<number>;
+  reminders: RemindersModule;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,8 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  /** Interval of the reminder scheduler; 0 turns it off (tests tick it themselves). */
+  remindersEveryMs?: number;
   authPolicy?: Partial<AuthPolicy>;
   /** False in a cluster worker: the primary logs the start once for all workers. */
   announce?: boolean;
@@ -136,6 +140,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   const listening: Listening[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let reminders: RemindersModule | undefined;
   try {
     const { db } = database;
     const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
@@ -149,6 +154,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const records = recordServices({ db, images, now, maxRecords: config.maxRecordsPerUser });
     const gate = gated(requireSession(auth.verifier));
     const peers = createPeers(config);
+    reminders = createReminders({
+      db,
+      dialect: database.dialect,
+      dataDir: config.dataDir,
+      push: config.push,
+      now,
+      sessionOf: async (ctx) => {
+        const c = presentedCredentials(ctx);
+        return c && auth.sessionOf(c.uid, c.token);
+      },
+    });
 
     const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
@@ -159,6 +175,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
         r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
+        r.service(ReminderBiz, reminders!.service);
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
@@ -206,6 +223,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       timer = setInterval(() => void scheduledPurge(), every);
       timer.unref();
     }
+    // Every worker and machine runs it too; claims in the database keep each push single.
+    reminders.start(opts.remindersEveryMs ?? 5_000);
 
     const info: StartInfo = {
       bind: host,
@@ -225,14 +244,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       store,
       info,
       purge,
+      reminders,
       async close() {
         if (timer) clearInterval(timer);
+        await reminders!.close();
         await Promise.all(listening.map((l) => l.close()));
         await database.close();
       },
     };
   } catch (err) {
     if (timer) clearInterval(timer);
+    await reminders?.close();
     await Promise.all(listening.map((l) => l.close(0)));
     await database.close();
     throw err;

@@ -7,6 +7,8 @@ import type { S3Settings } from "./images/s3-store.js";
 import { compileTrust, type ForwardedHeader } from "./rpc/peer.js";
 import { logLevels, setLogLevel, type LogLevel } from "./log.js";
 import { defaultConnectionLimit, openFileLimit } from "./rpc/budget.js";
+import { defaultPushHosts, parsePushHosts, type PushHost } from "./reminders/endpoints.js";
+import { parseVapidFile, vapidKeysProblem, type VapidKeys } from "./reminders/vapid.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -81,6 +83,16 @@ export interface Config {
   imagesPublicUrl?: string;
   /** Least level of the lines logged. */
   logLevel: LogLevel;
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** Unset: a pair generated into the data folder. */
+  vapid?: VapidKeys;
+  /** The contact push services see in each push: a mailto: or https: address. */
+  subject: string;
+  /** Push services the server sends to. */
+  hosts: PushHost[];
 }
 
 // Measured with bench/load.bench.ts on 15 cores, SQLite in WAL with a busy timeout: 1, 4, 8 and
@@ -194,6 +206,21 @@ export const settings: Setting[] = [
   { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
   { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
   { name: "TOVELLY_LOG_LEVEL", default: "info", help: "Least level logged: debug, info, warn or error." },
+  {
+    name: "TOVELLY_VAPID_PUBLIC_KEY",
+    help: "VAPID public key (base64url) for Web Push reminders; with TOVELLY_VAPID_PRIVATE_KEY. Unset: a pair is generated into the data folder.",
+  },
+  { name: "TOVELLY_VAPID_PRIVATE_KEY", help: "VAPID private key (base64url) belonging to TOVELLY_VAPID_PUBLIC_KEY.", secret: true },
+  {
+    name: "TOVELLY_VAPID_KEY_FILE",
+    help: 'File with the VAPID pair as JSON {"publicKey","privateKey"} (`npx web-push generate-vapid-keys --json`), one for all instances.',
+  },
+  { name: "TOVELLY_VAPID_SUBJECT", help: "Contact sent to push services, mailto: or https: (default: the public URL when it is https)." },
+  {
+    name: "TOVELLY_PUSH_HOSTS",
+    default: defaultPushHosts,
+    help: "Push services reminders are sent to (host, *.domain or host:port; http://host:port allows plain http to that one, e.g. a local test endpoint).",
+  },
 ];
 
 export class ConfigError extends Error {}
@@ -349,6 +376,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const places = placesConfig(env);
   const logLevel = env.TOVELLY_LOG_LEVEL || defaultOf("TOVELLY_LOG_LEVEL");
   if (!(logLevels as readonly string[]).includes(logLevel)) throw new ConfigError(`TOVELLY_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
+  const push = pushConfig(env, cwd, publicUrl);
 
   return {
     bind: env.TOVELLY_BIND || defaultOf("TOVELLY_BIND"),
@@ -386,7 +414,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     imagesPublicUrl,
     places,
     logLevel: logLevel as LogLevel,
+    push,
   };
+}
+
+function pushConfig(env: NodeJS.ProcessEnv, cwd: string, publicUrl: string): PushConfig {
+  const file = env.TOVELLY_VAPID_KEY_FILE ? resolve(cwd, env.TOVELLY_VAPID_KEY_FILE) : undefined;
+  const pub = env.TOVELLY_VAPID_PUBLIC_KEY || undefined;
+  const priv = env.TOVELLY_VAPID_PRIVATE_KEY || undefined;
+  if (!pub !== !priv) throw new ConfigError("TOVELLY_VAPID_PUBLIC_KEY and TOVELLY_VAPID_PRIVATE_KEY go together: set both or neither");
+  if (file && pub) throw new ConfigError("set TOVELLY_VAPID_PUBLIC_KEY/TOVELLY_VAPID_PRIVATE_KEY or TOVELLY_VAPID_KEY_FILE, not both");
+  let vapid: VapidKeys | undefined = pub && priv ? { publicKey: pub.trim(), privateKey: priv.trim() } : undefined;
+  let source = "TOVELLY_VAPID_PUBLIC_KEY/TOVELLY_VAPID_PRIVATE_KEY";
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (err) {
+      throw new ConfigError(`TOVELLY_VAPID_KEY_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    }
+    vapid = parseVapidFile(text);
+    source = `TOVELLY_VAPID_KEY_FILE (${file})`;
+    if (!vapid) throw new ConfigError(`${source} must hold JSON {"publicKey": "…", "privateKey": "…"}`);
+  }
+  const problem = vapid && vapidKeysProblem(vapid);
+  if (problem) throw new ConfigError(`${source}: ${problem}`);
+
+  const subject = env.TOVELLY_VAPID_SUBJECT || (publicUrl.startsWith("https://") ? publicUrl : "mailto:tovelly@localhost");
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError(`TOVELLY_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  let hosts: PushHost[];
+  try {
+    hosts = parsePushHosts(env.TOVELLY_PUSH_HOSTS || defaultOf("TOVELLY_PUSH_HOSTS"));
+  } catch (err) {
+    throw new ConfigError(`TOVELLY_PUSH_HOSTS: ${(err as Error).message}`);
+  }
+  return { vapid, subject, hosts };
 }
 
 function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {

@@ -1,11 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "vitest";
+import { ReminderBiz } from "@tovelly/protocol";
 import { ConfigError, loadConfig } from "../src/config.js";
 import { startTestServer } from "./harness.js";
+import { generateVAPIDKeys } from "web-push";
 import { nodeVersionProblem } from "../src/node-version.js";
+
+const vapid = generateVAPIDKeys();
+const otherVapid = generateVAPIDKeys();
 
 test.each([
   [{ TOVELLY_USER_PORT: "70000" }, /TOVELLY_USER_PORT must be a port/],
@@ -40,6 +45,12 @@ test.each([
   [{ TOVELLY_PLACES_RATE: "0" }, /TOVELLY_PLACES_RATE must be a positive number/],
   [{ TOVELLY_PLACES_TIMEOUT_MS: "5s" }, /TOVELLY_PLACES_TIMEOUT_MS/],
   [{ TOVELLY_LOG_LEVEL: "verbose" }, /TOVELLY_LOG_LEVEL must be one of debug, info, warn, error/],
+  [{ TOVELLY_VAPID_PUBLIC_KEY: vapid.publicKey }, /TOVELLY_VAPID_PUBLIC_KEY and TOVELLY_VAPID_PRIVATE_KEY go together/],
+  [{ TOVELLY_VAPID_PUBLIC_KEY: vapid.publicKey, TOVELLY_VAPID_PRIVATE_KEY: otherVapid.privateKey }, /does not belong to the private key/],
+  [{ TOVELLY_VAPID_PUBLIC_KEY: "short", TOVELLY_VAPID_PRIVATE_KEY: vapid.privateKey }, /65 bytes/],
+  [{ TOVELLY_VAPID_KEY_FILE: "/nonexistent/vapid.json" }, /TOVELLY_VAPID_KEY_FILE: cannot read \/nonexistent\/vapid.json \(ENOENT\)/],
+  [{ TOVELLY_VAPID_SUBJECT: "admin@example.com" }, /TOVELLY_VAPID_SUBJECT must be a mailto: or https:/],
+  [{ TOVELLY_PUSH_HOSTS: "https://push.example/path" }, /TOVELLY_PUSH_HOSTS: "https:\/\/push.example\/path" is not a host/],
 ])("%j is refused with a clear message", (env, message) => {
   expect(() => loadConfig(env, "/srv")).toThrow(ConfigError);
   expect(() => loadConfig(env, "/srv")).toThrow(message);
@@ -107,6 +118,40 @@ test("a server key file outside the data folder is used, and no key is written i
     expect(readdirSync(t.config.dataDir)).not.toContain("server.key");
   } finally {
     await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a VAPID pair is generated into the data folder once, owner-only, and the same key is handed out after a restart", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovelly-vapid-"));
+  try {
+    const keyOf = async () => {
+      const t = await startTestServer({ env: { TOVELLY_DATA_DIR: dataDir } });
+      try {
+        return (await t.as(await t.login(), ReminderBiz).getPushConfig({})).vapidPublicKey;
+      } finally {
+        await t.close();
+      }
+    };
+    const first = await keyOf();
+    expect(statSync(join(dataDir, "vapid.json")).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(join(dataDir, "vapid.json"), "utf8")).publicKey).toBe(first);
+    expect(await keyOf()).toBe(first);
+    expect(readdirSync(dataDir).filter((f) => f.includes("vapid"))).toEqual(["vapid.json"]);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("a VAPID key file serves several instances with one pair", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tovelly-vapid-file-"));
+  const file = join(dir, "vapid.json");
+  writeFileSync(file, JSON.stringify(vapid), { mode: 0o600 });
+  try {
+    expect(loadConfig({ TOVELLY_VAPID_KEY_FILE: file }, "/srv").push.vapid).toEqual(vapid);
+    expect(loadConfig({}, "/srv").push).toMatchObject({ vapid: undefined, subject: "mailto:tovelly@localhost" });
+    expect(loadConfig({ TOVELLY_PUBLIC_URL: "https://tovelly.example" }, "/srv").push.subject).toBe("https://tovelly.example");
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });
