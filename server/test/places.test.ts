@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { PlaceBiz, ReverseGeocodeReqSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { chineseName } from "../src/places/cities.js";
 import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from "../src/places/coords.js";
 import { setLogLevel } from "../src/log.js";
 import { startTestServer, type TestServer } from "./harness.js";
@@ -24,6 +25,18 @@ describe("WGS-84 ⇄ GCJ-02", () => {
     const berlin = { latitude: 52.52, longitude: 13.405 };
     expect(wgs84ToGcj02(berlin)).toEqual(berlin);
     expect(gcj02ToWgs84(berlin)).toEqual(berlin);
+  });
+});
+
+describe("offline city names", () => {
+  test.each([
+    ["one simplified name, with and without 市", ["Shenzhen", "深圳", "深圳市", "Шэньчжэнь"], "深圳"],
+    ["traditional and Japanese forms left aside", ["广州", "广州市", "広州", "廣州", "廣州市"], "广州"],
+    ["the name listed most often", ["上海", "上海市", "中国上海"], "上海"],
+    ["two names as often: none", ["南浦", "南浦镇", "浦城", "浦城县"], undefined],
+    ["no Han name", ["Paris", "Parigi"], undefined],
+  ])("%s", (_, alternates, name) => {
+    expect(chineseName(alternates)).toBe(name);
   });
 });
 
@@ -84,8 +97,8 @@ describe("PlaceBiz against a stub provider", () => {
     const { pois } = await c.searchPoi(search("咖啡"));
     expect(pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
-    // A municipality has no city in AMap's answer; the province names it.
-    expect(rev).toMatchObject({ address: shanghai.address, city: "上海市" });
+    // The nearest place of the nearby list gives the address and the city.
+    expect(rev).toMatchObject({ address: "人民大道120号 人民广场", city: "上海市" });
 
     const before = stub.requests.length;
     // A few metres away is the same rounded point: no new provider call, distances from the new point.
@@ -94,6 +107,35 @@ describe("PlaceBiz against a stub provider", () => {
     expect(again.pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
     expect(stub.requests.length).toBe(before);
+  });
+
+  test.each([
+    ["amap", { TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_KEY: stubKey }],
+    ["photon", { TOVELLY_PLACES_PROVIDER: "osm" }],
+    ["nominatim", { TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_OSM_API: "nominatim" }],
+  ])("%s: a picker opening (the point's address, then the places around it) costs one provider call", async (_, env) => {
+    const c = await placesWith({ ...env, TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_RATE: "100" });
+    const at = { latitude: shanghai.centre.latitude + 0.0002, longitude: shanghai.centre.longitude - 0.0002 };
+    const before = stub.requests.length;
+    const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, at));
+    expect(rev.city).toBe("上海市");
+    expect(rev.address).toContain("人民广场");
+    const { pois } = await c.searchPoi(search("", at, rev.city));
+    expect(pois[0].title).toBe("人民广场");
+    expect(stub.requests.length - before).toBe(1);
+  });
+
+  test("a provider that fails or is slow still names the city, from the offline list, and is asked once", async () => {
+    const c = await amap({ TOVELLY_PLACES_TIMEOUT_MS: "300" });
+    for (const fault of ["failing", "slow"] as const) {
+      const at = { latitude: fault === "slow" ? 31.22 : 31.21, longitude: 121.45 };
+      stub.failing = fault === "failing";
+      stub.delayMs = fault === "slow" ? 1000 : 0;
+      const before = stub.requests.length;
+      expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, at))).toMatchObject({ address: "", city: "上海" });
+      await expect(c.searchPoi(search("", at))).rejects.toBeInstanceOf(ConnectError);
+      expect(stub.requests.length - before).toBe(1);
+    }
   });
 
   test("a wrong key, a provider that is down and one that is slow are clear statuses, and not kept", async () => {
@@ -142,11 +184,15 @@ describe("PlaceBiz against a stub provider", () => {
     expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
   });
 
-  test("no provider: an empty list and no address; nothing leaves the server", async () => {
+  test("no provider: an empty list and the city from the offline list; nothing leaves the server", async () => {
     const c = await placesWith({});
     const before = stub.requests.length;
     expect((await c.searchPoi(search())).pois).toEqual([]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ address: "", city: "" });
+    const at = async (latitude: number, longitude: number) => c.reverseGeocode(create(ReverseGeocodeReqSchema, { latitude, longitude }));
+    expect(await at(shanghai.centre.latitude, shanghai.centre.longitude)).toMatchObject({ address: "", city: "上海" });
+    // Chinese names where the list has one, the local name otherwise; nothing far out at sea.
+    expect((await at(48.8566, 2.3522)).city).toBe("巴黎");
+    expect((await at(0, -140)).city).toBe("");
     expect(stub.requests.length).toBe(before);
   });
 
@@ -171,7 +217,7 @@ describe("PlaceBiz against a stub provider", () => {
       await c.searchPoi(search("", odd));
       stub.failing = true;
       await expect(c.searchPoi(search("博物", odd))).rejects.toBeInstanceOf(ConnectError);
-      await expect(c.reverseGeocode(create(ReverseGeocodeReqSchema, odd))).rejects.toBeInstanceOf(ConnectError);
+      await c.reverseGeocode(create(ReverseGeocodeReqSchema, { latitude: 31.24567, longitude: 121.48765 }));
     } finally {
       setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "error" | undefined) ?? "error");
       out.mockRestore();

@@ -55,16 +55,10 @@ export function amapProvider(opts: { baseUrl: string; key: string }): PlaceProvi
         const at = parseLocation(poi.location);
         const title = text(poi.name);
         if (!at || title === "") continue;
-        places.push({ ...at, title, address: text(poi.address) || text(poi.adname) });
+        // Municipalities (北京市, 上海市 …) name their city like their province.
+        places.push({ ...at, title, address: text(poi.address) || text(poi.adname), city: text(poi.cityname) || text(poi.pname) });
       }
       return places;
-    },
-    async reverse(p, signal) {
-      const body = await get("v3/geocode/regeo", { location: lngLat(p), extensions: "base" }, signal);
-      const regeo = (body.regeocode ?? {}) as Record<string, unknown>;
-      const parts = (regeo.addressComponent ?? {}) as Record<string, unknown>;
-      // Municipalities (北京市, 上海市 …) have no city, only the province.
-      return { address: text(regeo.formatted_address), city: text(parts.city) || text(parts.province) };
     },
   };
 }

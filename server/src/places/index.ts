@@ -1,7 +1,8 @@
 // PlaceBiz on the record port: places near the phone and the address of a point, from the
 // configured provider. Answers are cached by rounded point and keyword, calls to the
-// provider are spaced to its rate limit and cut off after the time-out. Positions are
-// logged at debug level only.
+// provider are spaced to its rate limit and cut off after the time-out. The city of a point
+// comes from the offline list when there is no provider or it fails. Positions are logged at
+// debug level only.
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { PlaceBiz } from "@tovelly/protocol";
 import { systemClock, type Clock } from "../clock.js";
@@ -9,14 +10,20 @@ import type { PlacesConfig } from "../config.js";
 import { log } from "../log.js";
 import { callerOf } from "../rpc/credentials.js";
 import { amapProvider } from "./amap.js";
+import { offlineCityName } from "./cities.js";
 import { distanceMetres, type LatLng } from "./coords.js";
 import { osmProvider } from "./osm.js";
-import { maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
+import { maxPlaces, ProviderError, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
 
 export const cacheTtlMs = 5 * 60_000;
 const maxCacheEntries = 5000;
 const maxKeywordChars = 50;
 const maxCityChars = 30;
+/**
+ * A picker opening asks for the point's address and then for the places around it, both from
+ * one nearby answer; a failed one serves the second question too rather than asking again.
+ */
+const nearbyFailureMs = 5000;
 
 export function createProvider(c: PlacesConfig): PlaceProvider | undefined {
   switch (c.provider) {
@@ -34,16 +41,20 @@ class AnswerCache {
   private readonly entries = new Map<string, { at: number; value: Promise<unknown> }>();
   constructor(private readonly now: Clock) {}
 
-  get<T>(key: string, load: () => Promise<T>): Promise<T> {
+  get<T>(key: string, load: () => Promise<T>, keepFailureMs = 0): Promise<T> {
     const t = this.now();
     const hit = this.entries.get(key);
     if (hit && t - hit.at < cacheTtlMs) return hit.value as Promise<T>;
     if (hit) this.entries.delete(key);
     const value = load();
     this.entries.set(key, { at: t, value });
-    // Failures are not kept: the next opening asks again.
+    // Failures are not kept (beyond `keepFailureMs`): the next opening asks again.
     value.catch(() => {
-      if (this.entries.get(key)?.value === value) this.entries.delete(key);
+      const drop = () => {
+        if (this.entries.get(key)?.value === value) this.entries.delete(key);
+      };
+      if (keepFailureMs > 0) setTimeout(drop, keepFailureMs).unref();
+      else drop();
     });
     while (this.entries.size > maxCacheEntries) this.entries.delete(this.entries.keys().next().value!);
     return value;
@@ -72,6 +83,9 @@ class Spacing {
 }
 
 const round = (x: number, digits: number) => Number(x.toFixed(digits));
+
+/** The provider sees the point to about 100 m; distances are from the phone's own point. */
+const searchCentre = (p: LatLng): LatLng => ({ latitude: round(p.latitude, 3), longitude: round(p.longitude, 3) });
 
 function checkPoint(p: { latitude: number; longitude: number }) {
   if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || !validLatLng(p)) {
@@ -108,6 +122,10 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
     }
   };
 
+  /** The places around a point: the city is no part of the question, so every caller at that point shares one answer. */
+  const nearby = (centre: LatLng) =>
+    cache.get(`s|${centre.latitude},${centre.longitude}||`, () => ask("search", (p, signal) => p.search({ ...centre, keyword: "", city: "" }, signal)), nearbyFailureMs);
+
   return {
     async searchPoi(req, ctx) {
       callerOf(ctx);
@@ -116,23 +134,31 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
       checkText("city", req.city, maxCityChars);
       if (!provider) return { pois: [] };
       const keyword = req.keyword.trim();
-      // The provider sees the point to about 100 m; distances are from the phone's own point.
-      const centre: LatLng = { latitude: round(req.latitude, 3), longitude: round(req.longitude, 3) };
-      const key = `s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`;
+      const centre = searchCentre(req);
       log.debug("place search", { keyword, latitude: req.latitude, longitude: req.longitude });
-      const places = await cache.get(key, () => ask("search", (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)));
+      const places =
+        keyword === ""
+          ? await nearby(centre)
+          : await cache.get(`s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`, () =>
+              ask("search", (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)),
+            );
       const pois = places.slice(0, maxPlaces).map((p) => ({ ...p, distance: Math.round(distanceMetres(req, p)) }));
       if (keyword === "") pois.sort((a, b) => a.distance - b.distance);
       return { pois };
     },
 
+    // The address is the nearest place the nearby search knows (that answer then serves the
+    // picker's list as well); the city is that place's, else the offline list's.
     async reverseGeocode(req, ctx) {
       callerOf(ctx);
       checkPoint(req);
-      if (!provider) return { address: "", city: "" };
-      const point: LatLng = { latitude: round(req.latitude, 4), longitude: round(req.longitude, 4) };
       log.debug("reverse geocode", { latitude: req.latitude, longitude: req.longitude });
-      return cache.get(`r|${point.latitude},${point.longitude}`, () => ask("reverse", (p, signal) => p.reverse(point, signal)));
+      let places: ProviderPlace[] = [];
+      if (provider) places = await nearby(searchCentre(req)).catch(() => []);
+      let here: ProviderPlace | undefined;
+      for (const p of places) if (!here || distanceMetres(req, p) < distanceMetres(req, here)) here = p;
+      const address = here ? [...new Set([here.address, here.title].filter((t) => t !== ""))].join(" ") : "";
+      return { address, city: here?.city || (await offlineCityName(req)) };
     },
   };
 }

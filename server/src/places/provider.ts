@@ -8,6 +8,8 @@ import type { LatLng } from "./coords.js";
 export interface ProviderPlace extends LatLng {
   title: string;
   address: string;
+  /** The city the place lies in, where the provider names it. */
+  city?: string;
 }
 
 export interface PlaceQuery extends LatLng {
@@ -19,7 +21,6 @@ export interface PlaceQuery extends LatLng {
 export interface PlaceProvider {
   readonly name: string;
   search(q: PlaceQuery, signal: AbortSignal): Promise<ProviderPlace[]>;
-  reverse(p: LatLng, signal: AbortSignal): Promise<{ address: string; city: string }>;
 }
 
 /** How many places one answer holds at most. */
