@@ -98,7 +98,7 @@ describe("PlaceBiz against a stub provider", () => {
     expect(pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
     // The nearest place of the nearby list gives the address and the city.
-    expect(rev).toMatchObject({ address: "人民大道120号 人民广场", city: "上海市" });
+    expect(rev).toMatchObject({ address: "人民大道120号", city: "上海市" });
 
     const before = stub.requests.length;
     // A few metres away is the same rounded point: no new provider call, distances from the new point.
@@ -119,7 +119,7 @@ describe("PlaceBiz against a stub provider", () => {
     const before = stub.requests.length;
     const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, at));
     expect(rev.city).toBe("上海市");
-    expect(rev.address).toContain("人民广场");
+    expect(rev.address).toContain("人民大道120号");
     const { pois } = await c.searchPoi(search("", at, rev.city));
     expect(pois[0].title).toBe("人民广场");
     expect(stub.requests.length - before).toBe(1);
@@ -170,7 +170,7 @@ describe("PlaceBiz against a stub provider", () => {
     expect(nearby.pois[0].address).toBe("上海市 人民大道120号");
     expect(distanceMetres(nearby.pois[0], shanghai.places[0])).toBeLessThan(0.01);
     expect((await c.searchPoi(search("Coffee"))).pois.map((p) => p.title)).toEqual(["Manner Coffee"]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
+    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号" });
   });
 
   test("nominatim: a keyword search and the address of a point; nearby is the nearest object it knows", async () => {
@@ -181,7 +181,7 @@ describe("PlaceBiz against a stub provider", () => {
       ["咖啡博物馆", "上海市 静安区咖啡路9号"],
     ]);
     expect((await c.searchPoi(search())).pois.map((p) => p.title)).toEqual(["人民广场"]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
+    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号" });
   });
 
   test("no provider: an empty list and the city from the offline list; nothing leaves the server", async () => {

@@ -157,7 +157,7 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
       if (provider) places = await nearby(searchCentre(req)).catch(() => []);
       let here: ProviderPlace | undefined;
       for (const p of places) if (!here || distanceMetres(req, p) < distanceMetres(req, here)) here = p;
-      const address = here ? [...new Set([here.address, here.title].filter((t) => t !== ""))].join(" ") : "";
+      const address = here ? here.address || here.title : "";
       return { address, city: here?.city || (await offlineCityName(req)) };
     },
   };
