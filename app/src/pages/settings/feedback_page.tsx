@@ -23,7 +23,7 @@ export default function FeedbackPage(): ReactNode {
       toast().error("多写几个字吧~");
       return;
     }
-    toast().showLoading();
+    toast().showLoading({ status: "正在提交" });
     const rsp = await Rpc.call(FeedbackBiz, (c) => c.submit(create(SubmitReqSchema, { msg: text })));
     toast().dismissLoading();
     if (!page.isMounted()) return;

@@ -112,7 +112,7 @@ export default function SharePage(props: { params?: SharePageParams }): ReactNod
   useEffect(() => () => toast().dismissLoading(), []);
 
   const captureShareImage = async (): Promise<SharedImage | null> => {
-    toast().showLoading();
+    toast().showLoading({ status: "正在生成图片" });
     try {
       const node = card.current;
       if (!node || !page.isMounted()) return null;
