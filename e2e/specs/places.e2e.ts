@@ -115,6 +115,10 @@ describeInBrowser("places", () => {
     await expect.poll(() => picker.status()).toBe("无法获取当前位置");
     expect(await picker.names()).toEqual([]);
     await shot(app.page, "place-picker-no-permission");
+    // Escape leaves the picker as the system back does: the sheet is there again.
+    await app.page.keyboard.press("Escape");
+    await app.expectTop("main_home");
+    await edit.waitOpen();
   });
 
   it("without a provider the picker offers the city the server finds in its own list", async () => {

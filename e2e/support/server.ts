@@ -30,6 +30,8 @@ export const testPhones = {
   keyboard: ["12600126001", "151516"],
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
+  layoutNarrow: ["12600126004", "151519"],
+  layoutText: ["12600126005", "151520"],
 } as const;
 
 export interface RunningSystem {
