@@ -65,8 +65,9 @@ describe("native shells", () => {
     const core = major(all["@capacitor/core"]);
     for (const name of ["@capacitor/cli", "@capacitor/ios", "@capacitor/android"]) expect(major(all[name]), name).toBe(core);
     // Plugins have numbers of their own (file-transfer is 2.x): what counts is the core they are built for.
+    // The assets tool draws icons and is no plugin.
     const require = createRequire(import.meta.url);
-    const plugins = Object.keys(all).filter((n) => (n.startsWith("@capacitor/") || n.includes("capacitor-")) && !["@capacitor/core", "@capacitor/cli", "@capacitor/ios", "@capacitor/android"].includes(n));
+    const plugins = Object.keys(all).filter((n) => (n.startsWith("@capacitor/") || n.includes("capacitor-")) && !["@capacitor/core", "@capacitor/cli", "@capacitor/ios", "@capacitor/android", "@capacitor/assets"].includes(n));
     for (const name of plugins) {
       const manifest = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), "utf8")) as { peerDependencies?: Record<string, string> };
       expect(major(manifest.peerDependencies?.["@capacitor/core"]), name).toBe(core);
