@@ -1,4 +1,4 @@
-// Every page reflows: in a window 320 CSS px wide (a phone's page zoomed to 400 %, WCAG 1.4.10)
+// Every page reflows: in a window 320 CSS px wide (a desktop page zoomed to 400 %, WCAG 1.4.10)
 // and with the text at 200 % (the root font size), nothing is cut off, pushed off the screen
 // or scrolled sideways. One browser context per setting, the pages visited in turn.
 import type { BrowserContextOptions, Page } from "playwright-core";
@@ -10,8 +10,10 @@ import { describeInBrowser, launchBrowser, newPhoneContext, shot } from "../supp
 import { seedRecords } from "../support/records.js";
 import { testPhones } from "../support/server.js";
 
-/** What a picky reader would see as broken on the page shown, one line per fault. */
-function layoutFaults(page: Page): Promise<string[]> {
+/** What a picky reader would see as broken on the page shown (once it stopped moving), one line per fault. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  // Sheets and dialogs that are still sliding or fading in are measured where they end up.
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
   return page.evaluate(() => {
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
@@ -87,7 +89,8 @@ function layoutFaults(page: Page): Promise<string[]> {
 }
 
 const settings: { name: string; phone: readonly [string, string]; context: BrowserContextOptions; init?: () => void }[] = [
-  { name: "320 px", phone: testPhones.layoutNarrow, context: { viewport: { width: 320, height: 693 } } },
+  // A desktop window of 1280 × 1024 zoomed to 400 %, as WCAG 1.4.10 measures reflow.
+  { name: "320 px", phone: testPhones.layoutNarrow, context: { viewport: { width: 320, height: 256 }, isMobile: false, hasTouch: false } },
   {
     name: "200 % text",
     phone: testPhones.layoutText,
