@@ -1,6 +1,7 @@
 // Every page and open sheet of the app as a table, each reached from a fresh load: the pages
 // before login from an empty storage, the others from the home of a logged-in user who has one
 // run checked in today (with a remark and a picture, made by \`checkInRun\`).
+import type { Page } from "playwright-core";
 import { TovellyApp } from "./app.js";
 import { detailModeOff, EditSheet, HomeScreen, kindIds, makePicture, SummarySheet, writeUserBox } from "./home.js";
 import { browserDay, DetailScreen } from "./detail.js";
@@ -226,6 +227,21 @@ export async function checkInRun(app: TovellyApp): Promise<void> {
   await edit.addPicture(await makePicture(app.page, "image/png", "#6c9e5a", "RUN"));
   await edit.saveAndWaitClosed();
   await home.card(run).expectChecked(true);
+}
+
+/**
+ * Waits until sheets and dialogs have stopped sliding and fading in: a check made halfway
+ * would see them half transparent (and their texts too faint).
+ */
+export async function stillness(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Opens the app afresh and reaches the screen (a start screen from an empty storage). */

@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { EditSheet, HomeScreen, kindIds, SummarySheet } from "../pages/home.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
-import { checkInRun, screens, startScreens, visit } from "../pages/screens.js";
+import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
@@ -15,6 +15,7 @@ const { run, walk, readBook, cook } = kindIds;
 
 /** Findings that keep someone from using the page; minor and moderate ones are reported by axe runs, not here. */
 async function seriousFindings(page: Page): Promise<string[]> {
+  await stillness(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "critical" || v.impact === "serious")

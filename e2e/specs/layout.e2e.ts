@@ -5,7 +5,7 @@ import type { BrowserContextOptions, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { logIn } from "../pages/login.js";
-import { checkInRun, screens, startScreens, visit } from "../pages/screens.js";
+import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
 import { describeInBrowser, launchBrowser, newPhoneContext, shot } from "../support/browser.js";
 import { seedRecords } from "../support/records.js";
 import { testPhones } from "../support/server.js";
@@ -13,7 +13,7 @@ import { testPhones } from "../support/server.js";
 /** What a picky reader would see as broken on the page shown (once it stopped moving), one line per fault. */
 async function layoutFaults(page: Page): Promise<string[]> {
   // Sheets and dialogs that are still sliding or fading in are measured where they end up.
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined))));
+  await stillness(page);
   return page.evaluate(() => {
     const faults: string[] = [];
     const width = document.documentElement.clientWidth;
