@@ -199,7 +199,7 @@ export const settings: Setting[] = [
     name: "TOVELLY_WORKERS",
     help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
   },
-  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
+  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (only the current city, from the built-in list), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
   { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
   { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
   { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },
