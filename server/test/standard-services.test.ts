@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { DescService } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
-import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, serviceKinds, SummaryBiz } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, ReminderBiz, serviceKinds, SummaryBiz } from "@tovelly/protocol";
 import { health } from "@tovelly/protocol/grpc.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { databases, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
@@ -33,7 +33,7 @@ async function bufCurl(...args: string[]): Promise<{ code: number; out: string; 
 const standard = ["grpc.health.v1.Health", "grpc.reflection.v1.ServerReflection", "grpc.reflection.v1alpha.ServerReflection"];
 const names = (services: DescService[]) => [...services.map((s) => s.typeName), ...standard].sort();
 const userServices = [Auth];
-const recordServices = [...serviceKinds.map((k) => k.serviceDesc!), RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz];
+const recordServices = [...serviceKinds.map((k) => k.serviceDesc!), RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz, ReminderBiz];
 const feedbackServices = [FeedbackBiz];
 const methodsOf = (services: DescService[]) => services.flatMap((s) => s.methods.map((m) => `${s.typeName}/${m.name}`));
 
