@@ -159,7 +159,7 @@ export const settings: Setting[] = [
   {
     name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS",
     default: "128",
-    help: "Open connections one client address may hold on each port, all workers together (raise it behind a proxy).",
+    help: "Open connections one client address may hold on each port, all workers together (trusted proxies are not held to it).",
   },
   {
     name: "TOVELLY_MAX_CONNECTIONS",
@@ -169,7 +169,7 @@ export const settings: Setting[] = [
   {
     name: "TOVELLY_MAX_STREAMS_PER_ADDRESS",
     default: "512",
-    help: "Requests (HTTP/2 streams) one client address may have open in one server process (raise it behind a proxy).",
+    help: "Requests (HTTP/2 streams) one client address may have open in one server process (trusted proxies are not held to it).",
   },
   {
     name: "TOVELLY_TRUSTED_PROXIES",
