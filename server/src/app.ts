@@ -22,6 +22,7 @@ import { recordServices } from "./records/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
+import { deadlineExceeded, deadlineKey, deadlineOf, enforceDeadline, pastDeadline } from "./rpc/deadline.js";
 import { addressGroup } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
@@ -91,6 +92,8 @@ const logFailures: Interceptor = (next) => async (req) => {
 function gated(gate: (ctx: HandlerContext) => Promise<void>) {
   return async (ctx: HandlerContext) => {
     try {
+      // A call that arrives past its deadline does no work, not even the credentials check.
+      if (pastDeadline(ctx.values)) throw deadlineExceeded();
       await gate(ctx);
     } catch (err) {
       throw err instanceof ConnectError && err.code === Code.Unauthenticated ? err : failure(err, `${ctx.service.typeName}/${ctx.method.name}`);
@@ -105,8 +108,11 @@ function rpcHandler(config: Config, routes: (router: ConnectRouter) => void, opt
     ...rpcCompression,
     ...options,
     routes,
-    interceptors: [logFailures],
-    contextValues: (req) => createContextValues().set(peerKey, addressGroup(req.socket?.remoteAddress)),
+    interceptors: [logFailures, enforceDeadline],
+    contextValues: (req) =>
+      createContextValues()
+        .set(peerKey, addressGroup(req.socket?.remoteAddress))
+        .set(deadlineKey, deadlineOf(req.headers, Date.now())),
   });
   return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
 }
