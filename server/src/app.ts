@@ -23,6 +23,7 @@ import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapt
 import { withCors } from "./rpc/cors.js";
 import { peerKey, requireSession } from "./rpc/credentials.js";
 import { deadlineExceeded, deadlineKey, deadlineOf, enforceDeadline, pastDeadline } from "./rpc/deadline.js";
+import { pruneIdempotencyKeys, withWriteCalls } from "./rpc/idempotency.js";
 import { addressGroup } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
@@ -148,7 +149,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const record = rpcHandler(
       config,
       (r) => {
-        for (const s of records) r.service(s.desc, s.impl);
+        for (const s of records) r.service(s.desc, withWriteCalls({ db, now }, s.desc, s.impl, s.writes ?? []));
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
         r.service(PlaceBiz, createPlaces(config.places, { now }));
@@ -156,7 +157,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
-    const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const fb = rpcHandler(config, (r) => r.service(FeedbackBiz, withWriteCalls({ db, now }, FeedbackBiz, feedback, [FeedbackBiz.method.submit])), {
+      requestGate: gate,
+      readMaxBytes: 64 * KiB,
+    });
     const web = routeByPath([user, record, fb], createWebHandler({ config, routes: [images.handle, createHealthCheck({ db, store }), exports.handle] }));
 
     const host = config.bind;
@@ -173,7 +177,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
 
     const purge = async () => {
       try {
-        return await purgeDeletedAccounts({ db, store, now });
+        const purged = await purgeDeletedAccounts({ db, store, now });
+        await pruneIdempotencyKeys(db, now());
+        return purged;
       } catch (err) {
         log.error("account purge failed", { err });
         return 0;

@@ -90,6 +90,26 @@ export interface JobRunsTable {
   last_run_at: number;
 }
 
+/** A write sent with an idempotency key: its first answer, for repeats of the same call. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  /** The client's UUID, lower-case. */
+  key: string;
+  /** "/<service>/<method>" of the call. */
+  method: string;
+  /** SHA-256 of the request message's bytes. */
+  request_hash: Uint8Array;
+  /** The answer message's bytes. */
+  response: Uint8Array;
+  created_at: number;
+}
+
+/** How many records a user has, kept with every insert and delete. */
+export interface RecordCountsTable {
+  user_id: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -100,4 +120,6 @@ export interface Database {
   images: ImagesTable;
   feedback: FeedbackTable;
   job_runs: JobRunsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  record_counts: RecordCountsTable;
 }

@@ -13,7 +13,7 @@ export function withCors(origins: string[], handler: NodeHandler): NodeHandler {
   const mw = cors({
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: [...connectCors.allowedMethods],
-    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization"],
+    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization", "idempotency-key"],
     exposedHeaders: [...connectCors.exposedHeaders],
     maxAge: 7200,
   });

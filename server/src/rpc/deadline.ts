@@ -2,7 +2,7 @@
 // context's signal, but it never stops an implementation: a handler that does not look at the
 // signal runs to its end and answers OK long after the caller gave up. Here the deadline is
 // taken at arrival, a call that arrives past it does no work, a call still running when it
-// passes is answered DEADLINE_EXCEEDED at once.
+// passes is answered DEADLINE_EXCEEDED at once, and writes (db/transaction.ts) roll back.
 import { Code, ConnectError, createContextKey, type ContextValues, type Interceptor } from "@connectrpc/connect";
 import { headerTimeout as connectTimeoutHeader, parseTimeout as parseConnectTimeout } from "@connectrpc/connect/protocol-connect";
 import { headerTimeout as grpcTimeoutHeader, parseTimeout as parseGrpcTimeout } from "@connectrpc/connect/protocol-grpc";
@@ -54,7 +54,7 @@ export const enforceDeadline: Interceptor = (next) => async (req) => {
   try {
     return await Promise.race([work, aborted]);
   } catch (err) {
-    // The handler goes on after the answer, unheard.
+    // The handler goes on after the answer; a write it makes rolls back (db/transaction.ts).
     if (signal.aborted) work.catch((late: unknown) => log.debug("call failed after its deadline", { procedure: `${req.service.typeName}/${req.method.name}`, err: late }));
     throw err;
   } finally {
