@@ -36,7 +36,7 @@ export interface RunningServer {
   database: OpenedDatabase;
   store: ImageStore;
   info: StartInfo;
-  /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
+  /** The hourly job: deletes the accounts whose 7 days have passed (returns how many went) and forgets old idempotency keys. */
   purge(): Promise<number>;
   close(): Promise<void>;
 }
@@ -176,10 +176,9 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
     const purge = async () => {
+      await pruneIdempotencyKeys(db, now()).catch((err: unknown) => log.error("idempotency keys not pruned", { err }));
       try {
-        const purged = await purgeDeletedAccounts({ db, store, now });
-        await pruneIdempotencyKeys(db, now());
-        return purged;
+        return await purgeDeletedAccounts({ db, store, now });
       } catch (err) {
         log.error("account purge failed", { err });
         return 0;
