@@ -74,12 +74,13 @@ describe.each(databases)("deadlines on %s", (db) => {
   const stored = async () => (await t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: BigInt(Date.now() + 86_400_000) })).records.length;
 
   it.each<[string, (i: Interceptor[]) => Transport, string, string, string]>([
-    ["gRPC", (i) => t.grpc(t.server.ports.record, i), "grpc-timeout", "0m", "5S"],
+    // The largest deadlines each protocol can name: beyond what a Node timer holds.
+    ["gRPC", (i) => t.grpc(t.server.ports.record, i), "grpc-timeout", "0m", "99999999H"],
     ["gRPC-Web", (i) => t.grpcWeb(t.server.ports.record, i), "grpc-timeout", "1n", "5000m"],
-    ["Connect", (i) => createConnectTransport({ baseUrl: `http://127.0.0.1:${t.server.ports.record}`, httpVersion: "1.1", interceptors: i }), "connect-timeout-ms", "0", "5000"],
+    ["Connect", (i) => createConnectTransport({ baseUrl: `http://127.0.0.1:${t.server.ports.record}`, httpVersion: "1.1", interceptors: i }), "connect-timeout-ms", "0", "9999999999"],
   ])("a %s call already past its deadline on arrival does nothing, not even the credentials check", async (_name, transport, name, value, enough) => {
     const before = await stored();
-    // One with time to spare goes through.
+    // One with time to spare goes through, however much.
     await createClient(RunBiz, transport([credentials(user), header(name, enough)])).addRun({ record: record() });
     expect(await stored()).toBe(before + 1);
     const err = await refusal(createClient(RunBiz, transport([credentials(user), header(name, value)])).addRun({ record: record() }));

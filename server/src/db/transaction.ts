@@ -25,16 +25,19 @@ const statementTimeout = (err: unknown) => (err as { code?: unknown } | undefine
 function begin(db: Db, limits: WriteLimits): string {
   if (db.getExecutor().adapter instanceof SqliteAdapter) return "begin immediate";
   if (limits.deadline === undefined) return "begin";
-  // A whole number of our own making, never outside input.
-  return `begin; set local statement_timeout = ${Math.max(1, Math.ceil(limits.deadline - Date.now()))}`;
+  // A whole number of our own making, never outside input; PostgreSQL takes at most 2^31 - 1 ms.
+  return `begin; set local statement_timeout = ${Math.min(2 ** 31 - 1, Math.max(1, Math.ceil(limits.deadline - Date.now())))}`;
 }
 
 export async function writeTransaction<T>(db: Db, limits: WriteLimits, fn: (tx: Db) => Promise<T>): Promise<T> {
   const late = () => limits.deadline !== undefined && Date.now() >= limits.deadline;
   const check = () => {
-    const { signal } = limits;
-    if (signal?.aborted) throw signal.reason instanceof ConnectError ? signal.reason : new ConnectError("the call was cancelled", Code.Canceled);
     if (late()) throw deadlineExceeded();
+    // The deadline is the clock's to tell (see rpc/deadline.ts); the signal tells of a caller gone.
+    const reason: unknown = limits.signal?.aborted ? (limits.signal.reason ?? "cancelled") : undefined;
+    if (reason !== undefined && !(reason instanceof ConnectError && reason.code === Code.DeadlineExceeded)) {
+      throw reason instanceof ConnectError ? reason : new ConnectError("the call was cancelled", Code.Canceled);
+    }
   };
   check();
   return db.connection().execute(async (tx) => {

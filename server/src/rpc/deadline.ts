@@ -3,6 +3,7 @@
 // signal runs to its end and answers OK long after the caller gave up. Here the deadline is
 // taken at arrival, a call that arrives past it does no work, a call still running when it
 // passes is answered DEADLINE_EXCEEDED at once, and writes (db/transaction.ts) roll back.
+// Connect's signal is no guide to the deadline: its timer fires at once for one past 2^31 ms.
 import { Code, ConnectError, createContextKey, type ContextValues, type Interceptor } from "@connectrpc/connect";
 import { headerTimeout as connectTimeoutHeader, parseTimeout as parseConnectTimeout } from "@connectrpc/connect/protocol-connect";
 import { headerTimeout as grpcTimeoutHeader, parseTimeout as parseGrpcTimeout } from "@connectrpc/connect/protocol-grpc";
@@ -39,25 +40,27 @@ export function remainingMs(values: ContextValues): number | undefined {
   return at === undefined ? undefined : at - Date.now();
 }
 
+/** The longest a Node timer waits; a longer delay fires at once (Connect's own deadline signal does). */
+const longestTimerMs = 2 ** 31 - 1;
+
 export const enforceDeadline: Interceptor = (next) => async (req) => {
-  if (req.contextValues.get(deadlineKey) === undefined) return next(req);
-  if (pastDeadline(req.contextValues)) throw deadlineExceeded();
-  const { signal } = req;
+  const left = remainingMs(req.contextValues);
+  if (left === undefined) return next(req);
+  if (left <= 0) throw deadlineExceeded();
+  // A deadline weeks away is as good as none, and would overflow the timer.
+  if (left > longestTimerMs) return next(req);
   const work = next(req);
-  // Connect's own timer aborts the signal at the deadline (a client's cancel does too).
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason instanceof ConnectError ? signal.reason : new ConnectError("the call was cancelled", Code.Canceled));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(deadlineExceeded()), left);
   });
-  signal.addEventListener("abort", onAbort, { once: true });
-  if (signal.aborted) onAbort();
   try {
-    return await Promise.race([work, aborted]);
+    return await Promise.race([work, late]);
   } catch (err) {
-    // The handler goes on after the answer; a write it makes rolls back (db/transaction.ts).
-    if (signal.aborted) work.catch((late: unknown) => log.debug("call failed after its deadline", { procedure: `${req.service.typeName}/${req.method.name}`, err: late }));
+    // The handler goes on after the answer, unheard; a write it makes rolls back (db/transaction.ts).
+    if (pastDeadline(req.contextValues)) work.catch((e: unknown) => log.debug("call failed after its deadline", { procedure: `${req.service.typeName}/${req.method.name}`, err: e }));
     throw err;
   } finally {
-    signal.removeEventListener("abort", onAbort);
+    clearTimeout(timer);
   }
 };
