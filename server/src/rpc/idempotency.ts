@@ -9,7 +9,7 @@
 // - a refused or failed call, or one past its deadline, leaves nothing behind, its key included,
 //   so a corrected retry with the same key runs.
 // Keys are kept 7 days (pruned by the hourly job) and per user: another user's key is another key.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { create, fromBinary, toBinary, type DescMethod, type DescService, type Message } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextKey, type ContextValues, type HandlerContext, type ServiceImpl } from "@connectrpc/connect";
 import type { Clock } from "../clock.js";
@@ -51,9 +51,7 @@ const procedureOf = (method: DescMethod) => `/${method.parent.typeName}/${method
 
 /** Requests are compared by the bytes of the message as decoded, so field order and encoding quirks do not count. */
 function hashOf(method: DescMethod, message: Message): Buffer {
-  return createHash("sha256")
-    .update(toBinary(method.input, message as never))
-    .digest();
+  return hash("sha256", toBinary(method.input, message as never), "buffer");
 }
 
 export interface WriteCallsDeps {
