@@ -150,22 +150,30 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
       const { page, close } = await openHome();
       await page.goto(system.baseUrl, { waitUntil: "commit" });
       await allChecked(page, 35 - tapKinds);
+      // Every tapped card's list must have come in (shown unchecked), or the tap measures its load.
+      const unchecked = tapped.map((p) => `[data-page="main_home"] .home-card[data-kind="${p.id}"][data-checked="false"]`).join(", ");
+      await page.waitForFunction((a) => document.querySelectorAll(a.unchecked).length === a.n, { unchecked, n: tapped.length }, { timeout: 60_000 });
       for (const p of tapped) {
         taps.push(
-          await page.evaluate(async (id) => {
-            const card = document.querySelector(`[data-page="main_home"] .home-card[data-kind="${id}"]`)!;
-            const done = new Promise<number>((resolve) => {
-              new MutationObserver((_, obs) => {
-                if (card.getAttribute("data-checked") === "true") {
+          await page.evaluate(
+            async ({ id, timeoutMs }) => {
+              const card = document.querySelector(`[data-page="main_home"] .home-card[data-kind="${id}"]`)!;
+              const done = new Promise<number>((resolve, reject) => {
+                const obs = new MutationObserver(() => {
+                  if (card.getAttribute("data-checked") !== "true") return;
                   obs.disconnect();
                   resolve(performance.now());
-                }
-              }).observe(card, { attributes: true, attributeFilter: ["data-checked"] });
-            });
-            const t0 = performance.now();
-            (card.querySelector(".home-card-tile") as HTMLElement).click();
-            return (await done) - t0;
-          }, p.id),
+                });
+                obs.observe(card, { attributes: true, attributeFilter: ["data-checked"] });
+                // A check-in that fails leaves the card unchecked: say so rather than wait for ever.
+                setTimeout(() => reject(new Error(`card ${id} not checked ${timeoutMs} ms after the tap`)), timeoutMs);
+              });
+              const t0 = performance.now();
+              (card.querySelector(".home-card-tile") as HTMLElement).click();
+              return (await done) - t0;
+            },
+            { id: p.id, timeoutMs: 30_000 },
+          ),
         );
       }
       await close();

@@ -1,16 +1,15 @@
 // What an idempotency key costs: AddRun with a fresh key per call beside AddRun without one,
 // on the same server in the same run (rounds alternate, so drift hits both alike), and the
 // repeat of a kept key; beside a bare grpc-js server's AddRun. Server CPU per call from /proc.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ChildProcess } from "node:child_process";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, BasicRecordSchema, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
-import pg from "pg";
 import { callUnary } from "./support/grpc.js";
+import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
 
@@ -19,14 +18,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const inFlight = 50;
 const phone = "13800138000";
 const code = "123456";
-const limitMs = Number(process.env.BENCH_TIMEOUT_MS ?? 10 * 60_000);
-
-const children = new Set<ChildProcess>();
-setTimeout(() => {
-  console.error(`idempotency benchmark: FAILED, not done within ${limitMs / 1000} s`);
-  for (const c of children) c.kill("SIGKILL");
-  process.exit(1);
-}, limitMs).unref();
 
 const addReq = create(RunBiz.method.addRun.input, {
   record: create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now()), remark: "晨跑" }), km: 5.2 }),
@@ -36,24 +27,7 @@ const fmt = (name: string, r: { perSecond: number; cpuMsPerCall: number }) =>
   `${name.padEnd(40)} ${r.perSecond.toFixed(0).padStart(6)} calls/s  ${r.cpuMsPerCall.toFixed(3).padStart(7)} ms CPU/call`;
 const rows: string[] = [];
 
-async function postgresSchema(base: string) {
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const u = new URL(base);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
-
 const ref = await startReference("grpc_js_reference.ts", { REFERENCE_LIST_SIZE: "0" });
-children.add(ref.child);
 try {
   const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure());
   rows.push(fmt("grpc-js reference, AddRun", await throughput(ref.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq), seconds, inFlight)));
@@ -62,12 +36,11 @@ try {
   await stop(ref.child);
 }
 
-const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;
+const pgBase = postgresBase();
 for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-idem-"));
   const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
   const ours = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
-  children.add(ours.child);
   try {
     const auth = new grpc.Client(`127.0.0.1:${ours.user}`, grpc.credentials.createInsecure());
     await callUnary(auth, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));

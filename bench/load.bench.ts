@@ -3,21 +3,26 @@
 // every other time a cancel — over and over for a bounded time. Our server on SQLite and on
 // PostgreSQL, with one and with several workers, beside the bare grpc-js reference in the same
 // run. The users are spread over several client processes so that the client is not the limit.
+// Every call carries the 20 s deadline the app gives its calls. Each figure is the median of
+// BENCH_ROUNDS runs, the machine's load average beside it.
 import { fork } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, OptionalRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
-import pg from "pg";
 import { callUnary } from "./support/grpc.js";
+import { postgresBase, postgresSchema } from "./support/postgres.js";
+import { resultOf, sendResult } from "./support/ipc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+/** The deadline the app gives every call. */
+const deadlineMs = 20_000;
 const users = Number(process.env.BENCH_USERS ?? 32);
-const clients = Number(process.env.BENCH_CLIENTS ?? Math.min(4, Math.max(1, availableParallelism() >> 2)));
+const clients = Number(process.env.BENCH_CLIENTS ?? 4);
 /** Bound on the calls of one user, whatever the time. */
 const maxCallsPerUser = 20_000;
 // Comma-separated worker counts to run beside one worker.
@@ -56,6 +61,7 @@ async function runClient(job: Job): Promise<Result> {
       const md = new grpc.Metadata();
       md.set("uid", u.uid);
       md.set("authorization", `bearer ${u.token}`);
+      const options = () => ({ deadline: Date.now() + deadlineMs });
       const timed = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
         const s = performance.now();
         try {
@@ -74,18 +80,18 @@ async function runClient(job: Job): Promise<Result> {
         const dayStart = now - (now % DAY);
         for (const specify of specifies) {
           const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1), specify });
-          await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md));
+          await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md, options()));
         }
         const record = create(RunRecordSchema, { base: { time: BigInt(now), remark: "晨跑" }, km: 5 });
-        const added = await timed(() => callUnary(client, RunBiz.method.addRun, create(RunBiz.method.addRun.input, { record }), md));
+        const added = await timed(() => callUnary(client, RunBiz.method.addRun, create(RunBiz.method.addRun.input, { record }), md, options()));
         calls += specifies.length + 1;
         const stored = added?.record;
         if (stored) {
           stored.km = 6;
-          await timed(() => callUnary(client, RunBiz.method.updateRun, create(RunBiz.method.updateRun.input, { record: stored }), md));
+          await timed(() => callUnary(client, RunBiz.method.updateRun, create(RunBiz.method.updateRun.input, { record: stored }), md, options()));
           calls++;
           if (round++ % 2 === 0) {
-            await timed(() => callUnary(client, RunBiz.method.deleteRun, create(RunBiz.method.deleteRun.input, { id: stored.base!.id }), md));
+            await timed(() => callUnary(client, RunBiz.method.deleteRun, create(RunBiz.method.deleteRun.input, { id: stored.base!.id }), md, options()));
             calls++;
           }
         }
@@ -99,16 +105,12 @@ async function runClient(job: Job): Promise<Result> {
 function runClients(port: number, accounts: Job["users"]): Promise<Result> {
   const parts = Array.from({ length: clients }, (_, c) => accounts.filter((_, i) => i % clients === c));
   return Promise.all(
-    parts.map(
-      (part) =>
-        new Promise<Result>((res, rej) => {
-          const child = fork(import.meta.filename, { env: { ...process.env, LOAD_CLIENT: "1" }, execArgv: ["--import", "tsx"] });
-          child.once("message", (r: Result) => res(r));
-          child.once("error", rej);
-          child.once("exit", (code) => code && rej(new Error(`load client exited with ${code}`)));
-          child.send({ port, users: part, seconds } satisfies Job);
-        }),
-    ),
+    parts.map((part) => {
+      const child = fork(import.meta.filename, { env: { ...process.env, LOAD_CLIENT: "1" }, execArgv: ["--import", "tsx"] });
+      const result = resultOf<Result>(child, "load client");
+      child.send({ port, users: part, seconds } satisfies Job);
+      return result;
+    }),
   ).then((rs) => ({
     latencies: rs.flatMap((r) => r.latencies),
     errors: rs.reduce((n, r) => n + r.errors, 0),
@@ -130,40 +132,33 @@ async function loginAll(authPort: number): Promise<Job["users"]> {
   return out;
 }
 
-async function postgresSchema(base: string) {
-  const schema = `bench_${randomBytes(4).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  const u = new URL(base);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      await admin.query(`drop schema ${schema} cascade`);
-      await admin.end();
-    },
-  };
-}
-
 function summary(r: Result) {
   const xs = r.latencies.sort((a, b) => a - b);
   const q = (p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
-  return { perSecond: xs.length / r.elapsed, p50: q(0.5), p99: q(0.99), errors: r.errors };
+  return { perSecond: xs.length / r.elapsed, p50: q(0.5), p99: q(0.99), errors: r.errors, load: loadavg()[0] };
+}
+
+/** `rounds` runs against one server: the run of the median rate, with the errors of all. */
+async function measured(port: number, accounts: Job["users"]) {
+  const runs: ReturnType<typeof summary>[] = [];
+  for (let i = 0; i < rounds; i++) runs.push(summary(await runClients(port, accounts)));
+  const mid = [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
+  return { ...mid, errors: runs.reduce((n, r) => n + r.errors, 0), all: runs.map((r) => r.perSecond) };
 }
 
 async function main() {
   const rows: string[] = [];
-  const fmt = (name: string, s: ReturnType<typeof summary>, ref?: number) =>
+  const fmt = (name: string, s: Awaited<ReturnType<typeof measured>>, ref?: number) =>
     `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
-    (ref ? `  (${(s.perSecond / ref).toFixed(2)}x reference)` : "");
+    (ref ? `  ${(s.perSecond / ref).toFixed(2)}x reference` : "") +
+    `  (runs ${s.all.map((x) => x.toFixed(0)).join(", ")}; load ${s.load.toFixed(1)})`;
 
   const ref = await startReference("grpc_js_reference.ts", { REFERENCE_LIST_SIZE: "0" });
-  const refResult = summary(await runClients(ref.port, Array.from({ length: users }, () => ({ uid: "1", token: "x" }))));
+  const refResult = await measured(ref.port, Array.from({ length: users }, () => ({ uid: "1", token: "x" })));
   await stop(ref.child);
   rows.push(fmt("grpc-js reference (1 process)", refResult));
 
-  const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;
+  const pgBase = postgresBase();
   const databases = pgBase ? ["sqlite", "postgres"] : ["sqlite"];
   for (const db of databases) {
     for (const workers of ["1", ...manyWorkers.split(",")]) {
@@ -176,7 +171,7 @@ async function main() {
       });
       try {
         const accounts = await loginAll(ours.user);
-        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, summary(await runClients(ours.record, accounts)), refResult.perSecond));
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.record, accounts), refResult.perSecond));
       } finally {
         await stop(ours.child);
         await schema?.drop();
@@ -184,17 +179,16 @@ async function main() {
       }
     }
   }
-  console.log(`${users} virtual users on ${clients} client processes, ${seconds} s per run; each round: 35 ListRecord, AddRun, UpdateRun, every other DeleteRun`);
+  console.log(
+    `${users} virtual users on ${clients} client processes, medians of ${rounds} runs of ${seconds} s, ${availableParallelism()} cores; each round of a user: 35 ListRecord, AddRun, UpdateRun, every other DeleteRun, each with a ${deadlineMs / 1000} s deadline`,
+  );
   if (!pgBase) console.log("(PostgreSQL skipped: set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
   for (const r of rows) console.log(r);
 }
 
 if (process.env.LOAD_CLIENT) {
   process.once("message", (job: Job) => {
-    void runClient(job).then((r) => {
-      process.send!(r);
-      process.disconnect();
-    });
+    void runClient(job).then(sendResult);
   });
 } else {
   await main();

@@ -17,19 +17,12 @@ import { startOurs, stop } from "./support/servers.js";
 const N = Number(process.env.BENCH_REMINDERS ?? 100_000);
 /** As many pushes in flight as the scheduler keeps per process. */
 const IN_FLIGHT = 64;
-const TIMEOUT_MS = Number(process.env.BENCH_REMINDERS_TIMEOUT_MS ?? 600_000);
 
 const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;
 if (!pgBase) {
   console.log("skipped: no PostgreSQL (set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
   process.exit(0);
 }
-
-const timeout = setTimeout(() => {
-  console.error(`FAILED: the reminder benchmark did not finish within ${TIMEOUT_MS / 1000} s`);
-  process.exit(1);
-}, TIMEOUT_MS);
-timeout.unref();
 
 type SinkState = { count: number; first?: number; last?: number };
 

@@ -24,6 +24,8 @@ export type Entry = "compiled" | "tsx";
 
 export async function entryArgs(entry: Entry): Promise<string[]> {
   if (entry === "tsx") return ["--import", "tsx", join(repo, "server", "src", "main.ts")];
+  // Another build of the server (say, of an earlier commit) to compare with, in the same run.
+  if (process.env.BENCH_SERVER_ENTRY) return ["--enable-source-maps", resolve(process.env.BENCH_SERVER_ENTRY)];
   await buildServer();
   return ["--enable-source-maps", compiledEntry()];
 }
@@ -52,14 +54,14 @@ export async function startOurs(dataDir: string, env: Record<string, string>, en
   return { child, user: Number(m[1]), record: Number(m[2]) };
 }
 
-/** A reference server from bench/support (it prints "reference listening on <port>"). */
-export async function startReference(file: string, env: Record<string, string> = {}) {
+/** A reference server from bench/support (it prints "reference listening on <port>", and what `more` matches after it). */
+export async function startReference(file: string, env: Record<string, string> = {}, more?: RegExp) {
   const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, file)], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const m = await waitFor(child, /reference listening on (\d+)/);
-  return { child, port: Number(m[1]) };
+  const m = await waitFor(child, new RegExp(`reference listening on (\\d+)${more?.source ?? ""}`));
+  return { child, port: Number(m[1]), match: m };
 }
 
 export function stop(child: ChildProcess) {

@@ -1,10 +1,14 @@
 // Calls per second and the server's CPU per call, with a fixed number of calls in flight.
-import { treeCpuMs } from "./grpc.js";
+import { treeCpuMs } from "./proc.js";
 
-/** Warms up with 300 calls, then runs `seconds` with `inFlight` calls at a time; CPU is the server tree's (from /proc). */
-export async function throughput(pid: number, call: () => Promise<unknown>, seconds: number, inFlight: number) {
+/**
+ * Warms up with 300 calls, then runs `seconds` with `inFlight` calls at a time. CPU is the server
+ * tree's (from /proc) for a pid, or what `cpu` counts (a server and its database's backends).
+ */
+export async function throughput(pid: number | (() => Promise<number>), call: () => Promise<unknown>, seconds: number, inFlight: number) {
+  const cpu = typeof pid === "number" ? async () => treeCpuMs(pid) : pid;
   for (let i = 0; i < 300; i++) await call();
-  const cpu0 = treeCpuMs(pid);
+  const cpu0 = await cpu();
   const t0 = performance.now();
   const until = t0 + seconds * 1000;
   let calls = 0;
@@ -17,5 +21,5 @@ export async function throughput(pid: number, call: () => Promise<unknown>, seco
     }),
   );
   const elapsed = (performance.now() - t0) / 1000;
-  return { perSecond: calls / elapsed, cpuMsPerCall: (treeCpuMs(pid) - cpu0) / calls };
+  return { perSecond: calls / elapsed, cpuMsPerCall: ((await cpu()) - cpu0) / calls };
 }
