@@ -1,8 +1,13 @@
-// Our server beside a bare grpc-js server with an in-memory store, both in their own process,
-// driven by the same grpc-js client: one channel, 50 calls in flight. Server CPU is read from
-// /proc, so the client's own work is not counted.
+// AddRun on one worker: our server's CPU per call beside a bare grpc-js server (an in-memory
+// store, none of our code) and a no-op Connect server on node:http2 (the floor of the framework
+// we serve with), all in their own processes, driven by the same grpc-js client: one channel, 50
+// calls in flight. Server CPU is read from /proc, so the client's own work is not counted; on
+// PostgreSQL the CPU of the database backends serving our server is counted beside it. Also:
+// AddRun with the 20 s deadline the app sends, our record services answered by grpc-js instead
+// of Connect (the alternative for native gRPC), and ListRecord of a year (15,000 records).
+// Rounds alternate between the servers, each figure is the median of the rounds.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
@@ -10,92 +15,163 @@ import { Auth, BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKin
 import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
 import { callUnary } from "./support/grpc.js";
+import { postgresBase, postgresSchema } from "./support/postgres.js";
+import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
-import { throughput as measure } from "./support/throughput.js";
+import { throughput } from "./support/throughput.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const inFlight = 50;
 const listSize = 15_000;
-const listRounds = Number(process.env.BENCH_ROUNDS ?? 10);
+const listCalls = 10;
 const phone = "13800138000";
 const code = "123456";
 
-const throughput = (pid: number, call: () => Promise<unknown>) => measure(pid, call, seconds, inFlight);
+const channelOptions = { "grpc.max_receive_message_length": 64 * 1024 * 1024 };
+// An hour ahead: after the listed year, so the year's list stays the seeded 15,000.
+const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now() + 3_600_000), remark: "晨跑" }), km: 5.2 });
+const addReq = create(RunBiz.method.addRun.input, { record });
+const listReq = (now: number) => create(RecordBiz.method.listRecord.input, { beginTime: BigInt(now - 365 * 86_400_000), endTime: BigInt(now) });
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function latency(call: () => Promise<unknown>) {
+async function listLatency(call: () => Promise<unknown>) {
   const xs: number[] = [];
-  for (let i = 0; i < listRounds + 2; i++) {
+  for (let i = 0; i < listCalls + 2; i++) {
     const t0 = performance.now();
     await call();
     if (i >= 2) xs.push(performance.now() - t0);
   }
-  return xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  return median(xs);
 }
 
-const channelOptions = { "grpc.max_receive_message_length": 64 * 1024 * 1024 };
-const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now()), remark: "晨跑" }), km: 5.2 });
-const addReq = create(RunBiz.method.addRun.input, { record });
-const listReq = (now: number) => create(RecordBiz.method.listRecord.input, { beginTime: BigInt(now - 365 * 86_400_000), endTime: BigInt(now) });
+interface Subject {
+  name: string;
+  /** One AddRun. */
+  add: () => Promise<unknown>;
+  cpu: () => Promise<number>;
+  /** ListRecord of the seeded year, when the subject has one. */
+  list?: () => Promise<unknown>;
+  close: () => Promise<void>;
+  runs: { perSecond: number; cpuMsPerCall: number }[];
+  listMs?: number;
+}
 
-const rows: string[] = [];
-const fmt = (n: number, d = 0) => n.toFixed(d).padStart(7);
+const subjects: Subject[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 
-async function measureReference(file: string) {
+async function reference(name: string, file: string) {
   const ref = await startReference(file, { REFERENCE_LIST_SIZE: String(listSize) });
   const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure(), channelOptions);
-  try {
-    const add = await throughput(ref.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq));
-    const list = await latency(() => callUnary(client, RecordBiz.method.listRecord, listReq(Date.now())));
-    return { add, list };
-  } finally {
-    client.close();
-    await stop(ref.child);
-  }
+  subjects.push({
+    name,
+    add: () => callUnary(client, RunBiz.method.addRun, addReq),
+    cpu: async () => treeCpuMs(ref.child.pid!),
+    list: () => callUnary(client, RecordBiz.method.listRecord, listReq(Date.now())),
+    close: async () => {
+      client.close();
+      await stop(ref.child);
+    },
+    runs: [],
+  });
 }
 
-const { add: refAdd, list: refList } = await measureReference("grpc_js_reference.ts");
-rows.push(`grpc-js reference   AddRun ${fmt(refAdd.perSecond)} calls/s  ${fmt(refAdd.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(refList, 1)} ms`);
-// The framework's floor: what any Connect server on node:http2 costs before our code runs.
-const noop = await measureReference("connect_noop.ts");
-rows.push(`no-op Connect       AddRun ${fmt(noop.add.perSecond)} calls/s  ${fmt(noop.add.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(noop.list, 1)} ms`);
-
-for (const workers of (process.env.BENCH_WORKERS ?? "1").split(",")) {
+async function ours(db: "sqlite" | "postgres", pgBase?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-"));
-  const ours = await startOurs(dataDir, { TOVELLY_WORKERS: workers, TOVELLY_TEST_PHONES: `${phone}:${code}` });
-  try {
-    const authClient = new grpc.Client(`127.0.0.1:${ours.user}`, grpc.credentials.createInsecure());
-    await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
-    const login = await callUnary(authClient, Auth.method.login, create(user.LoginReqSchema, { phone, code }));
-    authClient.close();
-    const me = login.user!;
-    const md = new grpc.Metadata();
-    md.set("uid", me.uid.toString());
-    md.set("authorization", `bearer ${me.accessToken}`);
-
-    // Seed the list through the database file the server uses (WAL lets both write).
-    const now = Date.now();
-    const db = await openDatabase({ dataDir });
-    const items: NewRecord[] = Array.from({ length: listSize }, (_, i) => {
-      const kind = serviceKinds[i % serviceKinds.length];
-      const base = create(BasicRecordSchema, { time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" });
-      return { kind, record: create(kind.schema, { base }) as NewRecord["record"] };
-    });
-    await createRecordRepo(db.db).insertMany(Number(me.uid), items, now);
-    await db.close();
-
-    const client = new grpc.Client(`127.0.0.1:${ours.record}`, grpc.credentials.createInsecure(), channelOptions);
-    const add = await throughput(ours.child.pid!, () => callUnary(client, RunBiz.method.addRun, addReq, md));
-    // The list must not see the AddRun records: ask for the seeded window only.
-    const list = await latency(() => callUnary(client, RecordBiz.method.listRecord, listReq(now), md));
-    client.close();
-    rows.push(
-      `ours, ${workers} worker(s)    AddRun ${fmt(add.perSecond)} calls/s  ${fmt(add.cpuMsPerCall, 3)} ms CPU/call   ListRecord(${listSize}) ${fmt(list, 1)} ms`,
-    );
-    rows.push(`  ratio to reference: AddRun calls/s ${(add.perSecond / refAdd.perSecond).toFixed(2)}, CPU/call ${(add.cpuMsPerCall / refAdd.cpuMsPerCall).toFixed(1)}x, ListRecord latency ${(list / refList).toFixed(2)}x`);
-  } finally {
-    await stop(ours.child);
+  const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
+  const server = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
+  cleanups.push(async () => {
+    await stop(server.child);
+    await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+  const authClient = new grpc.Client(`127.0.0.1:${server.user}`, grpc.credentials.createInsecure());
+  await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
+  const me = (await callUnary(authClient, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
+  authClient.close();
+  const md = new grpc.Metadata();
+  md.set("uid", me.uid.toString());
+  md.set("authorization", `bearer ${me.accessToken}`);
+
+  // A year of records, written through the database the server uses.
+  const now = Date.now();
+  const opened = await openDatabase({ url: schema?.url, dataDir });
+  const items: NewRecord[] = Array.from({ length: listSize }, (_, i) => {
+    const kind = serviceKinds[i % serviceKinds.length];
+    const base = create(BasicRecordSchema, { time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" });
+    return { kind, record: create(kind.schema, { base }) as NewRecord["record"] };
+  });
+  await createRecordRepo(opened.db).insertMany(Number(me.uid), items, now);
+  await opened.close();
+
+  const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure(), channelOptions);
+  cleanups.push(async () => client.close());
+  const cpu = async () => treeCpuMs(server.child.pid!) + ((await schema?.backendCpuMs()) ?? 0);
+  const close = async () => {};
+  subjects.push({
+    name: `ours, ${db}${db === "postgres" ? " (+ its backends)" : ""}`,
+    add: () => callUnary(client, RunBiz.method.addRun, addReq, md),
+    cpu,
+    list: () => callUnary(client, RecordBiz.method.listRecord, listReq(now), md),
+    close,
+    runs: [],
+  });
+  if (db === "sqlite") {
+    subjects.push({
+      name: "ours, sqlite, 20 s deadline",
+      add: () => callUnary(client, RunBiz.method.addRun, addReq, md, { deadline: Date.now() + 20_000 }),
+      cpu,
+      close,
+      runs: [],
+    });
   }
 }
-console.log(`grpc-js client, one channel, ${inFlight} in flight, ${seconds} s per run; SQLite; servers in their own processes`);
-for (const r of rows) console.log(r);
+
+async function oursOnGrpcJs() {
+  const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-grpcjs-"));
+  const ref = await startReference("ours_on_grpc_js.ts", { TOVELLY_DATA_DIR: dataDir, TOVELLY_DATABASE_URL: "", TOVELLY_TEST_PHONES: `${phone}:${code}` }, / as (\d+) (\S+)/);
+  const md = new grpc.Metadata();
+  md.set("uid", ref.match[2]);
+  md.set("authorization", `bearer ${ref.match[3]}`);
+  const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure());
+  subjects.push({
+    name: "our services on grpc-js, sqlite",
+    add: () => callUnary(client, RunBiz.method.addRun, addReq, md),
+    cpu: async () => treeCpuMs(ref.child.pid!),
+    close: async () => {
+      client.close();
+      await stop(ref.child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    runs: [],
+  });
+}
+
+const load0 = loadavg();
+const pgBase = postgresBase();
+try {
+  await reference("grpc-js reference", "grpc_js_reference.ts");
+  await reference("no-op Connect", "connect_noop.ts");
+  await ours("sqlite");
+  if (pgBase) await ours("postgres", pgBase);
+  await oursOnGrpcJs();
+
+  for (let r = 0; r < rounds; r++) for (const s of subjects) s.runs.push(await throughput(s.cpu, s.add, seconds, inFlight));
+  for (const s of subjects) if (s.list) s.listMs = await listLatency(s.list);
+} finally {
+  for (const s of subjects) await s.close();
+  for (const c of cleanups.reverse()) await c();
+}
+
+const figure = (s: Subject) => ({ perSecond: median(s.runs.map((r) => r.perSecond)), cpu: median(s.runs.map((r) => r.cpuMsPerCall)) });
+const bare = figure(subjects[0]);
+const floor = figure(subjects[1]);
+console.log(`grpc-js client, one channel, ${inFlight} in flight; ${rounds} alternating rounds of ${seconds} s, medians; one worker each`);
+console.log(`load average ${load0.map((l) => l.toFixed(1)).join(" ")} at the start, ${loadavg().map((l) => l.toFixed(1)).join(" ")} at the end (${availableParallelism()} cores)`);
+if (!pgBase) console.log("(PostgreSQL skipped: set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
+for (const s of subjects) {
+  const f = figure(s);
+  const ratios = s === subjects[0] ? "" : `  ${(f.cpu / floor.cpu).toFixed(2)}x the Connect floor, ${(f.cpu / bare.cpu).toFixed(1)}x grpc-js`;
+  const list = s.listMs === undefined ? "" : `   ListRecord(${listSize}) ${s.listMs.toFixed(1).padStart(6)} ms`;
+  console.log(`${s.name.padEnd(36)} AddRun ${f.perSecond.toFixed(0).padStart(6)} calls/s ${f.cpu.toFixed(3).padStart(7)} ms CPU/call${ratios}${list}`);
+}
