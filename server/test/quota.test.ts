@@ -1,7 +1,7 @@
 // One account's storage bound: past it, adds and new upload URLs are refused with a plain
 // ResourceExhausted, other accounts are untouched, and deleting records makes room again. The
 // record bound holds for the whole server: every worker counts in the database.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,16 +38,23 @@ describe.each(databases)("one account's storage bound (%s)", (db) => {
   });
   afterAll(() => t?.close());
 
-  it("refuses the record past the bound until one is deleted, and only for that account", async () => {
+  it("refuses the record past the bound until one is deleted, and only for that account, with idempotency keys or without", async () => {
     const [a, b] = [await t.login(testPhones.a), await t.login(testPhones.b)];
-    const add = (user: typeof a) => t.as(user, RunBiz).addRun({ record: create(RunRecordSchema, { base: { time: BigInt(clock()) }, km: 1 }) });
-    const added = [await add(a), await add(a), await add(a)];
+    const record = create(RunRecordSchema, { base: { time: BigInt(clock()) }, km: 1 });
+    const add = (user: typeof a, key?: string) => t.as(user, RunBiz).addRun({ record }, key ? { headers: { "idempotency-key": key } } : undefined);
+    const added = [await add(a), await add(a, randomUUID()), await add(a)];
     const err = await refusal(add(a));
     expect([err?.code, err?.rawMessage]).toEqual([Code.ResourceExhausted, "this account has reached its limit of 3 records; delete some to add more"]);
+    const key = randomUUID();
+    expect((await refusal(add(a, key)))?.code).toBe(Code.ResourceExhausted);
     await add(b);
     await t.as(a, RunBiz).deleteRun({ id: added[0].record!.base!.id });
-    await add(a);
+    // The refused call kept nothing: its key now adds.
+    const retried = await add(a, key);
     expect((await refusal(add(a)))?.code).toBe(Code.ResourceExhausted);
+    // A repeat at the bound still gets its first answer.
+    expect(await add(a, key)).toEqual(retried);
+    expect(await t.server.database.db.selectFrom("records").select("id").where("user_id", "=", Number(a.uid)).execute()).toHaveLength(3);
   });
 
   it("counts nothing for an account that is gone", async () => {

@@ -1,4 +1,5 @@
 // Account storage: users and sessions (login codes are in codes.ts). Rows stay in here.
+import { compiled } from "../db/compiled.js";
 import type { Db } from "../db/index.js";
 
 export interface UserRow {
@@ -77,6 +78,14 @@ function toSession(r: {
   };
 }
 
+// Every call on the record and feedback ports looks its session up first.
+const byAccess = compiled((db, accessHash: string) =>
+  db
+    .selectFrom("sessions")
+    .select([...sessionColumns, "access_hash", "previous_access_until"])
+    .where((eb) => eb.or([eb("access_hash", "=", accessHash), eb("previous_access_hash", "=", accessHash)])),
+);
+
 export function accountRepository(db: Db) {
   return {
     async userByPhone(phone: string): Promise<UserRow | undefined> {
@@ -119,11 +128,7 @@ export function accountRepository(db: Db) {
     },
 
     async sessionByAccess(accessHash: string): Promise<AccessMatch | undefined> {
-      const r = await db
-        .selectFrom("sessions")
-        .select([...sessionColumns, "access_hash", "previous_access_until"])
-        .where((eb) => eb.or([eb("access_hash", "=", accessHash), eb("previous_access_hash", "=", accessHash)]))
-        .executeTakeFirst();
+      const [r] = (await byAccess(db, accessHash)).rows;
       if (!r) return undefined;
       const session = toSession(r);
       const previous = r.access_hash !== accessHash;

@@ -5,8 +5,9 @@
 // the transaction's statement_timeout, sent with BEGIN in one round trip, so a statement stuck
 // behind a lock ends at the deadline instead of when the lock goes.
 import { Code, ConnectError } from "@connectrpc/connect";
-import { sql, SqliteAdapter } from "kysely";
+import { CompiledQuery } from "kysely";
 import { deadlineExceeded } from "../rpc/deadline.js";
+import { dialectOf } from "./compiled.js";
 import type { Db } from "./index.js";
 
 export interface WriteLimits {
@@ -22,11 +23,19 @@ const open = new WeakSet<Db>();
 /** PostgreSQL's "canceling statement due to statement timeout". */
 const statementTimeout = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "57014";
 
-function begin(db: Db, limits: WriteLimits): string {
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return "begin immediate";
-  if (limits.deadline === undefined) return "begin";
+const statements = {
+  sqlite: CompiledQuery.raw("begin immediate"),
+  postgres: CompiledQuery.raw("begin"),
+  // PostgreSQL answers the command it ended the transaction with.
+  commit: CompiledQuery.raw("commit") as CompiledQuery<{ command?: string }>,
+  rollback: CompiledQuery.raw("rollback"),
+};
+
+function begin(db: Db, limits: WriteLimits): CompiledQuery {
+  const dialect = dialectOf(db);
+  if (dialect === "sqlite" || limits.deadline === undefined) return statements[dialect];
   // A whole number of our own making, never outside input; PostgreSQL takes at most 2^31 - 1 ms.
-  return `begin; set local statement_timeout = ${Math.min(2 ** 31 - 1, Math.max(1, Math.ceil(limits.deadline - Date.now())))}`;
+  return CompiledQuery.raw(`begin; set local statement_timeout = ${Math.min(2 ** 31 - 1, Math.max(1, Math.ceil(limits.deadline - Date.now())))}`);
 }
 
 export async function writeTransaction<T>(db: Db, limits: WriteLimits, fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -43,20 +52,17 @@ export async function writeTransaction<T>(db: Db, limits: WriteLimits, fn: (tx: 
   return db.connection().execute(async (tx) => {
     // Waiting for the connection (SQLite's one, or the pool's) may have taken the rest of the time.
     check();
-    await sql.raw(begin(tx, limits)).execute(tx);
+    await tx.executeQuery(begin(tx, limits));
     open.add(tx);
     try {
       const result = await fn(tx);
       check();
-      const done = await sql.raw<{ command?: string }>("commit").execute(tx);
+      const done = await tx.executeQuery(statements.commit);
       // PostgreSQL ends a transaction that had a failed statement with ROLLBACK, even on COMMIT.
       if (done.rows[0]?.command === "ROLLBACK") throw new Error("the transaction was rolled back by the database");
       return result;
     } catch (err) {
-      await sql
-        .raw("rollback")
-        .execute(tx)
-        .catch(() => {});
+      await tx.executeQuery(statements.rollback).catch(() => {});
       throw statementTimeout(err) || (late() && !(err instanceof ConnectError)) ? deadlineExceeded() : err;
     } finally {
       open.delete(tx);

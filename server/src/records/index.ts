@@ -8,7 +8,8 @@ import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import type { ImagesModule } from "../images/index.js";
 import { callerOf } from "../rpc/credentials.js";
-import { dbOf } from "../rpc/idempotency.js";
+import { dbOf, pendingKeyOf, type PendingKey } from "../rpc/idempotency.js";
+import type { KeyAlong } from "./repository.js";
 import { createRecordService, type RecordService } from "./service.js";
 
 export interface RecordsDeps {
@@ -38,24 +39,40 @@ function expectField(method: DescMethod, field: string, kind: Kind) {
   if (!ok) throw new Error(`${method.parent.typeName}/${method.name} has no ${field} of ${kind.message}`);
 }
 
+/** The call's idempotency key for the record write to store; `answer` is what the method answers for the record stored. */
+function keyAlong(pending: PendingKey | undefined, answer: (stored: KindRecord | undefined) => object): KeyAlong | undefined {
+  if (!pending) return undefined;
+  return {
+    key: pending.key,
+    method: pending.method,
+    requestHash: pending.requestHash,
+    createdAt: pending.createdAt,
+    response: (stored) => pending.encode(answer(stored)),
+    stored: (kept) => void (pending.kept = kept),
+  };
+}
+
+const withRecord = (stored: KindRecord | undefined) => ({ record: stored });
+const empty = () => ({});
+
 function kindService(kind: Kind, records: RecordService, db: Db): RegisteredService {
   const m = kind.methods!;
   const impl: Record<string, Handler> = {};
   const writes: DescMethod[] = [];
-  const on = (method: DescMethod | undefined, field: string, handler: (tx: Db, userId: number, req: never) => Promise<object>) => {
+  const on = (method: DescMethod | undefined, field: string, handler: (tx: Db, userId: number, req: never, key: PendingKey | undefined) => Promise<object>) => {
     if (!method) return;
     expectField(method, field, kind);
     writes.push(method);
-    impl[method.localName] = (req, ctx) => handler(dbOf(ctx.values, db), callerOf(ctx).userId, req);
+    impl[method.localName] = (req, ctx) => handler(dbOf(ctx.values, db), callerOf(ctx).userId, req, pendingKeyOf(ctx.values));
   };
-  on(m.add, "record", async (tx, u, req: RecordReq) => ({ record: await records.add(tx, u, kind, req.record) }));
-  on(m.update, "record", async (tx, u, req: RecordReq) => {
-    await records.update(tx, u, kind, req.record);
+  on(m.add, "record", async (tx, u, req: RecordReq, key) => withRecord(await records.add(tx, u, kind, req.record, keyAlong(key, withRecord))));
+  on(m.update, "record", async (tx, u, req: RecordReq, key) => {
+    await records.update(tx, u, kind, req.record, keyAlong(key, empty));
     return {};
   });
-  on(m.save, "record", async (tx, u, req: RecordReq) => ({ record: await records.save(tx, u, kind, req.record) }));
-  on(m.delete, "id", async (tx, u, req: DeleteReq) => {
-    await records.remove(tx, u, kind, req.id);
+  on(m.save, "record", async (tx, u, req: RecordReq, key) => withRecord(await records.save(tx, u, kind, req.record, keyAlong(key, withRecord))));
+  on(m.delete, "id", async (tx, u, req: DeleteReq, key) => {
+    await records.remove(tx, u, kind, req.id, keyAlong(key, empty));
     return {};
   });
   // Keyed by the methods' local names, as the router expects.

@@ -4,6 +4,7 @@ import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { BasicRecordSchema, kindOfField, type Kind, type KindRecord } from "@tovelly/protocol";
 import { sql } from "kysely";
+import { compiled, dialectOf } from "../db/compiled.js";
 import type { Db } from "../db/index.js";
 import { atomically } from "../db/transaction.js";
 import { log } from "../log.js";
@@ -32,18 +33,33 @@ export interface NewRecord {
   record: KindRecord;
 }
 
+/**
+ * The idempotency key of the call a write belongs to, which the write's own statement stores
+ * where the database allows it (PostgreSQL); elsewhere it is left to the caller.
+ */
+export interface KeyAlong {
+  key: string;
+  method: string;
+  requestHash: Uint8Array;
+  createdAt: number;
+  /** The call's answer, given the record as stored (none for a delete). */
+  response(stored: KindRecord | undefined): Uint8Array;
+  /** Told, when the write stored the key, whether it went in (false: another call holds it). */
+  stored(kept: boolean): void;
+}
+
 export interface RecordRepo {
   /**
    * Stores a new record unless the user already has `max`; answers it as stored, with its id, or
    * undefined when the bound is reached. The count and the row change in one transaction.
    */
-  insert(userId: number, item: NewRecord, at: number, max: number): Promise<KindRecord | undefined>;
+  insert(userId: number, item: NewRecord, at: number, max: number, key?: KeyAlong): Promise<KindRecord | undefined>;
   /** Stores many records in few statements (seeding, imports), past any bound. */
   insertMany(userId: number, items: readonly NewRecord[], at: number): Promise<void>;
   /** Replaces the user's record of that kind; undefined when there is none with that id. */
-  update(userId: number, id: number, item: NewRecord, at: number): Promise<KindRecord | undefined>;
+  update(userId: number, id: number, item: NewRecord, at: number, key?: KeyAlong): Promise<KindRecord | undefined>;
   /** Removes the user's record of that kind and counts it off; false when there is none with that id. */
-  remove(userId: number, id: number, kind: Kind): Promise<boolean>;
+  remove(userId: number, id: number, kind: Kind, key?: KeyAlong): Promise<boolean>;
   /** The user's records in the window, newest first (time, then id, descending). */
   list(userId: number, query: ListQuery): Promise<ListedRecord[]>;
   /**
@@ -168,41 +184,178 @@ function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array | un
   return out;
 }
 
+// The statements of every call, built once (db/compiled.ts).
+const countUp = compiled((db, userId: number, max: number) =>
+  db
+    .insertInto("record_counts")
+    .values({ user_id: userId, count: 1 })
+    .onConflict((oc) => oc.column("user_id").doUpdateSet({ count: sql`record_counts.count + 1` }).where("record_counts.count", "<", max))
+    .returning("count"),
+);
+const insertRow = compiled((db, userId: number, kind: number, time: number, body: Uint8Array, at: number) =>
+  db.insertInto("records").values({ user_id: userId, kind, time, body, updated_at: at }).returning("id"),
+);
+const updateRow = compiled((db, time: number, body: Uint8Array, at: number, id: number, userId: number, kind: number) =>
+  db.updateTable("records").set({ time, body, updated_at: at }).where("id", "=", id).where("user_id", "=", userId).where("kind", "=", kind),
+);
+const deleteRow = compiled((db, id: number, userId: number, kind: number) =>
+  db.deleteFrom("records").where("id", "=", id).where("user_id", "=", userId).where("kind", "=", kind),
+);
+const countDown = compiled((db, userId: number) =>
+  db
+    .updateTable("record_counts")
+    .set({ count: sql`count - 1` })
+    .where("user_id", "=", userId)
+    .where("count", ">", 0),
+);
+const listColumns = ["id", "kind", "body"] as const;
+const listAll = compiled((db, userId: number, begin: number, end: number) =>
+  db.selectFrom("records").select(listColumns).where("user_id", "=", userId).where("time", ">=", begin).where("time", "<=", end).orderBy("time", "desc").orderBy("id", "desc"),
+);
+const listKind = compiled((db, userId: number, begin: number, end: number, kind: number) =>
+  db
+    .selectFrom("records")
+    .select(listColumns)
+    .where("user_id", "=", userId)
+    .where("time", ">=", begin)
+    .where("time", "<=", end)
+    .where("kind", "=", kind)
+    .orderBy("time", "desc")
+    .orderBy("id", "desc"),
+);
+
+// PostgreSQL: one statement per write, the idempotency key (when sent) taken in by the same
+// statement, so that a write costs BEGIN, it, and COMMIT. The count row is locked by the upsert
+// until commit, as on SQLite, so concurrent adds of one user take turns and none passes the bound.
+const keyColumns = sql`insert into idempotency_keys (user_id, key, method, request_hash, response, created_at)`;
+const pgInsert = compiled((_db, userId: number, max: number, kind: number, time: number, body: Uint8Array, at: number) =>
+  sql<{ id: number | null }>`with admitted as (
+      insert into record_counts (user_id, count) values (${userId}, 1)
+      on conflict (user_id) do update set count = record_counts.count + 1 where record_counts.count < ${max}
+      returning user_id
+    ), inserted as (
+      insert into records (user_id, kind, time, body, updated_at)
+      select user_id, ${kind}::integer, ${time}::bigint, ${body}::bytea, ${at}::bigint from admitted
+      returning id
+    )
+    select (select id from inserted) as id`,
+);
+const pgInsertKeyed = compiled(
+  (_db, userId: number, max: number, id: number, kind: number, time: number, body: Uint8Array, at: number, key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) =>
+    sql<{ id: number | null; kept: number }>`with admitted as (
+      insert into record_counts (user_id, count) values (${userId}, 1)
+      on conflict (user_id) do update set count = record_counts.count + 1 where record_counts.count < ${max}
+      returning user_id
+    ), inserted as (
+      insert into records (id, user_id, kind, time, body, updated_at)
+      select ${id}::bigint, user_id, ${kind}::integer, ${time}::bigint, ${body}::bytea, ${at}::bigint from admitted
+      returning id, user_id
+    ), kept as (
+      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from inserted
+      on conflict (user_id, key) do nothing
+      returning key
+    )
+    select (select id from inserted) as id, (select count(*) from kept) as kept`,
+);
+const pgUpdateKeyed = compiled(
+  (_db, time: number, body: Uint8Array, at: number, id: number, userId: number, kind: number, key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) =>
+    sql<{ changed: number; kept: number }>`with changed as (
+      update records set time = ${time}::bigint, body = ${body}::bytea, updated_at = ${at}::bigint
+      where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
+      returning user_id
+    ), kept as (
+      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from changed
+      on conflict (user_id, key) do nothing
+      returning key
+    )
+    select (select count(*) from changed) as changed, (select count(*) from kept) as kept`,
+);
+const pgDelete = compiled((_db, id: number, userId: number, kind: number) =>
+  sql<{ changed: number }>`with changed as (
+      delete from records where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
+      returning user_id
+    ), counted as (
+      update record_counts set count = count - 1 where user_id = (select user_id from changed) and count > 0
+    )
+    select (select count(*) from changed) as changed`,
+);
+const pgDeleteKeyed = compiled(
+  (_db, id: number, userId: number, kind: number, key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) =>
+    sql<{ changed: number; kept: number }>`with changed as (
+      delete from records where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
+      returning user_id
+    ), counted as (
+      update record_counts set count = count - 1 where user_id = (select user_id from changed) and count > 0
+    ), kept as (
+      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from changed
+      on conflict (user_id, key) do nothing
+      returning key
+    )
+    select (select count(*) from changed) as changed, (select count(*) from kept) as kept`,
+);
+
+/**
+ * Record ids handed out ahead, per database: an answer kept with its idempotency key holds the
+ * new record's id, so the id must be known before the one statement that stores both. Taken in
+ * blocks on the caller's own connection (nextval is outside any transaction, so a rolled-back
+ * call only leaves a gap): a block waiting for a free connection of the pool could wait for ever.
+ */
+const ID_BLOCK = 64;
+const nextIds = compiled((db, n: number) =>
+  sql<{ id: number }>`select nextval(pg_get_serial_sequence('records', 'id')) as id from generate_series(1, ${n}::integer)`,
+);
+const idBlocks = new WeakMap<object, { ids: number[]; refill?: Promise<void> }>();
+
+async function takeId(tx: Db): Promise<number> {
+  // Every handle of one database shares its adapter; another database has another one.
+  const owner = tx.getExecutor().adapter;
+  let block = idBlocks.get(owner);
+  if (!block) idBlocks.set(owner, (block = { ids: [] }));
+  while (!block.ids.length) {
+    block.refill ??= nextIds(tx, ID_BLOCK)
+      .then((r) => void block.ids.push(...r.rows.map((row) => Number(row.id))))
+      .finally(() => (block.refill = undefined));
+    await block.refill;
+  }
+  return block.ids.shift()!;
+}
+
 export function createRecordRepo(db: Db): RecordRepo {
   const rowsOf = (userId: number, query: ListQuery) => {
-    let q = db
+    if (!query.kinds) return listAll(db, userId, query.begin, query.end).then((r) => r.rows);
+    if (query.kinds.length === 1) return listKind(db, userId, query.begin, query.end, query.kinds[0]).then((r) => r.rows);
+    return db
       .selectFrom("records")
-      .select(["id", "kind", "body"])
+      .select(listColumns)
       .where("user_id", "=", userId)
       .where("time", ">=", query.begin)
-      .where("time", "<=", query.end);
-    if (query.kinds) q = q.where("kind", "in", query.kinds);
-    return q.orderBy("time", "desc").orderBy("id", "desc").execute();
+      .where("time", "<=", query.end)
+      .where("kind", "in", query.kinds)
+      .orderBy("time", "desc")
+      .orderBy("id", "desc")
+      .execute();
   };
 
   return {
-    async insert(userId, item, at, max) {
+    async insert(userId, item, at, max, key) {
       const { time, body } = encode(item);
+      const kind = item.kind.field;
       return atomically(db, async (tx) => {
-        // The count row is locked by this upsert until commit, so concurrent adds of one user
-        // (on any worker or instance) take turns and none passes the bound.
-        const admitted = await tx
-          .insertInto("record_counts")
-          .values({ user_id: userId, count: 1 })
-          .onConflict((oc) =>
-            oc
-              .column("user_id")
-              .doUpdateSet({ count: sql`record_counts.count + 1` })
-              .where("record_counts.count", "<", max),
-          )
-          .returning("count")
-          .executeTakeFirst();
+        if (dialectOf(tx) === "postgres") {
+          if (!key) {
+            const [row] = (await pgInsert(tx, userId, max, kind, time, body, at)).rows;
+            return row?.id == null ? undefined : decode(item.kind, Number(row.id), body);
+          }
+          const id = await takeId(tx);
+          const stored = decode(item.kind, id, body);
+          const [row] = (await pgInsertKeyed(tx, userId, max, id, kind, time, body, at, key.key, key.method, key.requestHash, key.response(stored), key.createdAt)).rows;
+          if (row?.id == null) return undefined;
+          key.stored(Number(row.kept) > 0);
+          return stored;
+        }
+        const admitted = (await countUp(tx, userId, max)).rows[0];
         if (!admitted) return undefined;
-        const row = await tx
-          .insertInto("records")
-          .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
-          .returning("id")
-          .executeTakeFirstOrThrow();
+        const row = (await insertRow(tx, userId, kind, time, body, at)).rows[0];
         return decode(item.kind, row.id, body);
       });
     },
@@ -224,33 +377,33 @@ export function createRecordRepo(db: Db): RecordRepo {
       });
     },
 
-    async update(userId, id, item, at) {
+    async update(userId, id, item, at, key) {
       const { time, body } = encode(item);
-      const result = await db
-        .updateTable("records")
-        .set({ time, body, updated_at: at })
-        .where("id", "=", id)
-        .where("user_id", "=", userId)
-        .where("kind", "=", item.kind.field)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n ? decode(item.kind, id, body) : undefined;
+      const kind = item.kind.field;
+      const stored = decode(item.kind, id, body);
+      if (key && dialectOf(db) === "postgres") {
+        const [row] = (await pgUpdateKeyed(db, time, body, at, id, userId, kind, key.key, key.method, key.requestHash, key.response(stored), key.createdAt)).rows;
+        if (Number(row.changed) === 0) return undefined;
+        key.stored(Number(row.kept) > 0);
+        return stored;
+      }
+      const result = await updateRow(db, time, body, at, id, userId, kind);
+      return (result.numAffectedRows ?? 0n) > 0n ? stored : undefined;
     },
 
-    async remove(userId, id, kind) {
+    async remove(userId, id, kind, key) {
+      if (dialectOf(db) === "postgres") {
+        // One statement: no transaction of its own needed.
+        if (!key) return Number((await pgDelete(db, id, userId, kind.field)).rows[0].changed) > 0;
+        const [row] = (await pgDeleteKeyed(db, id, userId, kind.field, key.key, key.method, key.requestHash, key.response(undefined), key.createdAt)).rows;
+        if (Number(row.changed) === 0) return false;
+        key.stored(Number(row.kept) > 0);
+        return true;
+      }
       return atomically(db, async (tx) => {
-        const result = await tx
-          .deleteFrom("records")
-          .where("id", "=", id)
-          .where("user_id", "=", userId)
-          .where("kind", "=", kind.field)
-          .executeTakeFirst();
-        if (result.numDeletedRows === 0n) return false;
-        await tx
-          .updateTable("record_counts")
-          .set({ count: sql`count - 1` })
-          .where("user_id", "=", userId)
-          .where("count", ">", 0)
-          .execute();
+        const result = await deleteRow(tx, id, userId, kind.field);
+        if ((result.numAffectedRows ?? 0n) === 0n) return false;
+        await countDown(tx, userId);
         return true;
       });
     },

@@ -4,7 +4,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { kinds, OptionalRecordSchema, type Kind, type KindRecord, type ListRecordReq, type OptionalRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
-import { createRecordRepo, type ListQuery } from "./repository.js";
+import { createRecordRepo, type KeyAlong, type ListQuery } from "./repository.js";
 import { validateRecord } from "./validate.js";
 
 export interface RecordServiceDeps {
@@ -45,20 +45,21 @@ export function createRecordService({ db, uploadedKeys, now, maxRecords }: Recor
   const valid = (tx: Db, userId: number, kind: Kind, record: KindRecord | undefined) =>
     validateRecord(kind, record, { userId, now: now(), uploadedKeys: (u, keys) => uploadedKeys(tx, u, keys) });
 
-  async function add(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
+  // `key`: the call's idempotency key, for the write to store where it can (repository.ts).
+  async function add(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined, key?: KeyAlong): Promise<KindRecord> {
     // The server gives the id; one sent with an add is ignored.
     const record = await valid(tx, userId, kind, input);
-    const stored = await createRecordRepo(tx).insert(userId, { kind, record }, now(), maxRecords);
+    const stored = await createRecordRepo(tx).insert(userId, { kind, record }, now(), maxRecords, key);
     if (!stored) {
       throw new ConnectError(`this account has reached its limit of ${maxRecords} records; delete some to add more`, Code.ResourceExhausted);
     }
     return stored;
   }
 
-  async function update(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
+  async function update(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined, key?: KeyAlong): Promise<KindRecord> {
     const record = await valid(tx, userId, kind, input);
     const id = rowId(record.base!.id);
-    const stored = id === undefined ? undefined : await createRecordRepo(tx).update(userId, id, { kind, record }, now());
+    const stored = id === undefined ? undefined : await createRecordRepo(tx).update(userId, id, { kind, record }, now(), key);
     if (!stored) throw notFound();
     return stored;
   }
@@ -68,13 +69,13 @@ export function createRecordService({ db, uploadedKeys, now, maxRecords }: Recor
     update,
 
     /** Walking and family: id 0 adds, any other id updates. */
-    async save(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
-      return input?.base && input.base.id !== 0n ? update(tx, userId, kind, input) : add(tx, userId, kind, input);
+    async save(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined, key?: KeyAlong): Promise<KindRecord> {
+      return input?.base && input.base.id !== 0n ? update(tx, userId, kind, input, key) : add(tx, userId, kind, input, key);
     },
 
-    async remove(tx: Db, userId: number, kind: Kind, wireId: bigint): Promise<void> {
+    async remove(tx: Db, userId: number, kind: Kind, wireId: bigint, key?: KeyAlong): Promise<void> {
       const id = rowId(wireId);
-      if (id === undefined || !(await createRecordRepo(tx).remove(userId, id, kind))) throw notFound();
+      if (id === undefined || !(await createRecordRepo(tx).remove(userId, id, kind, key))) throw notFound();
     },
 
     async list(userId: number, req: ListRecordReq): Promise<OptionalRecord[]> {

@@ -1,7 +1,8 @@
 // Writes that can be retried. Every write call runs in one database transaction (its
 // deadline applies there, see db/transaction.ts); a write carrying the metadata
 // "idempotency-key" (a UUID the client makes) also stores, in that same transaction, the key
-// with its answer for its user. The key's unique index does the rest:
+// with its answer for its user (a record write on PostgreSQL in its own statement, see
+// pendingKeyOf). The key's unique index does the rest:
 // - a repeat of a committed call gets the first answer; what the repeat did rolls back;
 // - a repeat while the first is in flight waits for it (PostgreSQL: on the unique index or a
 //   row the first holds; SQLite: on the write lock) and then gets its answer, or stands as the
@@ -14,6 +15,7 @@ import { create, fromBinary, toBinary, type DescMethod, type DescService, type M
 import { Code, ConnectError, createContextKey, type ContextValues, type HandlerContext, type ServiceImpl } from "@connectrpc/connect";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
+import { compiled } from "../db/compiled.js";
 import { writeTransaction } from "../db/transaction.js";
 import { callerOf } from "./credentials.js";
 import { deadlineKey } from "./deadline.js";
@@ -38,6 +40,37 @@ export function parseIdempotencyKey(value: string | null): string | undefined {
 /** The transaction a write handler must do its database work in. */
 const writeDbKey = createContextKey<Db | undefined>(undefined);
 
+/** The key of a keyed write call and the row it keeps. */
+export interface PendingKey {
+  readonly key: string;
+  readonly method: string;
+  readonly requestHash: Buffer;
+  readonly createdAt: number;
+  /** The bytes kept as the answer, from what the handler answers. */
+  encode(answer: object): Buffer;
+  /** Set by a handler whose own statement stored the key: false when another call holds it. */
+  kept?: boolean;
+}
+
+const pendingKeyKey = createContextKey<PendingKey | undefined>(undefined);
+
+/**
+ * The key of the write call being served, for a handler that can store it in the statement of
+ * the write itself (one round trip less on PostgreSQL); it then sets `kept`. Left unset, the key
+ * is stored after the handler as usual.
+ */
+export function pendingKeyOf(values: ContextValues): PendingKey | undefined {
+  return values.get(pendingKeyKey);
+}
+
+const insertKey = compiled((db, userId: number, key: string, method: string, requestHash: Uint8Array, response: Uint8Array, createdAt: number) =>
+  db
+    .insertInto("idempotency_keys")
+    .values({ user_id: userId, key, method, request_hash: requestHash, response, created_at: createdAt })
+    .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
+    .returning("key"),
+);
+
 /**
  * The database a handler uses: the call's write transaction when it has one. A write handler
  * must make every query through it: on SQLite the transaction holds the process's one
@@ -46,6 +79,9 @@ const writeDbKey = createContextKey<Db | undefined>(undefined);
 export function dbOf(values: ContextValues, db: Db): Db {
   return values.get(writeDbKey) ?? db;
 }
+
+/** The drivers bind a Buffer as a blob; this one shares the bytes. */
+const asBuffer = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 const procedureOf = (method: DescMethod) => `/${method.parent.typeName}/${method.name}`;
 
@@ -79,21 +115,27 @@ async function writeCall({ db, now }: WriteCallsDeps, method: DescMethod, handle
   const key = parseIdempotencyKey(ctx.requestHeader.get(idempotencyHeader));
   const limits = { deadline: ctx.values.get(deadlineKey), signal: ctx.signal };
   const { userId } = callerOf(ctx);
-  const requestHash = key === undefined ? undefined : hashOf(method, req);
+  const pending: PendingKey | undefined =
+    key === undefined
+      ? undefined
+      : {
+          key,
+          method: procedureOf(method),
+          requestHash: hashOf(method, req),
+          createdAt: now(),
+          encode: (answer) => asBuffer(toBinary(method.output, create(method.output, answer as never))),
+        };
+  const requestHash = pending?.requestHash;
   try {
     return await writeTransaction(db, limits, async (tx) => {
       ctx.values.set(writeDbKey, tx);
+      if (pending) ctx.values.set(pendingKeyKey, pending);
       const answer = create(method.output, (await handler(req, ctx)) as never);
-      if (!key) return answer;
+      if (!pending) return answer;
       // Last, so that a new key costs one statement. A call that committed this key before (or
       // meanwhile: the unique index makes this insert wait for it) makes this one roll back.
-      const kept = await tx
-        .insertInto("idempotency_keys")
-        .values({ user_id: userId, key, method: procedureOf(method), request_hash: requestHash!, response: Buffer.from(toBinary(method.output, answer)), created_at: now() })
-        .onConflict((oc) => oc.columns(["user_id", "key"]).doNothing())
-        .returning("key")
-        .executeTakeFirst();
-      if (!kept) throw new KeyTaken();
+      pending.kept ??= (await insertKey(tx, userId, pending.key, pending.method, pending.requestHash, asBuffer(toBinary(method.output, answer)), pending.createdAt)).rows.length > 0;
+      if (!pending.kept) throw new KeyTaken();
       return answer;
     });
   } catch (err) {
