@@ -40,6 +40,12 @@ const builders = {
 
 export type DialectName = keyof typeof builders;
 
+/**
+ * The PostgreSQL text of each compiled statement and the name it is prepared under: a named
+ * statement is parsed and planned once per connection instead of on every call (db/index.ts).
+ */
+export const preparedNames = new Map<string, string>();
+
 /** The dialect a handle runs on. */
 export function dialectOf(db: Db): DialectName {
   return db.getExecutor().adapter instanceof SqliteAdapter ? "sqlite" : "postgres";
@@ -58,11 +64,12 @@ interface Prepared<R> {
   slots: Slot[];
 }
 
-function prepare<R>(compiled: CompiledQuery<R>, arity: number): Prepared<R> {
+function prepare<R>(compiled: CompiledQuery<R>, arity: number, dialect: DialectName): Prepared<R> {
   const slots = compiled.parameters.map((p): Slot => (p instanceof Arg ? { arg: p.index } : { value: p }));
   const used = new Set(slots.flatMap((s) => ("arg" in s ? [s.arg] : [])));
   // A stand-in the builder kept out of the parameters (inlined or dropped) would be lost silently.
   if (used.size !== arity) throw new Error(`a compiled statement uses ${used.size} of its ${arity} arguments: ${compiled.sql}`);
+  if (dialect === "postgres" && !preparedNames.has(compiled.sql)) preparedNames.set(compiled.sql, `tovelly_${preparedNames.size + 1}`);
   return { query: compiled, slots };
 }
 
@@ -79,7 +86,7 @@ export function compiled<A extends unknown[], R>(
   const byDialect: Partial<Record<DialectName, Prepared<R>>> = {};
   // A query builder compiles by itself, raw SQL against the Kysely it is for.
   const compile = (dialect: DialectName) => (build(builders[dialect], ...stand) as RawBuilder<R>).compile(builders[dialect]);
-  const preparedFor = (dialect: DialectName) => (byDialect[dialect] ??= prepare(compile(dialect), arity));
+  const preparedFor = (dialect: DialectName) => (byDialect[dialect] ??= prepare(compile(dialect), arity, dialect));
   return (db, ...args) => {
     const { query, slots } = preparedFor(dialectOf(db));
     return db.executeQuery<R>({ ...query, parameters: slots.map((s) => ("arg" in s ? args[s.arg] : s.value)) });

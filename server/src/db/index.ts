@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from "kysely";
 import { Migrator, type MigrationProvider } from "kysely/migration";
 import pg from "pg";
+import { preparedNames } from "./compiled.js";
 import { migrations, type Dialect } from "./migrations.js";
 import type { Database } from "./schema.js";
 import { log } from "../log.js";
@@ -46,12 +47,26 @@ export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE
   };
 }
 
+interface AnyQuery {
+  query(...args: unknown[]): unknown;
+}
+
+/** A pg client that runs the compiled statements (db/compiled.ts) as named prepared statements. */
+class PreparingClient extends (pg.Client as unknown as new (config?: pg.ClientConfig) => AnyQuery) {
+  override query(...args: unknown[]): unknown {
+    // Kysely's driver calls query(text, values).
+    const [text, values] = args;
+    const name = typeof text === "string" && args.length === 2 ? preparedNames.get(text) : undefined;
+    return name ? super.query({ name, text, values }) : super.query(...args);
+  }
+}
+
 export async function openDatabase(opts: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
   if (opts.url) {
     dialect = "postgres";
-    const pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000 });
+    const pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000, Client: PreparingClient as unknown as typeof pg.Client });
     // An idle connection the database ends (restart, failover) is reported here; unheard, the
     // event would bring the whole process down. The pool makes a new connection when needed.
     pool.on("error", (err) => log.error("idle database connection lost", { err: err.message }));
