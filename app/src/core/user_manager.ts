@@ -7,6 +7,7 @@ import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
 import { bus, LoginEvent, SessionRenewed } from "./event_bus.js";
 import { Log } from "./log.js";
+import { Reminders } from "./reminders.js";
 
 /** The page a session step started from; asked after each wait whether it is still shown. */
 export interface PageContext {
@@ -119,16 +120,14 @@ export const UserManager = {
     const user = current;
     if (!user) return false;
     if (!(await account.deleteAccount(user.id, user.accessToken))) return false;
-    void UserManager.logout();
+    // The server removes the account's reminders and subscriptions itself.
+    void endSession({ server: false });
     return true;
   },
 
-  /** Clears the tokens and keeps the profile. */
-  async logout(): Promise<void> {
-    if (!current) return;
-    current.accessToken = "";
-    current.refreshToken = "";
-    save(current);
+  /** Clears the tokens and keeps the profile; this device gets no more reminders. */
+  logout(): Promise<void> {
+    return endSession({ server: true });
   },
 
   update(user: User): void {
@@ -146,7 +145,16 @@ export const UserManager = {
   },
 };
 
-setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => UserManager.logout() });
+setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => endSession({ server: false }) });
+
+async function endSession(options: { server: boolean }): Promise<void> {
+  if (!current) return;
+  // While the tokens still work: the server forgets this device's push subscription.
+  if (current.accessToken !== "") await Reminders.signOut(options).catch((e: unknown) => Log.w("reminders not stopped on this device", e));
+  current.accessToken = "";
+  current.refreshToken = "";
+  save(current);
+}
 
 async function renew(): Promise<boolean> {
   const user = current;
