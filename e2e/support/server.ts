@@ -32,6 +32,7 @@ export const testPhones = {
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
   lists: ["12600126004", "151519"],
+  reminders: ["12600126005", "151520"],
 } as const;
 
 export interface RunningSystem {

@@ -43,6 +43,8 @@ let sentEndpoint: string | undefined;
 /** Today's checked kinds as last known, for a schedule laid while the record list cannot load. */
 let checked: { day: string; kinds: ReadonlySet<number> } | undefined;
 let syncing: Promise<void> = Promise.resolve();
+/** The list the last delivery run was laid from. */
+let known: readonly ReminderValue[] | undefined;
 
 function publish(change: Partial<DeliveryState>): void {
   const next = { ...state, ...change };
@@ -65,7 +67,7 @@ async function permissionNow(): Promise<NotificationPermission> {
 }
 
 async function deliverByPush(push: PushDelivery, list: readonly ReminderValue[]): Promise<void> {
-  if (!list.some((r) => r.enabled) || (await permissionNow()) !== "granted") return;
+  if (!list.some((r) => r.enabled)) return;
   const config = await pushConfig();
   if (!config) return;
   let keys;
@@ -88,7 +90,7 @@ async function deliverByPush(push: PushDelivery, list: readonly ReminderValue[])
 async function deliverLocally(local: LocalDelivery, list: readonly ReminderValue[]): Promise<void> {
   const enabled = list.filter((r) => r.enabled);
   const ours = (await local.pending()).filter(isReminderId);
-  if (enabled.length === 0 || (await permissionNow()) !== "granted") {
+  if (enabled.length === 0) {
     await local.cancel(ours);
     return;
   }
@@ -161,16 +163,24 @@ export const Reminders = {
    */
   sync(fresh = false): Promise<void> {
     return queue(async () => {
+      // Nothing can show without the permission: no need to ask the server.
+      if ((await permissionNow()) !== "granted") {
+        const { delivery } = notifications();
+        if (delivery.style === "local") await delivery.cancel((await delivery.pending()).filter(isReminderId));
+        return;
+      }
       const list = await fetchReminders(fresh);
-      if (list) await deliver(list);
+      if (list) {
+        known = list;
+        await deliver(list);
+      }
     });
   },
 
   /** A check-in of the kind was saved or cancelled: the phone's schedule follows. */
   async recordChanged(pretty: Pretty): Promise<void> {
     if (notifications().delivery.style !== "local") return;
-    const list = await fetchReminders();
-    if (list?.some((r) => r.kindId === pretty.id && r.enabled)) await Reminders.sync();
+    if (known?.some((r) => r.kindId === pretty.id && r.enabled)) await Reminders.sync();
   },
 
   /**
@@ -190,6 +200,7 @@ export const Reminders = {
     }
     sentEndpoint = undefined;
     checked = undefined;
+    known = undefined;
     publish({ push: "unknown" });
     forgetReminders();
   },

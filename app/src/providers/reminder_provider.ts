@@ -71,7 +71,9 @@ export async function fetchReminders(fresh = false): Promise<readonly ReminderVa
   }
 }
 
+/** Puts a stored reminder into the cached list, when there is one (a list of it alone would be wrong). */
 function putInList(stored: ReminderValue): void {
+  if (queryClient.getQueryData(reminderKeys.all) === undefined) return;
   queryClient.setQueryData<readonly ReminderValue[]>(reminderKeys.all, (list) =>
     Object.freeze([...(list ?? []).filter((r) => r.kindId !== stored.kindId), stored].sort((a, b) => a.kindId - b.kindId)),
   );
