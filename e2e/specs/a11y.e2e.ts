@@ -10,6 +10,7 @@ import { AlertDialog } from "../pages/dialogs.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
 import { openPlacePicker, PlacePicker } from "../pages/places.js";
 import { StatisticsScreen } from "../pages/statistics.js";
+import { ReminderRow } from "../pages/reminders.js";
 import { row } from "../pages/settings.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
@@ -167,6 +168,18 @@ const screens: Screen[] = [
     },
   },
   { name: "home editing", reach: (app) => openRow(app, "首页编辑", "HomeSort") },
+  { name: "reminders", reach: (app) => openRow(app, "提醒", "reminders_page") },
+  {
+    name: "reminder time sheet",
+    reach: async (app) => {
+      await new HomeScreen(app).card(walk).openDetail();
+      await new DetailScreen(app).waitShown();
+      const reminder = new ReminderRow(app);
+      await reminder.root.scrollIntoViewIfNeeded();
+      if (!(await reminder.switch.isChecked())) await reminder.switch.click();
+      await reminder.openSheet();
+    },
+  },
   { name: "account", reach: (app) => openRow(app, "账号与安全", "Account") },
   {
     name: "account deletion",

@@ -29,6 +29,8 @@ function permissionNow(): NotificationPermission {
 
 async function activeWorker(): Promise<ServiceWorkerRegistration> {
   if (!("serviceWorker" in navigator) || typeof PushManager === "undefined") throw new PushUnavailable("this browser has no Web Push");
+  // No worker registered (a development server, a browser that refused it): none will come.
+  if (!(await navigator.serviceWorker.getRegistration())) throw new PushUnavailable("no service worker");
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new PushUnavailable("the service worker did not become active")), workerWaitMs);
