@@ -7,7 +7,6 @@ import { AppStorage } from "./app_storage.js";
 import { User } from "./entities/user.js";
 import { bus, LoginEvent, SessionRenewed } from "./event_bus.js";
 import { Log } from "./log.js";
-import { Reminders } from "./reminders.js";
 
 /** The page a session step started from; asked after each wait whether it is still shown. */
 export interface PageContext {
@@ -149,8 +148,13 @@ setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing
 
 async function endSession(options: { server: boolean }): Promise<void> {
   if (!current) return;
-  // While the tokens still work: the server forgets this device's push subscription.
-  if (current.accessToken !== "") await Reminders.signOut(options).catch((e: unknown) => Log.w("reminders not stopped on this device", e));
+  // While the tokens still work: the server forgets this device's push subscription. Loaded
+  // here, so that reminders stay out of the first screen's code.
+  if (current.accessToken !== "") {
+    await import("./reminders.js")
+      .then(({ Reminders }) => Reminders.signOut(options))
+      .catch((e: unknown) => Log.w("reminders not stopped on this device", e));
+  }
   current.accessToken = "";
   current.refreshToken = "";
   save(current);

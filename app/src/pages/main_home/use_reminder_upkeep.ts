@@ -4,7 +4,6 @@
 import { useEffect } from "react";
 import { Pretty } from "../../config/pretty.js";
 import { bus, RecordModified } from "../../core/event_bus.js";
-import { Reminders } from "../../core/reminders.js";
 import { navigatorKey } from "../../navigation/index.js";
 import { ConsumerRecordsDetailPage, GeneratedRouteName } from "../../navigation/route_names.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
@@ -22,11 +21,18 @@ function openKind(kindId: number): void {
 /** `homeShown`: the home page is drawn (taps wait for it). */
 export function useReminderUpkeep(homeShown: boolean): void {
   useEffect(() => {
-    const n = notifications();
-    void Reminders.sync();
-    const stops = [lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty))];
-    if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
+    const stops: (() => void)[] = [];
+    let gone = false;
+    // Loaded after the home: reminders are no part of the first screen's code.
+    void import("../../core/reminders.js").then(({ Reminders }) => {
+      if (gone) return;
+      const n = notifications();
+      void Reminders.sync();
+      stops.push(lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty)));
+      if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
+    });
     return () => {
+      gone = true;
       for (const stop of stops) stop();
     };
   }, []);
