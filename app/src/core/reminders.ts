@@ -36,6 +36,9 @@ export const defaultReminderTime: ReminderTimeOfDay = { hour: 21, minute: 0, day
 /** The notification's title: "跑步 · 今天还没打卡". */
 export const reminderTitle = (pretty: Pretty) => `${pretty.name} · 今天还没打卡`;
 
+/** How long logging out waits for the server to forget this browser's subscription. */
+const signOutWaitMs = 5000;
+
 let state: DeliveryState = { permission: "prompt", push: "unknown" };
 const listeners = new Set<() => void>();
 /** The endpoint this run last gave the server. */
@@ -108,6 +111,12 @@ async function deliver(list: readonly ReminderValue[]): Promise<void> {
   const { delivery } = notifications();
   if (delivery.style === "push") await deliverByPush(delivery, list);
   else await deliverLocally(delivery, list);
+}
+
+async function atMost(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise((r) => (timer = setTimeout(r, ms)))]);
+  clearTimeout(timer);
 }
 
 /** One delivery run at a time, each after the one before. */
@@ -192,7 +201,9 @@ export const Reminders = {
     const { delivery } = notifications();
     if (delivery.style === "push") {
       if (await delivery.current()) {
-        if (options.server) await removePushSubscription();
+        // Logging out does not wait long for a slow network: ending the subscription below
+        // stops the pushes anyway (the push service then answers the server 410).
+        if (options.server) await atMost(signOutWaitMs, removePushSubscription());
         await delivery.unsubscribe();
       }
     } else {
