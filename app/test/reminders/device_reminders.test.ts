@@ -28,6 +28,8 @@ const now = new Date("2026-03-11T09:00:00+08:00");
 const zone = "Asia/Shanghai";
 const day = (offset: number) => new Date(Date.UTC(2026, 2, 11 + offset)).toISOString().slice(0, 10);
 
+const zoneBefore = process.env.TZ;
+
 beforeAll(async () => {
   process.env.TZ = zone;
   vi.useFakeTimers({ toFake: ["Date"], now });
@@ -38,6 +40,8 @@ beforeAll(async () => {
 afterAll(async () => {
   setNotifications(undefined);
   vi.useRealTimers();
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
   await server?.close();
   await push?.close();
 });
