@@ -9,6 +9,7 @@ import { AlertDialog } from "./dialogs.js";
 import { LoginScreen, VerifyCodeScreen } from "./login.js";
 import { openPlacePicker, PlacePicker } from "./places.js";
 import { StatisticsScreen } from "./statistics.js";
+import { ReminderRow } from "./reminders.js";
 import { row } from "./settings.js";
 import { ConsentScreen } from "./start.js";
 import { testPhones } from "../support/server.js";
@@ -164,6 +165,18 @@ export const screens: Screen[] = [
     },
   },
   { name: "home editing", reach: (app) => openRow(app, "首页编辑", "HomeSort") },
+  { name: "reminders", reach: (app) => openRow(app, "提醒", "reminders_page") },
+  {
+    name: "reminder time sheet",
+    reach: async (app) => {
+      await new HomeScreen(app).card(walk).openDetail();
+      await new DetailScreen(app).waitShown();
+      const reminder = new ReminderRow(app);
+      await reminder.root.scrollIntoViewIfNeeded();
+      if (!(await reminder.switch.isChecked())) await reminder.switch.click();
+      await reminder.openSheet();
+    },
+  },
   { name: "account", reach: (app) => openRow(app, "账号与安全", "Account") },
   {
     name: "account deletion",

@@ -1,6 +1,6 @@
 import type { DescMethod, DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Client, type Interceptor } from "@connectrpc/connect";
-import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, ReminderBiz, SummaryBiz, serviceKinds } from "@tovelly/protocol";
 import { Log } from "../core/log.js";
 import { rpcPlatform, type RpcChannel } from "../platform/rpc/index.js";
 import { Endpoint } from "./endpoints.js";
@@ -10,7 +10,7 @@ import { rpcSession } from "./session.js";
 
 // The services the app may call; anything else is a programming error.
 const knownServices = new Set<string>(
-  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
+  [Auth, FeedbackBiz, RecordBiz, SummaryBiz, ImageBiz, ExportBiz, PlaceBiz, ReminderBiz, ...serviceKinds.map((k) => k.serviceDesc!)].map((s) => s.typeName),
 );
 
 const getUserInfo = Auth.method.getUserInfo;
