@@ -105,7 +105,8 @@ describeInBrowser("a list that failed, on its pages", () => {
     await shot(app.page, "statistics-failed");
     await restore();
     await statisticsFailed.click();
-    expect(Object.values(await statistics.periods()).map((kinds) => kinds[kindIds.run])).toEqual([1]);
+    // The retry is under way once the line is gone; the periods arrive with its answer.
+    await expect.poll(async () => Object.values(await statistics.periods()).map((kinds) => kinds[kindIds.run]), { timeout: 10_000 }).toEqual([1]);
 
     restore = await failLists(app.page);
     await statistics.root.getByRole("button", { name: "打卡记录" }).click();
