@@ -5,7 +5,7 @@ import type { BrowserContextOptions, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { logIn } from "../pages/login.js";
-import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
+import { checkInRun, emptyScreens, screens, startScreens, stillness, storeHome, visit } from "../pages/screens.js";
 import { describeInBrowser, launchBrowser, newPhoneContext, shot } from "../support/browser.js";
 import { seedRecords } from "../support/records.js";
 import { testPhones } from "../support/server.js";
@@ -122,6 +122,12 @@ describeInBrowser("every page reflows", () => {
 
       await app.open();
       await logIn(app, ...phone);
+      await storeHome(app);
+      for (const s of emptyScreens) {
+        await visit(app, s, false);
+        found[s.name] = await layoutFaults(app.page);
+        await shot(app.page, `layout-${tag}-${s.name.replaceAll(" ", "-")}`);
+      }
       await checkInRun(app);
       // Weeks of many kinds, a weight, and a heat map reaching back months.
       const user = (await app.storedUser())!;
@@ -138,7 +144,7 @@ describeInBrowser("every page reflows", () => {
         found[s.name] = await layoutFaults(app.page);
         await shot(app.page, `layout-${tag}-${s.name.replaceAll(" ", "-")}`);
       }
-      expect(found).toEqual(Object.fromEntries([...startScreens, ...screens].map((s) => [s.name, []])));
+      expect(found).toEqual(Object.fromEntries([...startScreens, ...emptyScreens, ...screens].map((s) => [s.name, []])));
     } finally {
       await browser.close();
     }

@@ -34,6 +34,7 @@ export const testPhones = {
   lists: ["12600126004", "151519"],
   layoutNarrow: ["12600126005", "151520"],
   layoutText: ["12600126006", "151521"],
+  empty: ["12500125000", "161616"],
 } as const;
 
 export interface RunningSystem {
