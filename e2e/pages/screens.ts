@@ -189,6 +189,14 @@ export const startScreens: Screen[] = [
     },
   },
   {
+    name: "login with a number",
+    reach: async (app) => {
+      await new ConsentScreen(app).agree();
+      const login = await new LoginScreen(app).waitShown();
+      await login.typePhone(startPhone);
+    },
+  },
+  {
     name: "login alert",
     reach: async (app) => {
       await new ConsentScreen(app).agree();

@@ -43,6 +43,10 @@ async function layoutFaults(page: Page): Promise<string[]> {
           if (!seen.has(line)) faults.push(line);
           seen.add(line);
         };
+        // A short value (a phone number, a code) is seen whole, not scrolled inside its field.
+        if (el instanceof HTMLInputElement && el.value !== "" && el.value.length <= 16 && el.scrollWidth > el.clientWidth + 1) {
+          fault(`"${el.value}" scrolls inside its field (${el.scrollWidth} > ${el.clientWidth})`);
+        }
         // Inside a strip that scrolls sideways on purpose (pictures, the gallery's pages) anything
         // goes; a box that scrolls both ways (a page's scroller) must not need to sideways.
         let strip = false;
