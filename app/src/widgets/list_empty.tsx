@@ -7,7 +7,17 @@ export const noRecordsText = "还没有打卡记录，去首页点一张卡片�
 
 /** Only for a list that did load: loading and failing have their own looks. */
 export function ListEmpty(props: { text?: string }): ReactNode {
-  return <p className="list-empty">{props.text ?? noRecordsText}</p>;
+  // A line too long for the screen breaks after its comma, not before its last characters.
+  const parts = (props.text ?? noRecordsText).split(/(?<=，)/);
+  return (
+    <p className="list-empty">
+      {parts.map((part, i) => (
+        <span key={i} className="list-empty-part">
+          {part}
+        </span>
+      ))}
+    </p>
+  );
 }
 
 /** A list's first load: a spinner where the list will be. */
