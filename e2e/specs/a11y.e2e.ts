@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { EditSheet, HomeScreen, kindIds, SummarySheet } from "../pages/home.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
-import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
+import { checkInRun, emptyScreens, screens, startScreens, stillness, storeHome, visit } from "../pages/screens.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
@@ -35,6 +35,12 @@ describeInBrowser("usable by everyone", () => {
 
     await app.open();
     await logIn(app, ...testPhones.a11y);
+    await storeHome(app);
+    for (const s of emptyScreens) {
+      await visit(app, s, false);
+      found[s.name] = await seriousFindings(phone.page);
+      await shot(phone.page, `a11y-${s.name.replaceAll(" ", "-")}`);
+    }
     await checkInRun(app);
 
     for (const s of screens) {
@@ -42,7 +48,7 @@ describeInBrowser("usable by everyone", () => {
       found[s.name] = await seriousFindings(phone.page);
       await shot(phone.page, `a11y-${s.name.replaceAll(" ", "-")}`);
     }
-    expect(found).toEqual(Object.fromEntries([...startScreens, ...screens].map((s) => [s.name, []])));
+    expect(found).toEqual(Object.fromEntries([...startScreens, ...emptyScreens, ...screens].map((s) => [s.name, []])));
   }, 240_000);
 
   it("logs in, checks in and opens and closes a sheet with the keyboard alone", async () => {

@@ -12,6 +12,7 @@ import { describeInBrowser, launchBrowser, newPhoneContext, shot, usePhone } fro
 import { testPhones } from "../support/server.js";
 
 const failedText = "加载失败，点击重试";
+const emptyText = "还没有打卡记录，去首页点一张卡片开始吧";
 
 /** Makes every record list the app asks for fail on the way, until the returned function is called. */
 async function failLists(page: Page): Promise<() => Promise<void>> {
@@ -102,6 +103,7 @@ describeInBrowser("a list that failed, on its pages", () => {
     const statistics = await StatisticsScreen.open(app);
     const statisticsFailed = statistics.root.getByRole("button", { name: failedText });
     await statisticsFailed.waitFor();
+    expect(await statistics.root.getByText(emptyText).count()).toBe(0);
     await shot(app.page, "statistics-failed");
     await restore();
     await statisticsFailed.click();
@@ -114,6 +116,7 @@ describeInBrowser("a list that failed, on its pages", () => {
     const historyFailed = history.root.getByRole("button", { name: failedText });
     await historyFailed.waitFor();
     expect(await history.cards().count()).toBe(0);
+    expect(await history.root.getByText(emptyText).count()).toBe(0);
     await shot(app.page, "history-failed");
     await restore();
     await historyFailed.click();

@@ -35,6 +35,7 @@ export const testPhones = {
   layoutNarrow: ["12600126005", "151520"],
   layoutText: ["12600126006", "151521"],
   reminders: ["12600126007", "151522"],
+  empty: ["12500125000", "161616"],
 } as const;
 
 export interface RunningSystem {

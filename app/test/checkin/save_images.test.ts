@@ -7,6 +7,8 @@ import { useUploader, type Uploader } from "../../src/platform/upload/index.js";
 import { fetchUploader } from "../../src/platform/upload/fetch.js";
 import { RecordEditingController } from "../../src/widgets/record/record_editing_controller.js";
 import { saveImages, type UploadFeedback } from "../../src/widgets/record/save_images.js";
+import { overlayUploadFeedback } from "../../src/widgets/record/record_edit_bottom_sheet.js";
+import { overlayState, type OverlayState } from "../../src/platform/toast/overlay.js";
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema } from "@tovelly/protocol";
 import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
@@ -31,7 +33,7 @@ const uploader: Uploader = {
 function feedback() {
   const seen: string[] = [];
   const ui: UploadFeedback = {
-    plain: (t) => seen.push(t),
+    begin: (t) => seen.push(t),
     progress: (f) => seen.push(`${Math.round(f * 100)}%`),
     hide: () => seen.push("hide"),
     error: (t) => seen.push(`✗ ${t}`),
@@ -89,6 +91,21 @@ describe("saveImages", () => {
     expect(line).toContain("fail. msg = 403");
     // The upload URL's signature stays out of the log.
     expect(line).not.toContain("sig=");
+  });
+
+  it("on the overlay, one box says 正在保存图片 and its progress; no toast repeats it", async () => {
+    const states: OverlayState[] = [];
+    const stop = overlayState.subscribe(() => states.push(overlayState.get()));
+    try {
+      await saveImages(held([PickedFiles.add(png(), "box.png")]), overlayUploadFeedback);
+    } finally {
+      stop();
+    }
+    const boxes = states.flatMap((s) => (s.loading ? [s.loading.status] : []));
+    expect(boxes[0]).toBe("正在保存图片");
+    expect(boxes).toContain("正在保存图片 100%");
+    expect(states.filter((s) => s.loading && s.toast)).toEqual([]);
+    expect(states.at(-1)?.loading).toBeUndefined();
   });
 
   it("no new pictures: nothing is uploaded and nothing shown", async () => {

@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { OptionalRecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { useHistory } from "../../providers/history_provider.js";
+import { ListEmpty, ListLoading } from "../../widgets/list_empty.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
@@ -51,9 +52,18 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
 
 export default function HistoryPage(props: { pretty: Pretty | null }): ReactNode {
   const { records, failed, loading, retry } = useHistory(props.pretty);
+  const body = failed ? (
+    <ListFailed loading={loading} onRetry={retry} />
+  ) : records.length > 0 ? (
+    <HistoryList records={records} />
+  ) : loading ? (
+    <ListLoading />
+  ) : (
+    <ListEmpty />
+  );
   return (
     <Scaffold name="history" appBar={<MyAppBar title="打卡记录" />} className="history-page">
-      {failed ? <ListFailed loading={loading} onRetry={retry} /> : <HistoryList records={records} />}
+      {body}
     </Scaffold>
   );
 }

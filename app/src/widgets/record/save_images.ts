@@ -10,7 +10,8 @@ import type { RecordEditingController } from "./record_editing_controller.js";
 
 /** What the upload shows of itself; the sheet binds it to the toast and loading overlay. */
 export interface UploadFeedback {
-  plain(text: string): void;
+  /** The upload starts: says what is being waited for. */
+  begin(text: string): void;
   /** 0 … 1 of the picture being sent. */
   progress(fraction: number): void;
   hide(): void;
@@ -92,7 +93,7 @@ export interface SavedImages {
 export async function saveImages(controller: RecordEditingController, ui: UploadFeedback): Promise<SavedImages> {
   const before = [...controller.record.images];
   if (!before.some((ref) => ref.startsWith(filePrefix))) return { images: before, withDropped: before };
-  ui.plain(savingImagesText);
+  ui.begin(savingImagesText);
   const images: string[] = [];
   const withDropped: string[] = [];
   for (const ref of before) {
