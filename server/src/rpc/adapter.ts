@@ -7,6 +7,7 @@ import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, un
 import type { ContextValues } from "@connectrpc/connect";
 import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
+import type { Http2ServerRequest, ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
 
 export interface RpcAdapterOptions extends ConnectRouterOptions {
@@ -56,6 +57,16 @@ async function toText(res: UniversalServerResponse, writeMaxBytes: number): Prom
   return { ...res, header, body: once(Buffer.from(bytes.toString("base64"), "latin1")) };
 }
 
+/**
+ * A stream whose answer is out but whose request body was never read (a call the credentials
+ * gate refused) stays open, even once reset, until that body is read: it would hold a stream
+ * of the process's and the address's budget until the connection closes. Reading the rest
+ * lets it close.
+ */
+function readRest(this: ServerHttp2Stream) {
+  if (!this.readableEnded) this.resume();
+}
+
 export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
   const opts: ConnectRouterOptions = { acceptCompression: [compressionGzip, compressionBrotli], ...options };
   const router = createConnectRouter(opts);
@@ -73,6 +84,7 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       res.end();
       return;
     }
+    if (req.httpVersionMajor >= 2) (req as Http2ServerRequest).stream.once("finish", readRest);
     const text = textType.test(String(req.headers["content-type"] ?? ""));
     const run = async () => {
       let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, options.contextValues?.(req));
