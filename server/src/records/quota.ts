@@ -3,6 +3,7 @@
 // old, makes the check a map lookup. Other processes' adds within that minute can push a user a
 // little past the bound, which a generous bound absorbs.
 import { Code, ConnectError } from "@connectrpc/connect";
+import { limitHit } from "../metrics/registry.js";
 
 export interface RecordQuota {
   /** Throws ResourceExhausted when one more record would pass the bound; counts it otherwise. */
@@ -27,6 +28,7 @@ export function recordQuota(max: number, count: (userId: number) => Promise<numb
         known.set(userId, entry);
       }
       if (entry.count >= max) {
+        limitHit("records_per_user");
         throw new ConnectError(`this account has reached its limit of ${max} records; delete some to add more`, Code.ResourceExhausted);
       }
       entry.count++;

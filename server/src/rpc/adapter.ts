@@ -2,17 +2,20 @@
 // port can route every service by path) and gRPC-Web text mode, the default of the official
 // grpc-web browser client, which Connect refuses with 415. Text mode is base64 around the same
 // binary frames, so it is translated here and the handler only ever sees binary.
-import { Code, ConnectError, createConnectRouter, type ConnectRouter, type ConnectRouterOptions } from "@connectrpc/connect";
+import { Code, ConnectError, createConnectRouter, createContextValues, type ConnectRouter, type ConnectRouterOptions } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { ContextValues } from "@connectrpc/connect";
 import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
 import type { Http2ServerRequest, ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
+import { meterCall, settle, watchCall, type MethodMeter, type RpcMeter } from "../metrics/rpc.js";
 
 export interface RpcAdapterOptions extends ConnectRouterOptions {
   routes: (router: ConnectRouter) => void;
   contextValues?: (req: Parameters<NodeHandler>[0]) => ContextValues;
+  /** Counts every call by method and status, and times it. */
+  meter?: RpcMeter;
 }
 
 /** A Node handler for a set of RPC services, with the request paths it answers. */
@@ -68,10 +71,21 @@ function readRest(this: ServerHttp2Stream) {
 }
 
 export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
-  const opts: ConnectRouterOptions = { acceptCompression: [compressionGzip, compressionBrotli], ...options };
+  const { meter, requestGate: gate } = options;
+  const opts: ConnectRouterOptions = {
+    acceptCompression: [compressionGzip, compressionBrotli],
+    ...options,
+    requestGate: meter
+      ? (ctx) => {
+          watchCall(ctx);
+          return gate?.(ctx);
+        }
+      : gate,
+  };
   const router = createConnectRouter(opts);
   options.routes(router);
   const handlers = new Map(router.handlers.map((h) => [h.requestPath, h]));
+  const meters = new Map<string, MethodMeter>(meter ? router.handlers.map((h) => [h.requestPath, meter.method(h.method)]) : []);
   const readMax = opts.readMaxBytes ?? 0xffffffff;
   const writeMax = opts.writeMaxBytes ?? 0xffffffff;
 
@@ -80,19 +94,24 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
     const path = (req.url ?? "").split("?", 1)[0];
     const uHandler = handlers.get(path);
     if (!uHandler) {
+      if (meter) meter.unknown.end(meter.unknown.start(), Code.Unimplemented);
       res.writeHead(404);
       res.end();
       return;
     }
     if (req.httpVersionMajor >= 2) (req as Http2ServerRequest).stream.once("finish", readRest);
     const text = textType.test(String(req.headers["content-type"] ?? ""));
+    const m = meters.get(path);
+    const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
+    if (m) meterCall(m, res, values!);
     const run = async () => {
-      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, options.contextValues?.(req));
+      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
       if (text) {
         try {
           uReq = await fromText(uReq, readMax);
         } catch (e) {
           const err = ConnectError.from(e);
+          settle(values, err.code);
           res.writeHead(200, { "content-type": "application/grpc-web-text+proto", "grpc-status": String(err.code), "grpc-message": encodeURIComponent(err.rawMessage) });
           res.end();
           return;
