@@ -12,7 +12,7 @@ type Snapshot = MetricObjectWithValues<MetricValue<string>>[];
 
 type ToPrimary =
   | { type: "metrics"; op: "listening" }
-  | { type: "metrics"; op: "scrape"; id: number }
+  | { type: "metrics"; op: "scrape"; id: number; withinMs?: number }
   | { type: "metrics"; op: "snapshot"; id: number; metrics: Snapshot };
 type ToWorker = { type: "metrics"; op: "collect"; id: number } | { type: "metrics"; op: "text"; id: number; text?: string };
 
@@ -48,7 +48,7 @@ export function workerMetrics(): Scrape {
   });
   send({ type: "metrics", op: "listening" });
 
-  return () =>
+  return (withinMs) =>
     new Promise<string>((resolve, reject) => {
       const id = ++seq;
       const timer = setTimeout(() => finish(undefined), primaryAnswerMs);
@@ -59,7 +59,7 @@ export function workerMetrics(): Scrape {
         else resolve(text);
       };
       pending.set(id, finish);
-      if (!send({ type: "metrics", op: "scrape", id }) && !process.connected) finish(undefined);
+      if (!send({ type: "metrics", op: "scrape", id, withinMs }) && !process.connected) finish(undefined);
     });
 }
 
@@ -76,10 +76,10 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
   const asked = new Map<number, { worker: Worker; answer: (s: Snapshot | undefined) => void }>();
   let seq = 0;
 
-  const ask = (worker: Worker) =>
+  const ask = (worker: Worker, waitMs: number) =>
     new Promise<Snapshot | undefined>((resolve) => {
       const id = ++seq;
-      const timer = setTimeout(() => answer(undefined), answerMs);
+      const timer = setTimeout(() => answer(undefined), waitMs);
       const answer = (s: Snapshot | undefined) => {
         clearTimeout(timer);
         asked.delete(id);
@@ -93,9 +93,9 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
       }
     });
 
-  const gather = async (): Promise<string> => {
+  const gather = async (waitMs: number): Promise<string> => {
     const workers = [...listening].filter((w) => w.isConnected());
-    const answers = await Promise.all(workers.map(ask));
+    const answers = await Promise.all(workers.map((w) => ask(w, waitMs)));
     const parts: Snapshot[] = [...retired];
     let late = 0;
     workers.forEach((w, i) => {
@@ -113,7 +113,7 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
 
   // Scrapes that arrive together share one round of questions.
   let round: Promise<string> | undefined;
-  const scrape = () => (round ??= gather().finally(() => (round = undefined)));
+  const scrape = (withinMs = answerMs) => (round ??= gather(Math.min(answerMs, withinMs)).finally(() => (round = undefined)));
 
   cluster.on("message", (worker: Worker, m: ToPrimary) => {
     if (m?.type !== "metrics") return;
@@ -127,7 +127,7 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
         return;
       }
       case "scrape":
-        scrape().then(
+        scrape(m.withinMs).then(
           (text) => reply(worker, { type: "metrics", op: "text", id: m.id, text }),
           () => reply(worker, { type: "metrics", op: "text", id: m.id }),
         );

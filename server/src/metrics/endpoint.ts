@@ -12,8 +12,11 @@ import { registry } from "./registry.js";
 
 export const metricsPath = "/metrics";
 
-/** The metrics text of the whole server: this process's, or in a cluster all workers' summed. */
-export type Scrape = () => Promise<string>;
+/**
+ * The metrics text of the whole server: this process's, or in a cluster all workers' summed,
+ * each worker given at most `withinMs` to answer.
+ */
+export type Scrape = (withinMs?: number) => Promise<string>;
 
 export const scrapeThisProcess: Scrape = () => registry.metrics();
 
@@ -30,6 +33,12 @@ export function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const a = address.replace(/^::ffff:/i, "");
   return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** Prometheus tells how long it waits: the workers get half of that, the rest is for the way. */
+function withinOf(header: string | string[] | undefined): number | undefined {
+  const seconds = Number(header);
+  return typeof header === "string" && seconds > 0 ? Math.max(100, seconds * 500) : undefined;
 }
 
 type Verdict = "open" | "forbidden" | "unauthorized";
@@ -65,7 +74,7 @@ export function metricsRoute(scrape: Scrape, access: MetricsAccess) {
     }
     let text: string;
     try {
-      text = await scrape();
+      text = await scrape(withinOf(req.headers["x-prometheus-scrape-timeout-seconds"]));
     } catch (err) {
       log.warn("metrics not gathered", { err: err instanceof Error ? err.message : String(err) });
       sendText(req, res, 503, "metrics are not available right now; try again", { reason: "Service Unavailable" });
