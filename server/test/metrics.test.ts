@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { metricsVerdict } from "../src/metrics/endpoint.js";
 import type { SmsSender } from "../src/sms/index.js";
-import { credentials, startTestServer, withHeaders, type TestServer } from "./harness.js";
+import { credentials, databases, startTestServer, withHeaders, type TestServer } from "./harness.js";
 import { parsePrometheus, type Scraped } from "./prometheus.js";
 
 const token = "scrape-me-9f2c1e";
@@ -162,6 +162,26 @@ describe("who may read /metrics", () => {
     ["a token sent where none is set", req("127.0.0.1", { authorization: "Bearer anything" }), {}, "open"],
   ])("%s", (_name, request, access, verdict) => {
     expect(metricsVerdict(request, access)).toBe(verdict);
+  });
+});
+
+describe.each(databases)("database use on %s", (db) => {
+  test("the pool's connections, or the SQLite file's sizes", async () => {
+    const t = await startTestServer({ db });
+    try {
+      await t.login();
+      const s = await scrape(t);
+      if (db === "postgres") {
+        expect(s.sum("tovelly_db_pool_connections")).toBeGreaterThanOrEqual(1);
+        expect(s.sum("tovelly_db_pool_idle_connections")).toBeLessThanOrEqual(s.sum("tovelly_db_pool_connections"));
+        expect(s.sum("tovelly_sqlite_database_bytes")).toBe(0);
+      } else {
+        expect(s.sum("tovelly_sqlite_database_bytes")).toBeGreaterThan(0);
+        expect(s.sum("tovelly_db_pool_connections")).toBe(0);
+      }
+    } finally {
+      await t.close();
+    }
   });
 });
 
