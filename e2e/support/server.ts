@@ -32,6 +32,8 @@ export const testPhones = {
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
   lists: ["12600126004", "151519"],
+  layoutNarrow: ["12600126005", "151520"],
+  layoutText: ["12600126006", "151521"],
 } as const;
 
 export interface RunningSystem {

@@ -222,7 +222,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       const file = database.file;
       if (file) unwatch.push(watchSqlite(() => ({ database: fileSize(file), wal: fileSize(`${file}-wal`) })));
     }
-    const common = { host, tls, budget, instance };
+    const common = { host, tls, budget, instance, isTrustedProxy: peers.isTrustedProxy };
     const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};
     listening.push(await listen(withRequestId(withHeaders(hsts, user), peers), { ...common, port: config.userPort, name: "user", limits }));
     listening.push(await listen(withRequestId(withHeaders(hsts, record), peers), { ...common, port: config.recordPort, name: "record", limits }));

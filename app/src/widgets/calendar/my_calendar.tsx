@@ -106,8 +106,10 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
             const k = dayKey(date);
             const item = byDay.get(k);
             const isToday = k === today && !outside;
+            // A neighbouring month's day with a check-in shows its mark too (greyed like
+            // its number): a tap on it opens that check-in.
             let content: ReactNode;
-            if (item && !outside) content = <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />;
+            if (item) content = <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />;
             else if (isToday) content = "今";
             else content = <span className="my-calendar-number">{date.getDate()}</span>;
             return (
@@ -116,7 +118,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 type="button"
                 className="my-calendar-day"
                 data-day={k}
-                data-checked={item && !outside ? "true" : undefined}
+                data-checked={item ? "true" : undefined}
                 data-today={isToday ? "true" : undefined}
                 data-outside={outside ? "true" : undefined}
                 disabled={!selectable}
@@ -129,7 +131,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 }}
               >
                 {/* Read as "12月5日，今天，已打卡"; the drawn number, mark or "今" repeats it. */}
-                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined && !outside)}</span>
+                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined)}</span>
                 <span className="my-calendar-face" aria-hidden="true">
                   {content}
                 </span>
