@@ -107,7 +107,12 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
     });
     lateWorkers.set(late);
     parts.push((await registry.getMetricsAsJSON()) as Snapshot);
-    if (retired.length > 1) retired = [(await AggregatorRegistry.aggregate(retired).getMetricsAsJSON()) as Snapshot];
+    if (retired.length > 1) {
+      // Workers that die meanwhile are added behind the ones merged here.
+      const n = retired.length;
+      const merged = (await AggregatorRegistry.aggregate(retired.slice(0, n)).getMetricsAsJSON()) as Snapshot;
+      retired = [merged, ...retired.slice(n)];
+    }
     return AggregatorRegistry.aggregate(parts).metrics();
   };
 
