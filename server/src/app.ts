@@ -1,5 +1,6 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
+import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { statSync } from "node:fs";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
@@ -11,7 +12,7 @@ import { isDatabaseUnavailable } from "./db/errors.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
-import { createHealthCheck } from "./http/healthz.js";
+import { createHealthCheck, createHealthProbe, type HealthProbe } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
 import { configuredImageStore, createImages } from "./images/index.js";
 import { claimRun } from "./jobs.js";
@@ -27,11 +28,16 @@ import { recordServices } from "./records/index.js";
 import { createReminders, type RemindersModule } from "./reminders/index.js";
 import { sendText } from "./http/respond.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
+import { loggedOnce } from "./rpc/failures.js";
+import { healthRoutes, healthService } from "./rpc/health.js";
+import { reflectionRoutes, reflectionServices } from "./rpc/reflection.js";
 import { withCors, type NodeHandler } from "./rpc/cors.js";
 import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
+import { deadlineExceeded, deadlineKey, deadlineOf, enforceDeadline, pastDeadline } from "./rpc/deadline.js";
+import { pruneIdempotencyKeys, withWriteCalls } from "./rpc/idempotency.js";
 import { listen, type Listening } from "./rpc/listener.js";
-import { routeByPath } from "./rpc/routing.js";
+import { routeByPath, unknownRpcRoute } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
 import { withRequestId } from "./rpc/request-id.js";
 import { ProcessBudget } from "./rpc/budget.js";
@@ -47,7 +53,7 @@ export interface RunningServer {
   database: OpenedDatabase;
   store: ImageStore;
   info: StartInfo;
-  /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
+  /** The hourly job: deletes the accounts whose 7 days have passed (returns how many went) and forgets old idempotency keys. */
   purge(): Promise<number>;
   reminders: RemindersModule;
   close(): Promise<void>;
@@ -66,6 +72,8 @@ export interface StartOptions {
   announce?: boolean;
   /** Counts that hold for the whole instance; a cluster worker's are its primary's. Default: this process's own. */
   limits?: InstanceLimits;
+  /** How often a grpc.health.v1 Watch looks again. */
+  healthPollMs?: number;
   /** What /metrics answers; a cluster worker's asks its primary for all workers'. Default: this process's. */
   scrape?: Scrape;
 }
@@ -106,7 +114,7 @@ function failure(err: unknown, procedure: string): ConnectError {
     return new ConnectError("the service is unavailable for a moment; try again", Code.Unavailable);
   }
   log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
-  return new ConnectError("internal error", Code.Internal);
+  return loggedOnce(new ConnectError("internal error", Code.Internal));
 }
 
 const logFailures: Interceptor = (next) => async (req) => {
@@ -121,6 +129,8 @@ const logFailures: Interceptor = (next) => async (req) => {
 function gated(gate: (ctx: HandlerContext) => Promise<void>) {
   return async (ctx: HandlerContext) => {
     try {
+      // A call that arrives past its deadline does no work, not even the credentials check.
+      if (pastDeadline(ctx.values)) throw deadlineExceeded();
       await gate(ctx);
     } catch (err) {
       throw err instanceof ConnectError && err.code === Code.Unauthenticated ? err : failure(err, `${ctx.service.typeName}/${ctx.method.name}`);
@@ -128,21 +138,40 @@ function gated(gate: (ctx: HandlerContext) => Promise<void>) {
   };
 }
 
-type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
+type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues" | "openRoutes">;
 
-function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
+/** Health and reflection for a port, listing the services it serves (`services`, or its own). */
+function standardRoutes(probe: HealthProbe, pollMs: number | undefined, services?: readonly DescService[]): RpcAdapterOptions["openRoutes"] {
+  return (router, served, options) => {
+    const all = [...(services ?? served), healthService, ...reflectionServices];
+    healthRoutes(probe, all, { open: options, pollMs })(router);
+    reflectionRoutes(all, options)(router);
+  };
+}
+
+function rpcHandler(
+  config: Config,
+  peers: Peers,
+  routes: (router: ConnectRouter) => void,
+  openRoutes: RpcAdapterOptions["openRoutes"],
+  options: AdapterOptions = {},
+): RpcHandler {
   const adapter = rpcAdapter({
     ...rpcCompression,
     ...options,
     routes,
-    interceptors: [logFailures],
+    openRoutes,
+    interceptors: [logFailures, enforceDeadline],
     contextValues: (req) => {
       const client = peers.clientAddress(req);
-      return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
+      return createContextValues()
+        .set(peerKey, addressGroup(client))
+        .set(networkKey, networkGroup(client))
+        .set(deadlineKey, deadlineOf(req.headers, Date.now()));
     },
   });
   // Answers are protobuf or JSON: never to be taken for a page.
-  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths });
+  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths, services: adapter.services });
 }
 
 /** The readiness line: every port listens and the database is migrated. */
@@ -187,29 +216,34 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
     });
 
+    const probe = createHealthProbe({ db, store });
     const metricsOn = config.metrics.enabled;
     if (metricsOn) collectProcessMetrics();
     const meter = metricsOn ? rpcMeter() : undefined;
-    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB, meter });
+    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), standardRoutes(probe, opts.healthPollMs), { readMaxBytes: 64 * KiB, meter });
     const record = rpcHandler(
       config,
       peers,
       (r) => {
-        for (const s of records) r.service(s.desc, s.impl);
+        for (const s of records) r.service(s.desc, withWriteCalls({ db, now }, s.desc, s.impl, s.writes ?? []));
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
         r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
         r.service(ReminderBiz, reminders!.service);
       },
+      standardRoutes(probe, opts.healthPollMs),
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB, meter },
     );
-    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB, meter });
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, withWriteCalls({ db, now }, FeedbackBiz, feedback, [FeedbackBiz.method.submit])), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB, meter });
+    // The web port's health and reflection know every service; listed first, they win there.
+    const webStandard = rpcHandler(config, peers, () => {}, standardRoutes(probe, opts.healthPollMs, [user, record, fb].flatMap((h) => h.services)), { readMaxBytes: 64 * KiB, meter });
     const metrics = metricsRoute(opts.scrape ?? scrapeThisProcess, { token: config.metrics.token });
     const ownMetricsPort = metricsOn && config.metrics.port !== undefined;
-    const webRoutes = [images.handle, createHealthCheck({ db, store }), exports.handle, ...(metricsOn && !ownMetricsPort ? [metrics] : [])];
-    let web = routeByPath([user, record, fb], createWebHandler({ config, routes: webRoutes }));
-    if (metricsOn) web = countRequests(web, [user.paths, record.paths, fb.paths]);
+    const metricsOnWeb = metricsOn && !ownMetricsPort ? [metrics] : [];
+    const rpcs = [webStandard, user, record, fb];
+    let web = routeByPath(rpcs, createWebHandler({ config, routes: [images.handle, createHealthCheck(probe), exports.handle, ...metricsOnWeb, unknownRpcRoute(webStandard)] }));
+    if (metricsOn) web = countRequests(web, rpcs.map((h) => h.paths));
 
     const host = config.bind;
     const tls = loadTls(config.tls);
@@ -245,6 +279,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
     const purge = async () => {
+      await pruneIdempotencyKeys(db, now()).catch((err: unknown) => log.error("idempotency keys not pruned", { err }));
       try {
         return await purgeDeletedAccounts({ db, store, now });
       } catch (err) {

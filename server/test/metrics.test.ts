@@ -1,14 +1,16 @@
 // GET /metrics of one server process: every call counted by method and status whatever its
 // protocol and port, the limits, texts, uploads and web routes, and who may read them.
+import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient, type Transport } from "@connectrpc/connect";
 import { createConnectTransport } from "@connectrpc/connect-node";
 import { Auth, ImageBiz, RunBiz, RunRecordSchema, user as pbUser } from "@tovelly/protocol";
+import { health } from "@tovelly/protocol/grpc.js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { metricsVerdict } from "../src/metrics/endpoint.js";
 import type { SmsSender } from "../src/sms/index.js";
-import { credentials, databases, startTestServer, withHeaders, type TestServer } from "./harness.js";
+import { credentials, databases, startTestServer, testPhones, withHeaders, type TestServer } from "./harness.js";
 import { parsePrometheus, type Scraped } from "./prometheus.js";
 
 const token = "scrape-me-9f2c1e";
@@ -68,6 +70,8 @@ describe("metrics of one process", () => {
     // The fourth record is past the account's bound.
     const past = await createClient(RunBiz, transports[0][1](true)).addRun(addRun()).catch((e: unknown) => ConnectError.from(e));
     expect(past).toMatchObject({ code: Code.ResourceExhausted });
+    // The standard services, open to anyone.
+    expect((await createClient(health.Health, t.grpc(t.server.ports.user)).check({ service: "" })).status).toBe(health.HealthCheckResponse_ServingStatus.SERVING);
     // Paths no service answers, each its own: one series for all of them.
     for (const path of ["/tovelly.NoSuch/Thing", "/x.Y/Z", "/pb.user.Auth/NoSuchMethod"]) {
       await fetch(`http://127.0.0.1:${t.server.ports.record}${path}`, { method: "POST", headers: { "content-type": "application/grpc-web+proto" }, body: "" });
@@ -86,6 +90,7 @@ describe("metrics of one process", () => {
     expect(after.sum("grpc_server_handling_seconds_bucket", { ...method("AddRun"), le: "+Inf" })).toBe(after.sum("grpc_server_handling_seconds_count", method("AddRun")));
     expect(after.sum("grpc_server_handled_total", { grpc_service: "pb.user.Auth", grpc_method: "Login", grpc_code: "OK" })).toBe(1);
     expect(delta("grpc_server_handled_total", { grpc_service: "unknown", grpc_method: "unknown", grpc_code: "Unimplemented" })).toBe(3);
+    expect(delta("grpc_server_handled_total", { grpc_service: "grpc.health.v1.Health", grpc_method: "Check", grpc_code: "OK" })).toBe(1);
     expect(after.series("grpc_server_started_total").filter((l) => l.grpc_service === "unknown")).toHaveLength(1);
     expect(delta("tovelly_limits_hit_total", { kind: "records_per_user" })).toBe(1);
     // The web port's RPCs: gRPC-Web answers 200 whatever the status, Connect 401 for a missing token.
@@ -99,8 +104,9 @@ describe("metrics of one process", () => {
     expect(after.sum("tovelly_sqlite_database_bytes")).toBeGreaterThan(0);
   });
 
-  test("texts sent and failed, uploads stored and refused, decode time, and the web port's routes", async () => {
+  test("texts sent and failed, uploads stored and refused, decode time, replayed writes and the web port's routes", async () => {
     const user = await t.login();
+    const bob = await t.login(testPhones.b);
     const images = t.as(user, ImageBiz);
     const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#f6685d" } }).png().toBuffer();
     const before = await scrape(t);
@@ -113,6 +119,10 @@ describe("metrics of one process", () => {
     expect(texted).toEqual(["13600136000"]);
     expect((await fetch((await images.requestUploadUrl({})).url, { method: "PUT", body: picture })).status).toBe(200);
     expect((await fetch((await images.requestUploadUrl({})).url, { method: "PUT", body: "no picture at all" })).status).toBe(415);
+    // The same write twice with one idempotency key: the repeat gets the first answer.
+    const keyed = createClient(RunBiz, t.grpc(t.server.ports.record, [credentials(bob), withHeaders({ "idempotency-key": randomUUID() })]));
+    const write = addRun();
+    expect((await keyed.addRun(write)).record?.base?.id).toBe((await keyed.addRun(write)).record?.base?.id);
     expect((await fetch(`http://127.0.0.1:${t.server.ports.web}/healthz`)).status).toBe(200);
     const healthz = (s: Scraped) => s.sum("tovelly_http_requests_total", { route: "healthz" });
     const after = await scrapeOnce(t, (s) => healthz(s) > healthz(before));
@@ -125,11 +135,12 @@ describe("metrics of one process", () => {
       stored: delta("tovelly_uploads_total", { status: "200" }),
       refused: delta("tovelly_uploads_total", { status: "415" }),
       decoded: delta("tovelly_picture_decode_seconds_count"),
+      replayed: delta("tovelly_idempotent_replays_total"),
       uploadRoute: delta("tovelly_http_requests_total", { route: "upload" }),
       healthz: delta("tovelly_http_requests_total", { route: "healthz", status_class: "2xx" }),
       // The scrape before this one.
       metrics: delta("tovelly_http_requests_total", { route: "metrics", status_class: "2xx" }),
-    }).toEqual({ sent: 1, failed: 1, wait: 1, stored: 1, refused: 1, decoded: 1, uploadRoute: 2, healthz: 1, metrics: 1 });
+    }).toEqual({ sent: 1, failed: 1, wait: 1, stored: 1, refused: 1, decoded: 1, replayed: 1, uploadRoute: 2, healthz: 1, metrics: 1 });
     expect(after.sum("tovelly_picture_decodes_running") + after.sum("tovelly_picture_decodes_waiting")).toBe(0);
   });
 

@@ -1,9 +1,11 @@
 // Storage of check-ins. A row holds the kind record's protobuf bytes without base.id (the row
 // id is the id) beside the indexed owner, kind and time; callers only see kind records.
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { BasicRecordSchema, kindOfField, type Kind, type KindRecord } from "@tovelly/protocol";
+import { sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { atomically } from "../db/transaction.js";
 import { log } from "../log.js";
 
 export interface ListQuery {
@@ -31,13 +33,16 @@ export interface NewRecord {
 }
 
 export interface RecordRepo {
-  /** Stores a new record; answers it as stored, with its id. */
-  insert(userId: number, item: NewRecord, at: number): Promise<KindRecord>;
-  /** Stores many records in few statements (seeding, imports). */
+  /**
+   * Stores a new record unless the user already has `max`; answers it as stored, with its id, or
+   * undefined when the bound is reached. The count and the row change in one transaction.
+   */
+  insert(userId: number, item: NewRecord, at: number, max: number): Promise<KindRecord | undefined>;
+  /** Stores many records in few statements (seeding, imports), past any bound. */
   insertMany(userId: number, items: readonly NewRecord[], at: number): Promise<void>;
   /** Replaces the user's record of that kind; undefined when there is none with that id. */
   update(userId: number, id: number, item: NewRecord, at: number): Promise<KindRecord | undefined>;
-  /** Removes the user's record of that kind; false when there is none with that id. */
+  /** Removes the user's record of that kind and counts it off; false when there is none with that id. */
   remove(userId: number, id: number, kind: Kind): Promise<boolean>;
   /** The user's records in the window, newest first (time, then id, descending). */
   list(userId: number, query: ListQuery): Promise<ListedRecord[]>;
@@ -79,29 +84,88 @@ function decode(kind: Kind, id: number, body: Uint8Array): KindRecord {
 const idField = BasicRecordSchema.field.id.number;
 const baseFieldOf = (kind: Kind) => kind.schema.field.base.number;
 
-/** True when the bytes are a well-formed run of protobuf fields (what decoding would accept structurally). */
-function wellFormed(body: Uint8Array): boolean {
+const varintSize = (n: number) => {
+  let size = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 0x80);
+    size++;
+  }
+  return size;
+};
+
+/** Writes `n` (a safe integer, not negative) as a varint at `pos`; answers the position after it. */
+function putVarint(out: Uint8Array, pos: number, n: number): number {
+  while (n >= 0x80) {
+    out[pos++] = (n % 0x80) | 0x80;
+    n = Math.floor(n / 0x80);
+  }
+  out[pos++] = n;
+  return pos;
+}
+
+/** Byte ranges of the stored base's contents and of the other fields; undefined when the bytes are damaged. */
+function scanStored(body: Uint8Array, baseField: number): { base: [number, number][]; rest: [number, number][] } | undefined {
+  const base: [number, number][] = [];
+  const rest: [number, number][] = [];
   try {
     const r = new BinaryReader(body);
     while (r.pos < r.len) {
+      const start = r.pos;
       const [no, wt] = r.tag();
-      r.skip(wt, no);
+      if (no === baseField && wt === WireType.LengthDelimited) {
+        const len = r.uint32();
+        const from = r.pos;
+        if (from + len > r.len) return undefined;
+        // The base's own fields must be readable too: a decoder fails on the whole answer otherwise.
+        const inner = new BinaryReader(body.subarray(from, from + len));
+        while (inner.pos < inner.len) {
+          const [n, w] = inner.tag();
+          inner.skip(w, n);
+        }
+        r.pos = from + len;
+        base.push([from, from + len]);
+      } else {
+        r.skip(wt, no);
+        rest.push([start, r.pos]);
+      }
     }
-    return true;
+    return { base, rest };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /**
- * One `OptionalRecord` with the kind's member set to the stored record plus a second `base`
- * holding only the id: protobuf parsers merge repeated occurrences of a message field, so the
- * reader sees one base with its id.
+ * One `OptionalRecord`, length-prefixed, with the kind's member set to the stored record and
+ * base.id spliced into the stored base: one base per record, as toBinary writes it, so that every
+ * decoder reads the same record (protobufjs, behind grpc-js, keeps only the last of two bases
+ * instead of merging them). Undefined when the stored bytes are damaged.
  */
-function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array {
-  const w = new BinaryWriter().fork().tag(kind.field, WireType.LengthDelimited).fork().raw(body);
-  w.tag(baseFieldOf(kind), WireType.LengthDelimited).fork().tag(idField, WireType.Varint).uint64(id).join();
-  return w.join().join().finish();
+function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array | undefined {
+  const baseField = baseFieldOf(kind);
+  const scan = scanStored(body, baseField);
+  if (!scan) return undefined;
+  const size = (ranges: [number, number][]) => ranges.reduce((n, [a, b]) => n + b - a, 0);
+  const idTag = (idField << 3) | WireType.Varint;
+  const baseLen = varintSize(idTag) + varintSize(id) + size(scan.base);
+  const baseTag = (baseField << 3) | WireType.LengthDelimited;
+  const recordLen = varintSize(baseTag) + varintSize(baseLen) + baseLen + size(scan.rest);
+  const memberTag = (kind.field << 3) | WireType.LengthDelimited;
+  const optionalLen = varintSize(memberTag) + varintSize(recordLen) + recordLen;
+
+  const out = new Uint8Array(varintSize(optionalLen) + optionalLen);
+  let pos = putVarint(out, 0, optionalLen);
+  pos = putVarint(out, pos, memberTag);
+  pos = putVarint(out, pos, recordLen);
+  pos = putVarint(out, pos, baseTag);
+  pos = putVarint(out, pos, baseLen);
+  pos = putVarint(out, pos, idTag);
+  pos = putVarint(out, pos, id);
+  for (const [a, b] of [...scan.base, ...scan.rest]) {
+    out.set(body.subarray(a, b), pos);
+    pos += b - a;
+  }
+  return out;
 }
 
 export function createRecordRepo(db: Db): RecordRepo {
@@ -117,24 +181,47 @@ export function createRecordRepo(db: Db): RecordRepo {
   };
 
   return {
-    async insert(userId, item, at) {
+    async insert(userId, item, at, max) {
       const { time, body } = encode(item);
-      const row = await db
-        .insertInto("records")
-        .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return decode(item.kind, row.id, body);
+      return atomically(db, async (tx) => {
+        // The count row is locked by this upsert until commit, so concurrent adds of one user
+        // (on any worker or instance) take turns and none passes the bound.
+        const admitted = await tx
+          .insertInto("record_counts")
+          .values({ user_id: userId, count: 1 })
+          .onConflict((oc) =>
+            oc
+              .column("user_id")
+              .doUpdateSet({ count: sql`record_counts.count + 1` })
+              .where("record_counts.count", "<", max),
+          )
+          .returning("count")
+          .executeTakeFirst();
+        if (!admitted) return undefined;
+        const row = await tx
+          .insertInto("records")
+          .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return decode(item.kind, row.id, body);
+      });
     },
 
     async insertMany(userId, items, at) {
-      for (let i = 0; i < items.length; i += INSERT_CHUNK) {
-        const values = items.slice(i, i + INSERT_CHUNK).map((item) => {
-          const { time, body } = encode(item);
-          return { user_id: userId, kind: item.kind.field, time, body, updated_at: at };
-        });
-        await db.insertInto("records").values(values).execute();
-      }
+      await atomically(db, async (tx) => {
+        for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+          const values = items.slice(i, i + INSERT_CHUNK).map((item) => {
+            const { time, body } = encode(item);
+            return { user_id: userId, kind: item.kind.field, time, body, updated_at: at };
+          });
+          await tx.insertInto("records").values(values).execute();
+        }
+        await tx
+          .insertInto("record_counts")
+          .values({ user_id: userId, count: items.length })
+          .onConflict((oc) => oc.column("user_id").doUpdateSet({ count: sql`record_counts.count + ${items.length}` }))
+          .execute();
+      });
     },
 
     async update(userId, id, item, at) {
@@ -150,13 +237,22 @@ export function createRecordRepo(db: Db): RecordRepo {
     },
 
     async remove(userId, id, kind) {
-      const result = await db
-        .deleteFrom("records")
-        .where("id", "=", id)
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind.field)
-        .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      return atomically(db, async (tx) => {
+        const result = await tx
+          .deleteFrom("records")
+          .where("id", "=", id)
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind.field)
+          .executeTakeFirst();
+        if (result.numDeletedRows === 0n) return false;
+        await tx
+          .updateTable("record_counts")
+          .set({ count: sql`count - 1` })
+          .where("user_id", "=", userId)
+          .where("count", ">", 0)
+          .execute();
+        return true;
+      });
     },
 
     async list(userId, query) {
@@ -191,11 +287,12 @@ export function createRecordRepo(db: Db): RecordRepo {
       for (const row of await rowsOf(userId, query)) {
         const kind = kindOfField(row.kind);
         // One damaged row must not make the whole answer unreadable.
-        if (!kind || !wellFormed(row.body)) {
+        const listed = kind && encodeListed(kind, row.id, row.body);
+        if (!listed) {
           skipped(row);
           continue;
         }
-        out.push(encodeListed(kind, row.id, row.body));
+        out.push(listed);
       }
       return out;
     },
