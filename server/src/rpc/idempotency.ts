@@ -15,6 +15,7 @@ import { Code, ConnectError, createContextKey, type ContextValues, type HandlerC
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import { writeTransaction } from "../db/transaction.js";
+import { idempotentReplays } from "../metrics/registry.js";
 import { callerOf } from "./credentials.js";
 import { deadlineKey } from "./deadline.js";
 
@@ -116,6 +117,7 @@ async function writeCall({ db, now }: WriteCallsDeps, method: DescMethod, handle
     if (!Buffer.from(first.request_hash).equals(requestHash!)) {
       throw new ConnectError(`${idempotencyHeader}: already used for a different request; make a new key for each write`, Code.InvalidArgument);
     }
+    idempotentReplays.inc();
     return fromBinary(method.output, first.response);
   }
 }
