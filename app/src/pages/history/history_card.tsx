@@ -43,8 +43,8 @@ export function HistoryCard(props: { record: OptionalRecord; pending?: boolean }
     <article className="history-card" data-kind={pretty.id} data-id={base.id.toString()} data-pending={props.pending ? "true" : undefined}>
       <header className="history-card-header">
         {icon ? <img className="history-card-icon" src={icon} alt={pretty.name} draggable={false} /> : <span className="history-card-icon" />}
-        <span className="history-card-time">
-          {historyTimeText(base.time)}
+        <span className="history-card-when">
+          <span className="history-card-time">{historyTimeText(base.time)}</span>
           {props.pending && (
             <span className="history-card-pending">
               <PendingMark size={12} />
