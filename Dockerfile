@@ -9,7 +9,7 @@ RUN npm run build
 RUN npm prune --omit=dev --no-audit --no-fund
 
 FROM node:24-bookworm-slim
-ENV NODE_ENV=production TOVELLY_BIND=0.0.0.0 TOVELLY_DATA_DIR=/data
+ENV NODE_ENV=production TOVELLY_BIND=0.0.0.0 TOVELLY_DATA_DIR=/data MALLOC_TRIM_THRESHOLD_=131072
 WORKDIR /app
 COPY --from=build /src/package.json /src/package-lock.json ./
 COPY --from=build /src/node_modules ./node_modules

@@ -50,7 +50,7 @@ try {
   const direct: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
-    await processImage(photo);
+    await processImage(photo, 50_000_000);
     direct.push(performance.now() - t0);
   }
   const t0 = performance.now();

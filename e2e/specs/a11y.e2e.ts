@@ -19,6 +19,15 @@ const { run, walk, readBook, cook } = kindIds;
 
 /** Findings that keep someone from using the page; minor and moderate ones are reported by axe runs, not here. */
 async function seriousFindings(page: Page): Promise<string[]> {
+  // Colours read mid-fade (a sheet, an alert, the loading overlay) fail the contrast check.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "critical" || v.impact === "serious")

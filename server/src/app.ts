@@ -1,7 +1,7 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
-import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz } from "@tovelly/protocol";
+import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
 import { systemClock, type Clock } from "./clock.js";
@@ -19,15 +19,19 @@ import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
 import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
+import { createReminders, type RemindersModule } from "./reminders/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { withCors } from "./rpc/cors.js";
-import { networkKey, peerKey, requireSession } from "./rpc/credentials.js";
+import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
 import { withRequestId } from "./rpc/request-id.js";
+import { ProcessBudget } from "./rpc/budget.js";
+import { withHeaders } from "./rpc/headers.js";
 import { loadTls } from "./rpc/tls.js";
+import { localLimits, type InstanceLimits } from "./shared-limits.js";
 import { createSmsSender, type SmsSender } from "./sms/index.js";
 
 export interface RunningServer {
@@ -37,6 +41,7 @@ export interface RunningServer {
   info: StartInfo;
   /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
   purge(): Promise<number>;
+  reminders: RemindersModule;
   close(): Promise<void>;
 }
 
@@ -46,9 +51,13 @@ export interface StartOptions {
   store?: ImageStore;
   /** Interval of the deletion job; 0 turns the timer off (it still runs at start). */
   purgeEveryMs?: number;
+  /** Interval of the reminder scheduler; 0 turns it off (tests tick it themselves). */
+  remindersEveryMs?: number;
   authPolicy?: Partial<AuthPolicy>;
   /** False in a cluster worker: the primary logs the start once for all workers. */
   announce?: boolean;
+  /** Counts that hold for the whole instance; a cluster worker's are its primary's. Default: this process's own. */
+  limits?: InstanceLimits;
 }
 
 /** What the start-up line tells; a cluster primary logs it once all workers are ready. */
@@ -112,7 +121,8 @@ function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter
       return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
     },
   });
-  return Object.assign(withCors(config.corsOrigins, adapter), { paths: adapter.paths });
+  // Answers are protobuf or JSON: never to be taken for a page.
+  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths });
 }
 
 /** The readiness line: every port listens and the database is migrated. */
@@ -126,9 +136,11 @@ export function announceStart(config: Config, info: StartInfo, extra: Record<str
 
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? systemClock;
+  const instance = opts.limits ?? localLimits(config.places.ratePerSecond);
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   const listening: Listening[] = [];
   let timer: NodeJS.Timeout | undefined;
+  let reminders: RemindersModule | undefined;
   try {
     const { db } = database;
     const keys = createKeys(loadServerKey(config.dataDir, config.serverKey));
@@ -142,6 +154,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const records = recordServices({ db, images, now, maxRecords: config.maxRecordsPerUser });
     const gate = gated(requireSession(auth.verifier));
     const peers = createPeers(config);
+    reminders = createReminders({
+      db,
+      dialect: database.dialect,
+      dataDir: config.dataDir,
+      push: config.push,
+      now,
+      sessionOf: async (ctx) => {
+        const c = presentedCredentials(ctx);
+        return c && auth.sessionOf(c.uid, c.token);
+      },
+    });
 
     const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
@@ -151,7 +174,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         for (const s of records) r.service(s.desc, s.impl);
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
-        r.service(PlaceBiz, createPlaces(config.places, { now }));
+        r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
+        r.service(ReminderBiz, reminders!.service);
       },
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
@@ -162,11 +186,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const host = config.bind;
     const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
-    listening.push(await listen(withRequestId(user, peers), { host, port: config.userPort, name: "user", limits, tls }));
-    listening.push(await listen(withRequestId(record, peers), { host, port: config.recordPort, name: "record", limits, tls }));
-    listening.push(await listen(withRequestId(fb, peers), { host, port: config.feedbackPort, name: "feedback", limits, tls }));
-    // Picture uploads from phones on slow networks take longer than calls.
-    listening.push(await listen(withRequestId(web, peers), { host, port: config.webPort, name: "web", limits: { ...limits, streamDeadlineMs: 300_000 }, tls }));
+    // One budget for the four ports: the file limit and the memory are the process's.
+    const budget = new ProcessBudget({ connections: config.maxConnections, streams: config.maxStreams, streamsPerAddress: config.maxStreamsPerAddress });
+    const common = { host, tls, budget, instance };
+    const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};
+    listening.push(await listen(withRequestId(withHeaders(hsts, user), peers), { ...common, port: config.userPort, name: "user", limits }));
+    listening.push(await listen(withRequestId(withHeaders(hsts, record), peers), { ...common, port: config.recordPort, name: "record", limits }));
+    listening.push(await listen(withRequestId(withHeaders(hsts, fb), peers), { ...common, port: config.feedbackPort, name: "feedback", limits }));
+    // Picture uploads from phones on slow networks: more time in all, and a body that keeps a
+    // slow phone network's pace (2 KiB/s) goes on however long it takes.
+    const webLimits = { ...limits, streamDeadlineMs: 300_000, bodyGraceMs: 10_000, bodyBytesPerSecond: 2 * 1024 };
+    listening.push(await listen(withRequestId(withHeaders(hsts, web), peers), { ...common, port: config.webPort, name: "web", limits: webLimits }));
     const [u, rc, f, w] = listening.map((l) => l.port);
     // Port 0 takes a free port: a default public URL must name the one taken.
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
@@ -193,6 +223,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       timer = setInterval(() => void scheduledPurge(), every);
       timer.unref();
     }
+    // Every worker and machine runs it too; claims in the database keep each push single.
+    reminders.start(opts.remindersEveryMs ?? 5_000);
 
     const info: StartInfo = {
       bind: host,
@@ -212,14 +244,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       store,
       info,
       purge,
+      reminders,
       async close() {
         if (timer) clearInterval(timer);
+        await reminders!.close();
         await Promise.all(listening.map((l) => l.close()));
         await database.close();
       },
     };
   } catch (err) {
     if (timer) clearInterval(timer);
+    await reminders?.close();
     await Promise.all(listening.map((l) => l.close(0)));
     await database.close();
     throw err;

@@ -1,12 +1,15 @@
 // Runs the server on several cores: the primary migrates the database, forks the workers,
 // which share every port through Node's cluster module, restarts a worker that dies (with a
-// back-off when it keeps dying) and stops them all on SIGTERM or SIGINT. With one worker
-// everything runs in this process.
+// back-off when it keeps dying) and stops them all on SIGTERM or SIGINT. It also keeps the counts
+// that must hold for all workers together (connections per address, the place provider's turns).
+// With one worker everything runs in this process.
 import cluster, { type Worker } from "node:cluster";
 import { announceStart, startServer, type RunningServer, type StartInfo } from "./app.js";
 import type { Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { log } from "./log.js";
+import { mallocEnv } from "./memory.js";
+import { servePrimaryLimits, workerLimits } from "./shared-limits.js";
 
 type ToPrimary = { type: "ready"; info: StartInfo };
 type ToWorker = { type: "shutdown" };
@@ -51,7 +54,7 @@ async function runSingle(config: Config): Promise<Role> {
 }
 
 async function runWorker(config: Config): Promise<Role> {
-  const server = await startServer(config, { announce: false });
+  const server = await startServer(config, { announce: false, limits: workerLimits() });
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -71,6 +74,7 @@ async function runWorker(config: Config): Promise<Role> {
 async function runPrimary(config: Config): Promise<Role> {
   // Migrations run once, here, before any worker opens the database.
   await (await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })).close();
+  servePrimaryLimits(config.places.ratePerSecond);
 
   let stopping = false;
   let announced = false;
@@ -82,7 +86,7 @@ async function runPrimary(config: Config): Promise<Role> {
 
   const fork = (slot: number) => {
     if (stopping) return;
-    const worker = cluster.fork();
+    const worker = cluster.fork(mallocEnv);
     slots.set(worker, { slot, startedAt: Date.now() });
     worker.on("message", (m: ToPrimary) => {
       if (m?.type !== "ready") return;

@@ -6,6 +6,9 @@ import { fileURLToPath } from "node:url";
 import type { S3Settings } from "./images/s3-store.js";
 import { compileTrust, type ForwardedHeader } from "./rpc/peer.js";
 import { logLevels, setLogLevel, type LogLevel } from "./log.js";
+import { defaultConnectionLimit, openFileLimit } from "./rpc/budget.js";
+import { defaultPushHosts, parsePushHosts, type PushHost } from "./reminders/endpoints.js";
+import { parseVapidFile, vapidKeysProblem, type VapidKeys } from "./reminders/vapid.js";
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -47,12 +50,23 @@ export interface Config {
   /** Base64 server key; unset means a key file in the data folder (created on first start). */
   serverKey?: string;
   maxUploadBytes: number;
+  /** Largest picture decoded, in pixels (all frames of an animation together). */
+  maxPicturePixels: number;
+  /** Pictures one process decodes at a time; more wait their turn. */
+  pictureDecodes: number;
   /** Records one user may keep; more are refused. */
   maxRecordsPerUser: number;
   /** Total size of one user's pictures past which no more are taken. */
   maxPictureBytesPerUser: number;
-  /** Open connections one client address may hold on each port. */
+  /** Open connections one client address may hold on each port, all workers together. */
   maxConnectionsPerAddress: number;
+  /** Open connections of one process, all ports together. */
+  maxConnections: number;
+  /** Open HTTP/2 streams of one process, and of one client address in it. */
+  maxStreams: number;
+  maxStreamsPerAddress: number;
+  /** max-age of Strict-Transport-Security under TLS; 0: not sent. */
+  hstsMaxAge: number;
   /** Built app served on the web port, when the folder exists. */
   appDir: string;
   /** PEM certificate and key: every port speaks HTTPS. */
@@ -69,6 +83,16 @@ export interface Config {
   imagesPublicUrl?: string;
   /** Least level of the lines logged. */
   logLevel: LogLevel;
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** Unset: a pair generated into the data folder. */
+  vapid?: VapidKeys;
+  /** The contact push services see in each push: a mailto: or https: address. */
+  subject: string;
+  /** Push services the server sends to. */
+  hosts: PushHost[];
 }
 
 // Measured with bench/load.bench.ts on 15 cores, SQLite in WAL with a busy timeout: 1, 4, 8 and
@@ -78,6 +102,10 @@ export const MAX_DEFAULT_WORKERS = 8;
 
 export function defaultWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores, MAX_DEFAULT_WORKERS));
+}
+
+export function defaultPictureDecodes(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / 2));
 }
 
 export interface Setting {
@@ -113,13 +141,36 @@ export const settings: Setting[] = [
     help: "File holding the server key (as TOVELLY_SERVER_KEY), kept apart from the data folder so that a copy of that folder yields no live tokens.",
   },
   { name: "TOVELLY_MAX_UPLOAD_BYTES", default: "10485760", help: "Largest picture accepted, in bytes." },
+  {
+    name: "TOVELLY_MAX_PICTURE_PIXELS",
+    default: "50000000",
+    help: "Largest picture accepted, in pixels (width × height, every frame of an animation); decoding takes about 4 bytes a pixel.",
+  },
+  {
+    name: "TOVELLY_PICTURE_DECODES",
+    help: `Pictures one server process decodes at a time, the rest waiting their turn (default: half the cores; here ${defaultPictureDecodes()}).`,
+  },
   { name: "TOVELLY_MAX_RECORDS_PER_USER", default: "200000", help: "Records one account may keep; adding more is refused until some are deleted." },
   {
     name: "TOVELLY_MAX_PICTURE_BYTES_PER_USER",
     default: "2147483648",
     help: "Total size of one account's pictures, in bytes, past which it gets no more upload URLs.",
   },
-  { name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS", default: "128", help: "Open connections one client address may hold on each port (raise it behind a proxy)." },
+  {
+    name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS",
+    default: "128",
+    help: "Open connections one client address may hold on each port, all workers together (raise it behind a proxy).",
+  },
+  {
+    name: "TOVELLY_MAX_CONNECTIONS",
+    help: `Open connections of one server process, all ports together; at the cap the longest-idle one makes room (default: four fifths of the open-file limit; here ${defaultConnectionLimit()} of ${openFileLimit() ?? "unknown"}).`,
+  },
+  { name: "TOVELLY_MAX_STREAMS", default: "8192", help: "Requests (HTTP/2 streams) one server process serves at once; more are refused until some end." },
+  {
+    name: "TOVELLY_MAX_STREAMS_PER_ADDRESS",
+    default: "512",
+    help: "Requests (HTTP/2 streams) one client address may have open in one server process (raise it behind a proxy).",
+  },
   {
     name: "TOVELLY_TRUSTED_PROXIES",
     help: "Comma-separated addresses or CIDR ranges of reverse proxies in front (loopback, linklocal and uniquelocal name those ranges); only from them is the client address read from the forwarded header.",
@@ -132,6 +183,10 @@ export const settings: Setting[] = [
   { name: "TOVELLY_APP_DIR", default: "app/dist", help: "Built app served on the web port." },
   { name: "TOVELLY_TLS_CERT", help: "PEM certificate (chain) file: every port speaks HTTPS, HTTP/2 and HTTP/1.1. Needs TOVELLY_TLS_KEY." },
   { name: "TOVELLY_TLS_KEY", help: "PEM private key file of TOVELLY_TLS_CERT." },
+  {
+    name: "TOVELLY_HSTS_MAX_AGE",
+    help: "Seconds browsers keep to HTTPS (Strict-Transport-Security) under TLS; 0 sends none (default 31536000, one year; 0 for a loopback public URL).",
+  },
   { name: "TOVELLY_APP_RPC_URL", help: "Base URL the served app calls every service at; default: the origin it was loaded from." },
   { name: "TOVELLY_S3_BUCKET", help: "Keep pictures in this S3-compatible bucket (under images/) instead of the data folder." },
   { name: "TOVELLY_S3_ENDPOINT", help: "Endpoint of the S3-compatible store, e.g. http://minio:9000; unset: AWS's own for the region." },
@@ -151,6 +206,21 @@ export const settings: Setting[] = [
   { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
   { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
   { name: "TOVELLY_LOG_LEVEL", default: "info", help: "Least level logged: debug, info, warn or error." },
+  {
+    name: "TOVELLY_VAPID_PUBLIC_KEY",
+    help: "VAPID public key (base64url) for Web Push reminders; with TOVELLY_VAPID_PRIVATE_KEY. Unset: a pair is generated into the data folder.",
+  },
+  { name: "TOVELLY_VAPID_PRIVATE_KEY", help: "VAPID private key (base64url) belonging to TOVELLY_VAPID_PUBLIC_KEY.", secret: true },
+  {
+    name: "TOVELLY_VAPID_KEY_FILE",
+    help: 'File with the VAPID pair as JSON {"publicKey","privateKey"} (`npx web-push generate-vapid-keys --json`), one for all instances.',
+  },
+  { name: "TOVELLY_VAPID_SUBJECT", help: "Contact sent to push services, mailto: or https: (default: the public URL when it is https)." },
+  {
+    name: "TOVELLY_PUSH_HOSTS",
+    default: defaultPushHosts,
+    help: "Push services reminders are sent to (host, *.domain or host:port; http://host:port allows plain http to that one, e.g. a local test endpoint).",
+  },
 ];
 
 export class ConfigError extends Error {}
@@ -169,6 +239,13 @@ function positive(env: NodeJS.ProcessEnv, name: string): number {
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < 1) throw new ConfigError(`${name} must be a positive whole number, got "${text}"`);
   return n;
+}
+
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (!text) return fallback;
+  if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`);
+  return Number(text);
 }
 
 function port(env: NodeJS.ProcessEnv, name: string): number {
@@ -200,6 +277,7 @@ function url(name: string, text: string): string {
 }
 
 const loopbackNames = ["localhost", "127.0.0.1", "[::1]"];
+const isLoopback = (host: string) => host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
 
 /** The public URL's origin; on loopback every spelling of it, as people type one or another. */
 function originsOf(u: URL): string[] {
@@ -249,6 +327,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     throw new ConfigError(`${keySetting} must be base64 of at least 32 bytes (e.g. \`openssl rand -base64 32\`)`);
   }
   const maxUploadBytes = positive(env, "TOVELLY_MAX_UPLOAD_BYTES");
+  const maxPicturePixels = positive(env, "TOVELLY_MAX_PICTURE_PIXELS");
+  const decodesText = env.TOVELLY_PICTURE_DECODES || String(defaultPictureDecodes());
+  const pictureDecodes = Number(decodesText);
+  if (!/^\d+$/.test(decodesText) || pictureDecodes < 1 || pictureDecodes > 256) {
+    throw new ConfigError(`TOVELLY_PICTURE_DECODES must be a whole number from 1 to 256, got "${decodesText}"`);
+  }
   const maxRecordsPerUser = positive(env, "TOVELLY_MAX_RECORDS_PER_USER");
   const maxPictureBytesPerUser = positive(env, "TOVELLY_MAX_PICTURE_BYTES_PER_USER");
   const maxConnectionsPerAddress = positive(env, "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS");
@@ -263,6 +347,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (forwardedHeader !== "x-forwarded-for" && forwardedHeader !== "forwarded") {
     throw new ConfigError(`TOVELLY_FORWARDED_HEADER must be x-forwarded-for or forwarded, got "${forwardedHeader}"`);
   }
+  const maxConnections = env.TOVELLY_MAX_CONNECTIONS ? positive(env, "TOVELLY_MAX_CONNECTIONS") : defaultConnectionLimit();
+  const maxStreams = positive(env, "TOVELLY_MAX_STREAMS");
+  const maxStreamsPerAddress = positive(env, "TOVELLY_MAX_STREAMS_PER_ADDRESS");
+  // A browser keeps HSTS per host name, not port: on localhost it would hold every other
+  // development server to HTTPS for a year.
+  const hstsMaxAge = whole(env, "TOVELLY_HSTS_MAX_AGE", isLoopback(new URL(publicUrl).hostname) ? 0 : 31_536_000);
   const appDirText = env.TOVELLY_APP_DIR;
   const workersText = env.TOVELLY_WORKERS || String(defaultWorkers());
   const workers = Number(workersText);
@@ -286,6 +376,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const places = placesConfig(env);
   const logLevel = env.TOVELLY_LOG_LEVEL || defaultOf("TOVELLY_LOG_LEVEL");
   if (!(logLevels as readonly string[]).includes(logLevel)) throw new ConfigError(`TOVELLY_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
+  const push = pushConfig(env, cwd, publicUrl);
 
   return {
     bind: env.TOVELLY_BIND || defaultOf("TOVELLY_BIND"),
@@ -305,9 +396,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     forwardedHeader,
     serverKey,
     maxUploadBytes,
+    maxPicturePixels,
+    pictureDecodes,
     maxRecordsPerUser,
     maxPictureBytesPerUser,
     maxConnectionsPerAddress,
+    maxConnections,
+    maxStreams,
+    maxStreamsPerAddress,
+    hstsMaxAge,
     appDir: appDirText ? (isAbsolute(appDirText) ? appDirText : resolve(cwd, appDirText)) : resolve(serverDir, "../app/dist"),
     production,
     tls,
@@ -317,7 +414,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     imagesPublicUrl,
     places,
     logLevel: logLevel as LogLevel,
+    push,
   };
+}
+
+function pushConfig(env: NodeJS.ProcessEnv, cwd: string, publicUrl: string): PushConfig {
+  const file = env.TOVELLY_VAPID_KEY_FILE ? resolve(cwd, env.TOVELLY_VAPID_KEY_FILE) : undefined;
+  const pub = env.TOVELLY_VAPID_PUBLIC_KEY || undefined;
+  const priv = env.TOVELLY_VAPID_PRIVATE_KEY || undefined;
+  if (!pub !== !priv) throw new ConfigError("TOVELLY_VAPID_PUBLIC_KEY and TOVELLY_VAPID_PRIVATE_KEY go together: set both or neither");
+  if (file && pub) throw new ConfigError("set TOVELLY_VAPID_PUBLIC_KEY/TOVELLY_VAPID_PRIVATE_KEY or TOVELLY_VAPID_KEY_FILE, not both");
+  let vapid: VapidKeys | undefined = pub && priv ? { publicKey: pub.trim(), privateKey: priv.trim() } : undefined;
+  let source = "TOVELLY_VAPID_PUBLIC_KEY/TOVELLY_VAPID_PRIVATE_KEY";
+  if (file) {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (err) {
+      throw new ConfigError(`TOVELLY_VAPID_KEY_FILE: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+    }
+    vapid = parseVapidFile(text);
+    source = `TOVELLY_VAPID_KEY_FILE (${file})`;
+    if (!vapid) throw new ConfigError(`${source} must hold JSON {"publicKey": "…", "privateKey": "…"}`);
+  }
+  const problem = vapid && vapidKeysProblem(vapid);
+  if (problem) throw new ConfigError(`${source}: ${problem}`);
+
+  const subject = env.TOVELLY_VAPID_SUBJECT || (publicUrl.startsWith("https://") ? publicUrl : "mailto:tovelly@localhost");
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError(`TOVELLY_VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  }
+  let hosts: PushHost[];
+  try {
+    hosts = parsePushHosts(env.TOVELLY_PUSH_HOSTS || defaultOf("TOVELLY_PUSH_HOSTS"));
+  } catch (err) {
+    throw new ConfigError(`TOVELLY_PUSH_HOSTS: ${(err as Error).message}`);
+  }
+  return { vapid, subject, hosts };
 }
 
 function placesConfig(env: NodeJS.ProcessEnv): PlacesConfig {

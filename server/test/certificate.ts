@@ -12,9 +12,9 @@ export interface TestCertificate {
   spki: string;
 }
 
-export async function testCertificate(dir: string): Promise<TestCertificate> {
+export async function testCertificate(dir: string, keyType: "ec" | "rsa" = "ec"): Promise<TestCertificate> {
   const pems = await selfsigned.generate([{ name: "commonName", value: "localhost" }], {
-    keyType: "ec",
+    keyType,
     algorithm: "sha256",
     extensions: [
       { name: "basicConstraints", cA: false },

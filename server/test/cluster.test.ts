@@ -1,17 +1,20 @@
 // Several workers behind the same ports: a killed worker is replaced and calls go on, SIGTERM
 // stops the whole tree, and background work is claimed by one process only.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import type { Client } from "@connectrpc/connect";
-import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import { Code, ConnectError } from "@connectrpc/connect";
+import { PlaceBiz, RunBiz, RunRecordSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compiledEntry } from "../build.js";
 import { restartDelay } from "../src/cluster.js";
 import { claimRun } from "../src/jobs.js";
 import { databases, startTestServer, testPhones } from "./harness.js";
 import { startServerProcess, type ServerProcess } from "./process.js";
+import { shanghai, startPlaceStub, type PlaceStub } from "./place_stub.js";
 
 const HOUR = 3_600_000;
 
@@ -74,6 +77,83 @@ describe("a server of two workers", () => {
       }
     });
     expect(alive).toEqual([]);
+  }, 30_000);
+});
+
+// Limits meant for the whole server, not for each of its workers.
+describe("a server of four workers", () => {
+  let dataDir: string;
+  let server: ServerProcess;
+  let stub: PlaceStub;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tovelly-cluster4-"));
+    stub = await startPlaceStub(shanghai);
+    server = await startServerProcess({
+      TOVELLY_WORKERS: "4",
+      TOVELLY_DATA_DIR: dataDir,
+      TOVELLY_MAX_CONNECTIONS_PER_ADDRESS: "8",
+      TOVELLY_PLACES_PROVIDER: "osm",
+      TOVELLY_PLACES_URL: stub.url,
+      TOVELLY_PLACES_RATE: "1",
+    });
+  }, 90_000);
+
+  afterAll(async () => {
+    server?.kill();
+    await stub?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("holds one address to its connection cap across all workers, and frees the slots as connections close", async () => {
+    const open = (n: number) =>
+      Promise.all(
+        Array.from(
+          { length: n },
+          () =>
+            new Promise<net.Socket>((r) => {
+              const s = net.connect({ port: server.ports.user, host: "127.0.0.1", localAddress: "127.0.0.5" }, () => r(s));
+              s.on("error", () => {});
+            }),
+        ),
+      );
+    const first = await open(24);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(first.filter((s) => !s.destroyed)).toHaveLength(8);
+    for (const s of first) s.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    const again = await open(8);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(again.filter((s) => !s.destroyed)).toHaveLength(8);
+    for (const s of again) s.destroy();
+  }, 20_000);
+
+  it("keeps the place provider's rate for all workers, and one user's burst leaves another user's search its turn", async () => {
+    const [a, b] = [await server.login(testPhones.a), await server.login(testPhones.b)];
+    const search = (user: typeof a, keyword: string) =>
+      server
+        .client(PlaceBiz, server.ports.record, user)
+        .searchPoi(create(SearchPoiReqSchema, { keyword, city: shanghai.city, ...shanghai.centre }))
+        .then(
+          () => "answered",
+          (e: unknown) => Code[ConnectError.from(e).code],
+        );
+    const before = stub.times.length;
+    // Distinct keywords: every one a provider call, none served from a cache.
+    const burst = ["人民", "广场", "博物馆", "外滩", "咖啡", "星巴克"].map((k) => search(a, k));
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    const other = await search(b, "Manner");
+    const waited = Date.now() - started;
+    const mine = await Promise.all(burst);
+    expect(other).toBe("answered");
+    expect(waited).toBeLessThan(3000);
+    // The burst is answered as far as the turns go, and refused past them; never more than the rate.
+    expect(mine.filter((m) => m === "answered").length).toBeGreaterThanOrEqual(3);
+    expect(mine.every((m) => m === "answered" || m === "ResourceExhausted")).toBe(true);
+    const times = stub.times.slice(before);
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(Math.min(...gaps), `gaps ${gaps.join(", ")} ms`).toBeGreaterThan(800);
   }, 30_000);
 });
 

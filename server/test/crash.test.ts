@@ -19,7 +19,8 @@ describe.each(databases)("kill -9 during check-ins (%s)", (db) => {
   it("keeps every acknowledged check-in and no broken one", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "tovelly-crash-"));
     const schema = db === "postgres" ? await postgresSchemaUrl() : undefined;
-    const env = { TOVELLY_WORKERS: "2", TOVELLY_DATA_DIR: dataDir, TOVELLY_DATABASE_URL: schema?.url ?? "" };
+    // One client address stands in for many users here: 1,000 calls in flight at once.
+    const env = { TOVELLY_WORKERS: "2", TOVELLY_DATA_DIR: dataDir, TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_MAX_STREAMS_PER_ADDRESS: "2048" };
     const t0 = Date.now() - 60_000;
     const managers: Http2SessionManager[] = [];
     const runsOver = (port: number, user: pbUser.User) =>

@@ -10,7 +10,7 @@ import { WalkBiz } from "@tovelly/protocol/gen/tovelly/walk_srv_pb.js";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
-import { zonedTimes } from "../src/export/format.js";
+import { csvLines, zonedTimes } from "../src/export/format.js";
 import { exportLinkMs } from "../src/export/index.js";
 import { databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
 
@@ -116,6 +116,15 @@ describe.each(databases)("export on %s", (db) => {
     for (const foreign of ["bob's secret run", bobKey]) expect(everything.includes(Buffer.from(foreign))).toBe(false);
   });
 
+  test("a remark or place that reads as a formula is defused in the CSV and exact in records.json", async () => {
+    const carol = await t.login(testPhones.c);
+    const remark = '=HYPERLINK("http://evil.example","x")';
+    await run(carol, { time: BigInt(T1), remark, location: "+cmd|' /C calc'!A0", longitude: -122.4194, latitude: 37.7749 }, 1);
+    const files = await unzip(Buffer.from(await (await fetch(await exportUrl(carol))).arrayBuffer()));
+    expect(JSON.parse(files.get("records.json")!.toString("utf8")).records[0]).toMatchObject({ remark, place: { name: "+cmd|' /C calc'!A0", longitude: -122.4194 } });
+    expect(files.get("跑步.csv")!.toString("utf8")).toContain(`,1,"'=HYPERLINK(""http://evil.example"",""x"")",'+cmd|' /C calc'!A0,-122.4194,37.7749,\r\n`);
+  });
+
   test("another user's export holds only theirs", async () => {
     const files = await unzip(Buffer.from(await (await fetch(await exportUrl(bob))).arrayBuffer()));
     expect([...files.keys()].sort()).toEqual(["records.json", `pictures/${bobKey}.jpg`, "跑步.csv"].sort());
@@ -142,6 +151,25 @@ describe.each(databases)("export on %s", (db) => {
     const refused = async (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => Code[ConnectError.from(e).code]);
     expect(await refused(t.as({ ...alice, accessToken: "nope" } as pb.User, ExportBiz).requestExportUrl({}))).toBe("Unauthenticated");
     expect(await refused(t.as(alice, ExportBiz).requestExportUrl({ timeZone: "Mars/Olympus" }))).toBe("InvalidArgument");
+  });
+});
+
+describe("CSV cells a spreadsheet would run", () => {
+  test.each([
+    ['=HYPERLINK("http://evil.example","x")', `"'=HYPERLINK(""http://evil.example"",""x"")"`],
+    ["+cmd|' /C calc'!A0", "'+cmd|' /C calc'!A0"],
+    ["@SUM(A1:A9)", "'@SUM(A1:A9)"],
+    ["-5 公里", "'-5 公里"],
+    ["\t=1+1", "\"'\t=1+1\""],
+    ["\r=1+1", "\"'\r=1+1\""],
+    ["5 公里 = 很远", "5 公里 = 很远"],
+    [" 前后有空格 ", '" 前后有空格 "'],
+  ])("%j is written as %s", (text, cell) => {
+    expect(csvLines([[1, text]])).toBe(`1,${cell}\r\n`);
+  });
+
+  test("numbers stay numbers, a negative one too", () => {
+    expect(csvLines([[-122.4194, -0.5, 0, null, ""]])).toBe("-122.4194,-0.5,0,,\r\n");
   });
 });
 

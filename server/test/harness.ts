@@ -116,7 +116,7 @@ export async function startTestServer(
     ...(pgSchema ? { TOVELLY_DATABASE_URL: pgSchema.url } : {}),
     ...opts.env,
   });
-  const server = await startServer(config, { purgeEveryMs: 0, ...opts.start });
+  const server = await startServer(config, { purgeEveryMs: 0, remindersEveryMs: 0, ...opts.start });
   // The web port was 0 in the config; point the public URL at the real one.
   config.publicUrl = `http://127.0.0.1:${server.ports.web}`;
 

@@ -4,10 +4,12 @@ import http2 from "node:http2";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { Code, ConnectError } from "@connectrpc/connect";
-import { ImageBiz, type user as pb } from "@tovelly/protocol";
+import { create } from "@bufbuild/protobuf";
+import { ExportBiz, ImageBiz, user as pb } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createImages, imageKeysOfUser, maxOpenSlots } from "../src/images/index.js";
+import { uploadsPerAccount } from "../src/images/upload.js";
 import { sniffImageType } from "../src/images/sniff.js";
 import { createKeys } from "../src/keys.js";
 import { databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
@@ -376,5 +378,52 @@ describe.each(databases)("pictures on %s", (db) => {
     const aliceKeys = await imageKeysOfUser(database.db, Number(alice.uid));
     expect(aliceKeys).toEqual(expect.arrayContaining([aliceDone.key, alicePending.key, refusedOnce.key]));
     expect(aliceKeys).not.toContain(carolDone.key);
+  });
+
+  test("from the deletion request on, the account's pictures are 404 in every size, its upload URLs 403 and its export 403; a login brings them back", async () => {
+    const stored = await slot(carol);
+    expect((await put(stored.url, png())).status).toBe(200);
+    const pending = await slot(carol);
+    const exportUrl = (await t.as(carol, ExportBiz).requestExportUrl({})).url;
+    const statuses = async () => [
+      ...(await Promise.all(["", "?s=thumb", "?s=screen"].map(async (q) => (await image(stored.key + q)).status))),
+      (await fetch(exportUrl)).status,
+    ];
+    expect(await statuses()).toEqual([200, 200, 200, 200]);
+
+    await t.auth.deleteAccount(create(pb.DeleteAccountReqSchema, { uid: carol.uid, token: carol.accessToken }));
+    expect(await statuses()).toEqual([404, 404, 404, 403]);
+    const refused = await put(pending.url, png());
+    expect([refused.status, await refused.text()]).toEqual([403, "this account is being deleted; log in to keep it\n"]);
+
+    carol = await t.login(testPhones.c);
+    expect(await statuses()).toEqual([200, 200, 200, 200]);
+    expect((await put(pending.url, png())).status).toBe(200);
+  });
+
+  test(`an account has at most ${uploadsPerAccount} uploads under way; one more is refused with 429 and its URL stays usable`, async () => {
+    /** A PUT that sends its first bytes and holds the rest until told. */
+    const held = (url: string, body: Buffer) => {
+      const u = new URL(url);
+      const req = http.request({ host: u.hostname, port: u.port, method: "PUT", path: u.pathname + u.search, headers: { "content-length": body.length } });
+      const answer = new Promise<number>((resolve, reject) => {
+        req.on("response", (res) => (res.resume(), resolve(res.statusCode!)));
+        req.on("error", reject);
+      });
+      req.write(body.subarray(0, 10));
+      return { answer, finish: () => req.end(body.subarray(10)) };
+    };
+    const [a, b, c] = [await slot(), await slot(), await slot()];
+    const first = held(a.url, png());
+    const second = held(b.url, png());
+    await new Promise((r) => setTimeout(r, 100));
+    const third = await put(c.url, png());
+    expect([third.status, await third.text()]).toEqual([429, `${uploadsPerAccount} pictures of this account are already being uploaded; send this one when one of them is done\n`]);
+    expect((await put((await slot(bob)).url, png())).status).toBe(200);
+
+    first.finish();
+    second.finish();
+    expect([await first.answer, await second.answer]).toEqual([200, 200]);
+    expect((await put(c.url, png())).status).toBe(200);
   });
 });

@@ -2,6 +2,7 @@
 // the built app's compressed copies.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
+import http2 from "node:http2";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,7 +140,9 @@ describe("HTTPS on every port", () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tovelly-tls-"));
     cert = await testCertificate(dir);
-    t = await startTestServer({ env: { TOVELLY_TLS_CERT: cert.certFile, TOVELLY_TLS_KEY: cert.keyFile, TOVELLY_APP_DIR: join(dir, "no-app") } });
+    t = await startTestServer({
+      env: { TOVELLY_TLS_CERT: cert.certFile, TOVELLY_TLS_KEY: cert.keyFile, TOVELLY_APP_DIR: join(dir, "no-app"), TOVELLY_HSTS_MAX_AGE: "31536000" },
+    });
   });
   afterAll(async () => {
     await t?.close();
@@ -169,10 +172,34 @@ describe("HTTPS on every port", () => {
     expect(t.config.corsOrigins[0]).toMatch(/^https:/);
   });
 
-  it("refuses cleartext on a TLS port without harm", async () => {
-    await expect(request(`http://127.0.0.1:${t.server.ports.record}/`)).rejects.toThrow();
+  it("answers plain HTTP on a TLS port with a 400 naming https, without harm", async () => {
+    for (const port of [t.server.ports.record, t.server.ports.web]) {
+      const plain = await request(`http://127.0.0.1:${port}/`);
+      expect(plain.status).toBe(400);
+      expect(plain.body.toString()).toContain("https://");
+    }
     const again = await request(`https://localhost:${t.server.ports.web}/`, { ca: cert.cert });
     expect(again.status).toBe(503);
+  });
+
+  it("sends Strict-Transport-Security on every answer, and nosniff on RPC answers", async () => {
+    const rpc = await request(
+      `https://localhost:${t.server.ports.web}/pb.user.Auth/GetAuthCode`,
+      { method: "POST", ca: cert.cert, headers: { "content-type": "application/grpc-web+proto" } },
+      frame(toBinary(pbUser.GetAuthCodeReqSchema, create(pbUser.GetAuthCodeReqSchema, { phone: testPhones.b }))),
+    );
+    expect(rpc.headers).toMatchObject({ "strict-transport-security": "max-age=31536000", "x-content-type-options": "nosniff" });
+    const page = await request(`https://localhost:${t.server.ports.web}/`, { ca: cert.cert });
+    expect(page.headers["strict-transport-security"]).toBe("max-age=31536000");
+    const h2 = http2.connect(`https://localhost:${t.server.ports.record}`, { ca: cert.cert });
+    const headers = await new Promise<http2.IncomingHttpHeaders>((resolve, reject) => {
+      const s = h2.request({ ":method": "POST", ":path": "/tovelly.RecordBiz/ListRecord", "content-type": "application/grpc" });
+      s.on("response", resolve);
+      s.on("error", reject);
+      s.end();
+    });
+    h2.close();
+    expect(headers).toMatchObject({ "strict-transport-security": "max-age=31536000", "x-content-type-options": "nosniff" });
   });
 
   it("stops at start with a clear message when the files are wrong", async () => {

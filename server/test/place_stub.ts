@@ -13,6 +13,8 @@ export interface PlaceStub {
   url: string;
   /** Every request as it arrived. */
   requests: URL[];
+  /** When each request arrived (Date.now()). */
+  times: number[];
   /** Held this long before answering. */
   delayMs: number;
   /** Answers HTTP 503 while set. */
@@ -71,10 +73,11 @@ export async function startPlaceStub(opts: { places: StubPlace[]; city: string; 
     return undefined;
   };
 
-  const stub: PlaceStub = { url: "", requests: [], delayMs: 0, failing: false, close: async () => {} };
+  const stub: PlaceStub = { url: "", requests: [], times: [], delayMs: 0, failing: false, close: async () => {} };
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://stub");
     stub.requests.push(url);
+    stub.times.push(Date.now());
     setTimeout(() => {
       if (res.destroyed) return;
       const body = stub.failing ? undefined : answer(url);

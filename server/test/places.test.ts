@@ -3,6 +3,7 @@ import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { PlaceBiz, ReverseGeocodeReqSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from "../src/places/coords.js";
+import { FairTurns } from "../src/places/turns.js";
 import { setLogLevel } from "../src/log.js";
 import { startTestServer, type TestServer } from "./harness.js";
 import { shanghai, startPlaceStub, stubKey, type PlaceStub } from "./place_stub.js";
@@ -24,6 +25,25 @@ describe("WGS-84 ⇄ GCJ-02", () => {
     const berlin = { latitude: 52.52, longitude: 13.405 };
     expect(wgs84ToGcj02(berlin)).toEqual(berlin);
     expect(gcj02ToWgs84(berlin)).toEqual(berlin);
+  });
+});
+
+describe("turns at the provider", () => {
+  test("go round the users one at a time, so one user's burst waits behind itself", async () => {
+    const turns = new FairTurns(40);
+    const order: string[] = [];
+    const take = (user: string, waitMs = 2000) =>
+      turns.take(user, waitMs).then(
+        () => order.push(user),
+        (e: ConnectError) => order.push(`${user} ${Code[e.code]}`),
+      );
+    const burst = [1, 2, 3, 4].map(() => take("a"));
+    await new Promise((r) => setTimeout(r, 10));
+    const others = [take("b"), take("c")];
+    // This one could not come within its wait even alone: refused at once, in front of the rest.
+    const hopeless = take("a", 100);
+    await Promise.all([...burst, ...others, hopeless]);
+    expect(order).toEqual(["a", "a ResourceExhausted", "a", "b", "c", "a", "a"]);
   });
 });
 
@@ -140,6 +160,52 @@ describe("PlaceBiz against a stub provider", () => {
     ]);
     expect((await c.searchPoi(search())).pois.map((p) => p.title)).toEqual(["人民广场"]);
     expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
+  });
+
+  test.each(["amap", "photon", "nominatim"])("%s: searches and addresses tell the provider the same point, rounded to about 100 m", async (api) => {
+    const c =
+      api === "amap"
+        ? await amap()
+        : await placesWith({ TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_OSM_API: api, TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_RATE: "100" });
+    const phone = { latitude: 31.234567, longitude: 121.474321 };
+    const before = stub.requests.length;
+    await c.searchPoi(search("", phone));
+    await c.reverseGeocode(create(ReverseGeocodeReqSchema, phone));
+    const g = wgs84ToGcj02({ latitude: 31.235, longitude: 121.474 });
+    const points = stub.requests.slice(before).map((u) => u.searchParams.get("location") ?? `${u.searchParams.get("lon")},${u.searchParams.get("lat")}`);
+    const expected = api === "amap" ? `${g.longitude.toFixed(6)},${g.latitude.toFixed(6)}` : "121.474000,31.235000";
+    expect(points).toEqual([expected, expected]);
+  });
+
+  test.each(["amap", "photon", "nominatim"])("%s: a provider's huge answer reaches the app as a few places with bounded texts", async (api) => {
+    const huge = "🏃".repeat(40_000) + "长".repeat(80_000); // 400 KB, astral characters first
+    const places = Array.from({ length: 60 }, (_, i) => ({
+      title: i === 0 ? huge : `地点${i}`,
+      address: i === 0 ? "路".repeat(5000) : "",
+      latitude: shanghai.centre.latitude + i * 0.00001,
+      longitude: shanghai.centre.longitude,
+    }));
+    const big = await startPlaceStub({ places, city: "市".repeat(500), address: "址".repeat(100_000) });
+    try {
+      const env = { TOVELLY_PLACES_URL: big.url, TOVELLY_PLACES_RATE: "100" };
+      const s = await startTestServer({
+        env: api === "amap" ? { ...env, TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_KEY: stubKey } : { ...env, TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_OSM_API: api },
+      });
+      servers.push(s);
+      const c = s.as(await s.login(), PlaceBiz);
+      const { pois } = await c.searchPoi(search());
+      expect(pois.length).toBeGreaterThan(0);
+      expect(pois.length).toBeLessThanOrEqual(20);
+      expect(pois[0].title).toBe("🏃".repeat(199) + "…");
+      for (const p of pois) expect([...p.title].length + [...p.address].length).toBeLessThanOrEqual(400);
+      const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
+      expect([...rev.address].length).toBeLessThanOrEqual(200);
+      // The app sends the city back with its searches, which take at most 30 characters.
+      expect(rev.city).toBe("市".repeat(29) + "…");
+      await c.searchPoi(search("", shanghai.centre, rev.city));
+    } finally {
+      await big.close();
+    }
   });
 
   test("no provider: an empty list and no address; nothing leaves the server", async () => {

@@ -6,55 +6,18 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, user as pb } from "@tovelly/protocol";
+import { Auth, ImageBiz, user as pb } from "@tovelly/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startServerProcess, type ServerProcess } from "./process.js";
+import { grpcHeaders, h2Frame, headerOnlyStreams, heldStreams, rawH2 } from "./raw_h2.js";
 
 /** Resident memory of the server process, from /proc. */
 function rssBytes(server: ServerProcess): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]) * 1024;
 }
 
-const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
-
-function h2Frame(type: number, flags: number, stream: number, payload: Buffer) {
-  const head = Buffer.alloc(9);
-  head.writeUIntBE(payload.length, 0, 3);
-  head[3] = type;
-  head[4] = flags;
-  head.writeUInt32BE(stream, 5);
-  return Buffer.concat([head, payload]);
-}
-
-/** HPACK: :method POST, :scheme http (static table), :path, :authority and content-type as literals. */
-const getAuthCodeHeaders = (port: number) =>
-  Buffer.concat([
-    Buffer.from([0x83, 0x86, 0x04]),
-    str("/pb.user.Auth/GetAuthCode"),
-    Buffer.from([0x01]),
-    str(`127.0.0.1:${port}`),
-    Buffer.from([0x0f, 0x10]),
-    str("application/grpc"),
-  ]);
-
-/** A raw HTTP/2 connection: the client preface, an empty SETTINGS, then what `write` is given. */
-function rawH2(port: number): net.Socket {
-  const socket = net.connect(port, "127.0.0.1");
-  socket.on("error", () => {});
-  socket.resume();
-  socket.write(Buffer.concat([Buffer.from("PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"), h2Frame(0x4, 0, 0, Buffer.alloc(0))]));
-  return socket;
-}
-
-/** HEADERS frames that open streams and never end them. */
-function headerOnlyStreams(port: number, streams: number): net.Socket {
-  const socket = rawH2(port);
-  const block = getAuthCodeHeaders(port);
-  const chunks = [];
-  for (let i = 0; i < streams; i++) chunks.push(h2Frame(0x1, 0x4, 2 * i + 1, block));
-  socket.write(Buffer.concat(chunks));
-  return socket;
-}
+const getAuthCodeHeaders = (port: number) => grpcHeaders(port, "/pb.user.Auth/GetAuthCode");
 
 /**
  * Clients that send whole calls and reset each at once, as fast as the socket takes them, and
@@ -142,7 +105,7 @@ describe("the server process", () => {
     const before = rssBytes(server);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
-    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, 10_000));
+    const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, "/pb.user.Auth/GetAuthCode", 10_000));
     try {
       await new Promise((r) => setTimeout(r, 3000));
       const { answered, latency } = await call(port, 1000);
@@ -155,6 +118,34 @@ describe("the server process", () => {
       for (const s of sockets) s.destroy();
     }
   });
+
+  test("holds streams from many connections to a bounded memory while they are held and reopened, and keeps answering", async () => {
+    const port = server.ports.user;
+    const before = rssBytes(server);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
+    // 8 addresses × 32 connections × 100 streams: 25,600 held at once if nothing bounds them.
+    const attack = heldStreams(port, "/pb.user.Auth/GetAuthCode", 8, 32);
+
+    const during: string[] = [];
+    try {
+      // Past the 5 s in which a request's message must arrive: the held streams are cut and reopened.
+      const until = performance.now() + 6500;
+      while (performance.now() < until) {
+        const { answered, latency } = await call(port, 5000);
+        during.push(`${answered} in ${latency.toFixed(0)} ms`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    } finally {
+      attack.stop();
+      clearInterval(sampler);
+    }
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+    expect(server.child.exitCode).toBeNull();
+    expect(during.filter((d) => !d.startsWith("answered")), during.join("\n")).toEqual([]);
+    // Measured: about +120 MB; unbounded, +1.2 GB in the same seconds.
+    expect(peak - before, `RSS ${mb(before)} before the attack, ${mb(peak)} at its peak`).toBeLessThan(500 * 2 ** 20);
+  }, 30_000);
 
   test("keeps answering others while clients reset every stream they open and keep reconnecting", async () => {
     const port = server.ports.user;
@@ -177,5 +168,34 @@ describe("the server process", () => {
     // The attackers were sent away and had to come back (how often depends on the machine's load).
     expect(attack.connections()).toBeGreaterThan(10);
     expect(server.output()).toContain("a connection reset too many streams");
+  });
+
+  test("24 picture bombs at once from one account get a clear 4xx each and leave memory where it was", async () => {
+    // 16000×16000 RGBA: 1 GB of pixels in a PNG of about 1 MB.
+    const bomb = await sharp({ create: { width: 16000, height: 16000, channels: 4, background: { r: 246, g: 104, b: 93, alpha: 1 } } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const images = server.client(ImageBiz, server.ports.record, await server.login("13800138000"));
+    const urls = await Promise.all(Array.from({ length: 24 }, () => images.requestUploadUrl({})));
+    const before = rssBytes(server);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 50);
+    let statuses: number[];
+    try {
+      statuses = await Promise.all(
+        urls.map(async ({ url }) => {
+          const u = new URL(url);
+          u.host = `127.0.0.1:${server.ports.web}`;
+          return (await fetch(u, { method: "PUT", body: bomb })).status;
+        }),
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`;
+    // Unbounded, each bomb took about 300 MB while it was decoded, and 24 took 3.5 GB.
+    expect(peak - before, `RSS ${mb(before)} before the bombs, ${mb(peak)} at the peak`).toBeLessThan(300 * 2 ** 20);
+    expect(new Set(statuses)).toEqual(new Set([413, 429]));
+    expect((await call(server.ports.user, 5000)).answered).toBe("answered");
   });
 });

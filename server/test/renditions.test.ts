@@ -2,10 +2,11 @@
 // chunks, with a thumbnail and a screen size beside it; old pictures get theirs later.
 import { Readable } from "node:stream";
 import { crc32 } from "node:zlib";
-import { ImageBiz } from "@tovelly/protocol";
+import { ImageBiz, type user as pbUser } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { backfillRenditions } from "../src/images/backfill.js";
+import { pictureProcessor } from "../src/images/renditions.js";
 import { databases, startTestServer, type TestServer } from "./harness.js";
 
 const gpsJpeg = (width: number, height: number) =>
@@ -48,6 +49,11 @@ describe.each(databases)("stored pictures on %s", (db) => {
     };
   });
   afterAll(() => t?.close());
+  const backfillDeps = () => ({
+    db: t.server.database.db,
+    store: t.server.store,
+    process: pictureProcessor({ maxPixels: t.config.maxPicturePixels, concurrent: t.config.pictureDecodes }),
+  });
 
   test("a JPEG with GPS comes back upright and without EXIF, XMP or GPS, in every size", async () => {
     const original = await gpsJpeg(400, 200);
@@ -119,12 +125,48 @@ describe.each(databases)("stored pictures on %s", (db) => {
     expect([before.status, before.type, before.body.equals(old)]).toEqual([200, "image/jpeg", true]);
     expect(before.cache).toBe("public, max-age=3600");
 
-    expect(await backfillRenditions({ db: t.server.database.db, store: t.server.store })).toMatchObject({ made: 1, undecodable: 0 });
+    expect(await backfillRenditions(backfillDeps())).toMatchObject({ made: 1, undecodable: 0 });
     const thumb = await get(key, "thumb");
     expect([thumb.type, (await sharp(thumb.body).metadata()).width]).toEqual(["image/webp", 100]);
     const original = await sharp((await get(key)).body).metadata();
     expect([original.width, original.height, original.exif]).toEqual([100, 300, undefined]);
     // Run again: nothing left to do.
-    expect(await backfillRenditions({ db: t.server.database.db, store: t.server.store })).toMatchObject({ made: 0 });
+    expect(await backfillRenditions(backfillDeps())).toMatchObject({ made: 0 });
+  });
+});
+
+describe("the pixel bound", () => {
+  let t: TestServer;
+  let me: pbUser.User;
+  beforeAll(async () => {
+    t = await startTestServer({ env: { TOVELLY_MAX_PICTURE_PIXELS: "15000" } });
+    me = await t.login();
+  });
+  afterAll(() => t?.close());
+  const solid = (width: number, height: number, background = "#96664b") => sharp({ create: { width, height, channels: 3, background } }).png().toBuffer();
+
+  test("is read from the header, every frame of an animation counted, and answered with 413", async () => {
+    const frame = await solid(100, 100);
+    const cases = [
+      ["a PNG of 200×100", await solid(200, 100), 413],
+      ["a GIF of 3 frames of 100×100", await sharp(await Promise.all(["#f00", "#0f0", "#00f"].map((c) => solid(100, 100, c))), { join: { animated: true } }).gif().toBuffer(), 413],
+      ["a PNG of 100×100", frame, 200],
+    ] as const;
+    for (const [name, bytes, status] of cases) {
+      const { url } = await t.as(me, ImageBiz).requestUploadUrl({});
+      const rsp = await fetch(url, { method: "PUT", body: bytes });
+      expect([name, rsp.status]).toEqual([name, status]);
+      if (status === 413) expect(await rsp.text()).toMatch(/^the picture has 0\.0[23] million pixels; at most 0\.015 million are accepted/);
+    }
+  });
+
+  test("holds for the renditions command too, which leaves such a picture as it is", async () => {
+    const { key } = await t.as(me, ImageBiz).requestUploadUrl({});
+    const old = await solid(300, 100);
+    await t.server.store.put(key, Readable.from(old));
+    await t.server.database.db.updateTable("images").set({ content_type: "image/png", size: old.length, uploaded_at: Date.now() }).where("key", "=", key).execute();
+    const process = pictureProcessor({ maxPixels: t.config.maxPicturePixels, concurrent: 1 });
+    expect(await backfillRenditions({ db: t.server.database.db, store: t.server.store, process })).toMatchObject({ made: 0, tooLarge: 1 });
+    expect((await t.server.store.get(`${key}-t`))).toBeUndefined();
   });
 });

@@ -9,6 +9,7 @@ export * from "./gen/tovelly/srv_pb.js";
 export * from "./gen/tovelly/image_srv_pb.js";
 export * from "./gen/tovelly/export_srv_pb.js";
 export * from "./gen/tovelly/place_srv_pb.js";
+export * from "./gen/tovelly/reminder_srv_pb.js";
 export * from "./gen/feedback_pb.js";
 export * as user from "./gen/pb/user/user_base_pb.js";
 export { Auth } from "./gen/pb/user/user_srv_pb.js";

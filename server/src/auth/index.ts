@@ -32,6 +32,8 @@ export interface AuthDeps {
 export interface AuthModule {
   service: Partial<ServiceImpl<typeof Auth>>;
   verifier: AccessVerifier;
+  /** The id of the live session an access token belongs to. */
+  sessionOf(uid: number, token: string): Promise<number | undefined>;
 }
 
 export const defaultPolicy = {
@@ -364,5 +366,6 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
   return {
     service,
     verifier: { verifyAccess: async (uid, token) => (await liveSession(uid, token)) !== undefined },
+    sessionOf: async (uid, token) => (await liveSession(uid, token))?.id,
   };
 }

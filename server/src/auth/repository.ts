@@ -184,10 +184,13 @@ export function accountRepository(db: Db) {
 
     async revokeSession(sessionId: number, now: number) {
       await db.updateTable("sessions").set({ revoked_at: now }).where("id", "=", sessionId).where("revoked_at", "is", null).execute();
+      // Pushes belong to a live login.
+      await db.deleteFrom("push_subscriptions").where("session_id", "=", sessionId).execute();
     },
 
     async revokeUserSessions(userId: number, now: number) {
       await db.updateTable("sessions").set({ revoked_at: now }).where("user_id", "=", userId).where("revoked_at", "is", null).execute();
+      await db.deleteFrom("push_subscriptions").where("user_id", "=", userId).execute();
     },
 
     /** Sessions past their absolute end are of no use to anyone. */

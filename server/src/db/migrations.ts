@@ -153,5 +153,56 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    "009_reminders": {
+      async up(db: Kysely<unknown>) {
+        const id = (c: ColumnDefinitionBuilder) => (dialect === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey());
+        // next_due_at is null while a reminder is switched off; day_start and day_end bound the
+        // local day of next_due_at, for the "already checked in" test.
+        await db.schema
+          .createTable("reminders")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("kind", "integer", (c) => c.notNull())
+          .addColumn("hour", "integer", (c) => c.notNull())
+          .addColumn("minute", "integer", (c) => c.notNull())
+          .addColumn("days", "integer", (c) => c.notNull())
+          .addColumn("time_zone", "text", (c) => c.notNull())
+          .addColumn("enabled", "integer", (c) => c.notNull())
+          .addColumn("next_due_at", "bigint")
+          .addColumn("day_start", "bigint")
+          .addColumn("day_end", "bigint")
+          .addColumn("updated_at", "bigint", (c) => c.notNull())
+          .addUniqueConstraint("reminders_user_kind", ["user_id", "kind"])
+          .execute();
+        await db.schema.createIndex("reminders_due").on("reminders").column("next_due_at").execute();
+        // One subscription per session (a device's login) and per push address.
+        await db.schema
+          .createTable("push_subscriptions")
+          .addColumn("id", idType, id)
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("session_id", "bigint", (c) => c.notNull().unique().references("sessions.id").onDelete("cascade"))
+          .addColumn("endpoint", "text", (c) => c.notNull().unique())
+          .addColumn("p256dh", "text", (c) => c.notNull())
+          .addColumn("auth", "text", (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("push_subscriptions_user").on("push_subscriptions").column("user_id").execute();
+        // Pushes the push service asked to get again later (429, 5xx).
+        await db.schema
+          .createTable("push_retries")
+          .addColumn("id", idType, id)
+          .addColumn("reminder_id", "bigint", (c) => c.notNull().references("reminders.id").onDelete("cascade"))
+          .addColumn("subscription_id", "bigint", (c) => c.notNull().references("push_subscriptions.id").onDelete("cascade"))
+          .addColumn("day_start", "bigint", (c) => c.notNull())
+          .addColumn("day_end", "bigint", (c) => c.notNull())
+          .addColumn("payload", "text", (c) => c.notNull())
+          .addColumn("attempts", "integer", (c) => c.notNull())
+          .addColumn("next_try_at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("push_retries_due").on("push_retries").column("next_try_at").execute();
+        await db.schema.createIndex("push_retries_subscription").on("push_retries").column("subscription_id").execute();
+        await db.schema.createIndex("push_retries_reminder").on("push_retries").column("reminder_id").execute();
+      },
+    },
   };
 }

@@ -110,6 +110,47 @@ export interface JobRunsTable {
   last_run_at: number;
 }
 
+export interface RemindersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** `OptionalRecord` field number of the kind, as in records. */
+  kind: number;
+  hour: number;
+  minute: number;
+  /** Days of the week, bit 0 Monday … bit 6 Sunday. */
+  days: number;
+  time_zone: string;
+  enabled: number;
+  /** Null while switched off. */
+  next_due_at: number | null;
+  /** The local day of next_due_at: [day_start, day_end). */
+  day_start: number | null;
+  day_end: number | null;
+  updated_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The session (a device's login) that registered it; it goes with the session. */
+  session_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface PushRetriesTable {
+  id: Generated<number>;
+  reminder_id: number;
+  subscription_id: number;
+  day_start: number;
+  day_end: number;
+  payload: string;
+  attempts: number;
+  next_try_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -123,4 +164,7 @@ export interface Database {
   images: ImagesTable;
   feedback: FeedbackTable;
   job_runs: JobRunsTable;
+  reminders: RemindersTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_retries: PushRetriesTable;
 }

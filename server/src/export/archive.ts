@@ -7,7 +7,7 @@ import type { ImageRepo, StoredImage } from "../images/repo.js";
 import type { ImageStore } from "../images/store.js";
 import { log } from "../log.js";
 import type { ListedRecord, PageCursor, RecordRepo } from "../records/repository.js";
-import { csvColumns, csvLine, exportRecord, zonedTimes, type ExportRecord } from "./format.js";
+import { csvColumns, csvLines, exportRecord, zonedTimes, type ExportRecord } from "./format.js";
 
 export interface ArchiveDeps {
   records: RecordRepo;
@@ -64,9 +64,9 @@ async function* recordsJson(deps: ArchiveDeps, userId: number, timeZone: string,
 
 async function* kindCsv(deps: ArchiveDeps, userId: number, timeZone: string, kindField: number): AsyncGenerator<string> {
   const columns = csvColumns(kindOfField(kindField)!);
-  yield bom + csvLine(columns.header);
+  yield bom + csvLines([columns.header]);
   for await (const rows of exportRows(deps, userId, timeZone, kindField)) {
-    yield rows.map((r) => csvLine(columns.cells(r))).join("");
+    yield csvLines(rows.map((r) => columns.cells(r)));
   }
 }
 

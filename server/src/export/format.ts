@@ -1,5 +1,6 @@
 // How one record reads in the export: a JSON object for scripts, a CSV row for spreadsheets.
 import { catalogueKinds, valueFieldOf, type Kind } from "@tovelly/protocol";
+import { stringify } from "csv-stringify/sync";
 import type { ListedRecord } from "../records/repository.js";
 
 /** True for an IANA zone name Intl knows ("Asia/Shanghai", "UTC"). */
@@ -95,15 +96,14 @@ export function exportRecord(item: ListedRecord, time: (ms: number) => string | 
   };
 }
 
-/** One CSV field: quoted when it holds a comma, a quote, a line break or edge spaces. */
-function csvField(v: string | number | null): string {
-  if (v === null) return "";
-  const s = String(v);
-  return /[",\r\n]|^\s|\s$/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
-}
+// A text cell a spreadsheet would run as a formula (=, +, -, @, tab, CR first) gets a leading
+// "'"; numbers stay numbers, so a negative longitude is still one. Cells with edge spaces are
+// quoted so that no reader trims them.
+const csvOptions = { escape_formulas: true, record_delimiter: "\r\n", quoted_match: /^\s|\s$/ } as const;
 
-export function csvLine(cells: ReadonlyArray<string | number | null>): string {
-  return cells.map(csvField).join(",") + "\r\n";
+/** The rows as CSV lines, each ending in CRLF. */
+export function csvLines(rows: ReadonlyArray<ReadonlyArray<string | number | null>>): string {
+  return rows.length === 0 ? "" : stringify(rows as unknown[][], csvOptions);
 }
 
 /** The CSV of one kind: its columns, and the cells of one record. */

@@ -14,12 +14,12 @@ import { corsGate } from "../http/cors_gate.js";
 import { discardRest, sendText, splitTarget, type WebRequest, type WebResponse } from "../http/respond.js";
 import type { NodeHandler } from "../rpc/cors.js";
 import { callerOf } from "../rpc/credentials.js";
-import { renditionKey, renditionSizes, renditionType, type RenditionSize } from "./renditions.js";
+import { pictureProcessor, renditionKey, renditionSizes, renditionType, type RenditionSize } from "./renditions.js";
 import { imageRepo } from "./repo.js";
 import { signUpload } from "./signing.js";
 import { s3ImageStore } from "./s3-store.js";
 import { imageKeyPattern, localImageStore, type ImageStore } from "./store.js";
-import { handleUpload } from "./upload.js";
+import { AccountUploads, handleUpload } from "./upload.js";
 
 export { imageKeyPattern } from "./store.js";
 
@@ -56,6 +56,8 @@ function sizeText(bytes: number): string {
 export function createImages(deps: ImagesDeps): ImagesModule {
   const { db, keys, config, store, now } = deps;
   const repo = imageRepo(db);
+  const processPicture = pictureProcessor({ maxPixels: config.maxPicturePixels, concurrent: config.pictureDecodes });
+  const underWay = new AccountUploads();
 
   const withCors = corsGate(() => config.corsOrigins, { methods: ["GET", "HEAD", "PUT"], allowedHeaders: ["content-type"] });
 
@@ -89,7 +91,9 @@ export function createImages(deps: ImagesDeps): ImagesModule {
       sendText(req, res, 400, `unknown size "${s.slice(0, 20)}"; use ${renditionSizes.join(" or ")}`);
       return;
     }
-    const slot = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    const found = imageKeyPattern.test(key) ? await repo.find(key) : undefined;
+    // From the deletion request on, an account's pictures are gone to everyone.
+    const slot = found?.ownerDeleting ? undefined : found;
     // A picture stored before renditions existed is served as it is, for every size.
     const rendition = s !== null && slot?.renditions ? (s as RenditionSize) : undefined;
     const stored = rendition ? renditionKey(key, rendition) : key;
@@ -136,7 +140,7 @@ export function createImages(deps: ImagesDeps): ImagesModule {
       if (req.method !== "PUT") {
         sendText(req, res, 405, "use PUT", { headers: { Allow: "PUT, OPTIONS" } });
         discardRest(req, res);
-      } else await handleUpload({ repo, keys, store, now, maxBytes: () => config.maxUploadBytes }, req, res, key, query);
+      } else await handleUpload({ repo, keys, store, now, maxBytes: () => config.maxUploadBytes, process: processPicture, underWay }, req, res, key, query);
     } else if (req.method !== "GET" && req.method !== "HEAD") {
       sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD, OPTIONS" } });
     } else {

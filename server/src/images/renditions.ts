@@ -1,6 +1,7 @@
 // Every stored picture is decoded and written anew: turned upright, with its EXIF, XMP, GPS
 // and other metadata left behind, beside two smaller sizes for tiles and the gallery.
 import { Readable } from "node:stream";
+import pLimit from "p-limit";
 import sharp, { type Sharp } from "sharp";
 import type { ImageStore } from "./store.js";
 
@@ -24,6 +25,18 @@ export function renditionKey(key: string, size: RenditionSize): string {
 
 export class UndecodableImage extends Error {}
 
+/** A picture with more pixels than are decoded: its file can be small, its decoding is not. */
+export class TooManyPixels extends Error {
+  constructor(
+    readonly pixels: number,
+    readonly max: number,
+  ) {
+    super(`the picture has ${millions(pixels)} million pixels; at most ${millions(max)} million are accepted`);
+  }
+}
+
+const millions = (n: number) => String(Number((n / 1e6).toPrecision(3)));
+
 export interface Processed {
   /** The picture re-encoded, upright and without metadata. */
   original: { bytes: Buffer; contentType: string };
@@ -39,11 +52,13 @@ const sameFormat: Record<string, { type: string; encode: (s: Sharp) => Sharp }> 
 };
 const asJpeg = sameFormat.jpeg;
 
-/**
- * Decodes a picture and makes the stored original and its renditions. Throws
- * UndecodableImage when the bytes are no picture the decoder can read.
- */
-export async function processImage(input: Buffer): Promise<Processed> {
+interface Inspected {
+  format: string | undefined;
+  animated: boolean;
+}
+
+/** What the header says, read without decoding; refuses a picture past the pixel bound. */
+async function inspect(input: Buffer, maxPixels: number): Promise<Inspected> {
   const meta = await sharp(input, { failOn: "error" })
     .metadata()
     .catch((err: unknown) => {
@@ -53,7 +68,37 @@ export async function processImage(input: Buffer): Promise<Processed> {
   const pages = meta.pages ?? 1;
   // Animated GIF and WebP keep their frames.
   const animated = pages > 1 && (format === "gif" || format === "webp");
-  const source = () => sharp(input, { failOn: "error", animated }).autoOrient();
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0) * (animated ? pages : 1);
+  if (pixels > maxPixels) throw new TooManyPixels(pixels, maxPixels);
+  return { format, animated };
+}
+
+/**
+ * Decodes a picture and makes the stored original and its renditions. Throws
+ * UndecodableImage when the bytes are no picture the decoder can read, TooManyPixels when
+ * it is larger than `maxPixels`.
+ */
+export async function processImage(input: Buffer, maxPixels: number): Promise<Processed> {
+  return render(input, maxPixels, await inspect(input, maxPixels));
+}
+
+export type PictureProcessor = (input: Buffer) => Promise<Processed>;
+
+/**
+ * processImage for one process: pictures past the bound are refused from their header, and
+ * at most `concurrent` are decoded at once, the others waiting in turn.
+ */
+export function pictureProcessor(opts: { maxPixels: number; concurrent: number }): PictureProcessor {
+  const limit = pLimit(opts.concurrent);
+  return async (input) => {
+    const inspected = await inspect(input, opts.maxPixels);
+    return limit(() => render(input, opts.maxPixels, inspected));
+  };
+}
+
+async function render(input: Buffer, maxPixels: number, { format, animated }: Inspected): Promise<Processed> {
+  // The header was checked; the decoder holds to the same bound whatever the file goes on to say.
+  const source = () => sharp(input, { failOn: "error", animated, limitInputPixels: maxPixels }).autoOrient();
   const out = (format && sameFormat[format]) || asJpeg;
   const resized = (size: RenditionSize) =>
     source()

@@ -14,6 +14,8 @@ export interface Slot {
   expiresAt: number;
   /** Format of the stored renditions; null when there are none. */
   renditions: string | null;
+  /** The owner asked for the account's deletion; a login that cancels it clears this. */
+  ownerDeleting: boolean;
 }
 
 /** A stored picture, as the export and the renditions command walk them. */
@@ -62,7 +64,13 @@ export function imageRepo(db: Db) {
     },
 
     async find(key: string): Promise<Slot | undefined> {
-      const row = await db.selectFrom("images").selectAll().where("key", "=", key).executeTakeFirst();
+      const row = await db
+        .selectFrom("images")
+        .leftJoin("users", "users.id", "images.user_id")
+        .selectAll("images")
+        .select("users.delete_requested_at")
+        .where("images.key", "=", key)
+        .executeTakeFirst();
       if (!row) return undefined;
       return {
         key: row.key,
@@ -72,6 +80,7 @@ export function imageRepo(db: Db) {
         uploadedAt: row.uploaded_at === null ? null : Number(row.uploaded_at),
         expiresAt: Number(row.slot_expires_at),
         renditions: row.renditions,
+        ownerDeleting: row.delete_requested_at !== null,
       };
     },
 

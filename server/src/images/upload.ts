@@ -7,7 +7,7 @@ import type { Keys } from "../keys.js";
 import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
-import { processImage, renditionsMark, storeProcessed, UndecodableImage } from "./renditions.js";
+import { renditionsMark, storeProcessed, TooManyPixels, UndecodableImage, type PictureProcessor } from "./renditions.js";
 import type { ImageRepo } from "./repo.js";
 import { parseUploadParams, verifyUpload } from "./signing.js";
 import { sniffBytes, sniffImageType } from "./sniff.js";
@@ -66,12 +66,36 @@ class UploadGuard extends Transform {
   }
 }
 
+/** Uploads one account may have under way in this process: each holds its body and a decode. */
+export const uploadsPerAccount = 2;
+
+/** Counts the uploads under way per account. */
+export class AccountUploads {
+  private readonly running = new Map<number, number>();
+
+  /** Takes a place for the account; false when it has all of its own. */
+  enter(userId: number): boolean {
+    const n = this.running.get(userId) ?? 0;
+    if (n >= uploadsPerAccount) return false;
+    this.running.set(userId, n + 1);
+    return true;
+  }
+
+  leave(userId: number): void {
+    const n = (this.running.get(userId) ?? 1) - 1;
+    if (n > 0) this.running.set(userId, n);
+    else this.running.delete(userId);
+  }
+}
+
 export interface UploadDeps {
   repo: ImageRepo;
   keys: Keys;
   store: ImageStore;
   now: Clock;
   maxBytes: () => number;
+  process: PictureProcessor;
+  underWay: AccountUploads;
 }
 
 /** Longest a single PUT may take; a slow drip would otherwise hold its slot and a file open. */
@@ -100,6 +124,7 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     throw new UploadError(403, "Forbidden: bad signature", "the upload URL's signature is not valid");
   }
   if (deps.now() > params.expires) throw new UploadError(403, "Forbidden: upload URL expired", "the upload URL has expired; ask for a new one");
+  if (slot.ownerDeleting) throw new UploadError(403, "Forbidden: account being deleted", "this account is being deleted; log in to keep it");
   if (slot.uploadedAt !== null) throw usedError(slot.contentType !== null);
 
   const max = deps.maxBytes();
@@ -109,6 +134,18 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
     if (Number(declared) > max) throw tooLarge(max);
   }
 
+  // Refused before the body is read, the URL still unused: the app sends its pictures one by one.
+  if (!deps.underWay.enter(slot.userId)) {
+    throw new UploadError(429, "Too Many Requests", `${uploadsPerAccount} pictures of this account are already being uploaded; send this one when one of them is done`);
+  }
+  try {
+    return await claimAndStore(deps, req, key, max);
+  } finally {
+    deps.underWay.leave(slot.userId);
+  }
+}
+
+async function claimAndStore(deps: UploadDeps, req: WebRequest, key: string, max: number) {
   if (!(await deps.repo.claim(key, deps.now()))) {
     const again = await deps.repo.find(key);
     throw usedError(again?.contentType != null);
@@ -116,11 +153,12 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
   const stored: string[] = [];
   try {
     const body = await receive(req, max);
-    const processed = await processImage(body).catch((err: unknown) => {
+    const processed = await deps.process(body).catch((err: unknown) => {
       if (err instanceof UndecodableImage) {
         log.info("undecodable picture", { type: sniffImageType(body.subarray(0, sniffBytes)), reason: err.message });
         throw undecodable();
       }
+      if (err instanceof TooManyPixels) throw new UploadError(413, "Payload Too Large: too many pixels", err.message);
       throw err;
     });
     await storeProcessed(deps.store, key, processed, (k) => stored.push(k));

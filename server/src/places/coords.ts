@@ -63,6 +63,15 @@ export function gcj02ToWgs84(p: LatLng): LatLng {
   return w;
 }
 
+/**
+ * The point a provider is told: three decimals, about 100 m, so it learns the neighbourhood
+ * and not the doorstep. Answers are cached by it too.
+ */
+export function coarsePoint(p: LatLng): LatLng {
+  const round = (x: number) => Number(x.toFixed(3));
+  return { latitude: round(p.latitude), longitude: round(p.longitude) };
+}
+
 /** Great-circle distance in metres. */
 export function distanceMetres(p: LatLng, q: LatLng): number {
   const r = 6371008.8;

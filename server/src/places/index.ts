@@ -1,7 +1,7 @@
 // PlaceBiz on the record port: places near the phone and the address of a point, from the
 // configured provider. Answers are cached by rounded point and keyword, calls to the
-// provider are spaced to its rate limit and cut off after the time-out. Positions are
-// logged at debug level only.
+// provider take turns under its rate limit, in rotation between users, and are cut off after
+// the time-out. Positions are logged at debug level only.
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { PlaceBiz } from "@tovelly/protocol";
 import { systemClock, type Clock } from "../clock.js";
@@ -9,14 +9,14 @@ import type { PlacesConfig } from "../config.js";
 import { log } from "../log.js";
 import { callerOf } from "../rpc/credentials.js";
 import { amapProvider } from "./amap.js";
-import { distanceMetres, type LatLng } from "./coords.js";
+import { coarsePoint, distanceMetres } from "./coords.js";
 import { osmProvider } from "./osm.js";
-import { maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
+import { maxCityChars, maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
+import { FairTurns } from "./turns.js";
 
 export const cacheTtlMs = 5 * 60_000;
 const maxCacheEntries = 5000;
 const maxKeywordChars = 50;
-const maxCityChars = 30;
 
 export function createProvider(c: PlacesConfig): PlaceProvider | undefined {
   switch (c.provider) {
@@ -50,28 +50,6 @@ class AnswerCache {
   }
 }
 
-/**
- * Spaces calls `1 / ratePerSecond` apart, in real time whatever clock the cache runs on; a call
- * that could not start before its deadline is refused at once.
- */
-class Spacing {
-  private next = 0;
-  constructor(private readonly intervalMs: number) {}
-
-  async wait(deadline: number, signal: AbortSignal): Promise<void> {
-    const t = Date.now();
-    const start = Math.max(t, this.next);
-    if (start >= deadline) throw new ProviderError("place provider is busy; try again in a moment", Code.ResourceExhausted);
-    this.next = start + this.intervalMs;
-    if (start === t) return;
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(resolve, start - t);
-      signal.addEventListener("abort", () => (clearTimeout(timer), reject(new ProviderError("place provider is busy", Code.ResourceExhausted))), { once: true });
-    });
-  }
-}
-
-const round = (x: number, digits: number) => Number(x.toFixed(digits));
 
 function checkPoint(p: { latitude: number; longitude: number }) {
   if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude) || !validLatLng(p)) {
@@ -86,20 +64,25 @@ function checkText(name: string, value: string, max: number) {
 export interface PlacesOptions {
   provider?: PlaceProvider;
   now?: Clock;
+  /** Waits for `user`'s turn at the provider; default: turns counted in this process. */
+  providerTurn?: (user: string, waitMs: number) => Promise<void>;
 }
 
 export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Partial<ServiceImpl<typeof PlaceBiz>> {
   const now = opts.now ?? systemClock;
   const provider = opts.provider ?? createProvider(config);
   const cache = new AnswerCache(now);
-  const spacing = new Spacing(1000 / config.ratePerSecond);
+  const local = new FairTurns(1000 / config.ratePerSecond);
+  const providerTurn = opts.providerTurn ?? ((user: string, waitMs: number) => local.take(user, waitMs));
 
-  /** One provider call under the rate limit and the time-out. */
-  const ask = async <T>(op: string, call: (p: PlaceProvider, signal: AbortSignal) => Promise<T>): Promise<T> => {
-    const signal = AbortSignal.timeout(config.timeoutMs);
+  /**
+   * One provider call under the rate limit and the time-out. Waiting for the turn takes at most
+   * the time-out too; a turn that plainly cannot come in time is refused at once.
+   */
+  const ask = async <T>(op: string, user: number, call: (p: PlaceProvider, signal: AbortSignal) => Promise<T>): Promise<T> => {
     try {
-      await spacing.wait(Date.now() + config.timeoutMs, signal);
-      return await call(provider!, signal);
+      await providerTurn(String(user), config.timeoutMs);
+      return await call(provider!, AbortSignal.timeout(config.timeoutMs));
     } catch (err) {
       const e = err instanceof ProviderError ? err : new ProviderError(`place provider ${provider!.name} failed`, Code.Unavailable);
       log.warn("place provider failed", { provider: provider!.name, op, code: Code[e.code], reason: e.rawMessage });
@@ -110,29 +93,29 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
 
   return {
     async searchPoi(req, ctx) {
-      callerOf(ctx);
+      const { userId } = callerOf(ctx);
       checkPoint(req);
       checkText("keyword", req.keyword, maxKeywordChars);
       checkText("city", req.city, maxCityChars);
       if (!provider) return { pois: [] };
       const keyword = req.keyword.trim();
       // The provider sees the point to about 100 m; distances are from the phone's own point.
-      const centre: LatLng = { latitude: round(req.latitude, 3), longitude: round(req.longitude, 3) };
+      const centre = coarsePoint(req);
       const key = `s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`;
       log.debug("place search", { keyword, latitude: req.latitude, longitude: req.longitude });
-      const places = await cache.get(key, () => ask("search", (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)));
+      const places = await cache.get(key, () => ask("search", userId, (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)));
       const pois = places.slice(0, maxPlaces).map((p) => ({ ...p, distance: Math.round(distanceMetres(req, p)) }));
       if (keyword === "") pois.sort((a, b) => a.distance - b.distance);
       return { pois };
     },
 
     async reverseGeocode(req, ctx) {
-      callerOf(ctx);
+      const { userId } = callerOf(ctx);
       checkPoint(req);
       if (!provider) return { address: "", city: "" };
-      const point: LatLng = { latitude: round(req.latitude, 4), longitude: round(req.longitude, 4) };
+      const point = coarsePoint(req);
       log.debug("reverse geocode", { latitude: req.latitude, longitude: req.longitude });
-      return cache.get(`r|${point.latitude},${point.longitude}`, () => ask("reverse", (p, signal) => p.reverse(point, signal)));
+      return cache.get(`r|${point.latitude},${point.longitude}`, () => ask("reverse", userId, (p, signal) => p.reverse(point, signal)));
     },
   };
 }

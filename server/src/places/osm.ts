@@ -1,7 +1,7 @@
 // OpenStreetMap geocoders, in WGS-84: a Photon-compatible API (which can list the places
 // around a point) or a Nominatim-compatible one (search and reverse only).
-import type { LatLng } from "./coords.js";
-import { getJson, maxPlaces, num, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
+import { coarsePoint, type LatLng } from "./coords.js";
+import { boundedAddress, boundedPlaces, getJson, maxPlaces, num, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
 
 export type OsmApi = "photon" | "nominatim";
 
@@ -49,7 +49,10 @@ export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvid
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
     return getJson(name, url, signal);
   };
-  const ll = (p: LatLng) => ({ lat: p.latitude.toFixed(6), lon: p.longitude.toFixed(6) });
+  const ll = (p: LatLng) => {
+    const c = coarsePoint(p);
+    return { lat: c.latitude.toFixed(6), lon: c.longitude.toFixed(6) };
+  };
 
   if (opts.api === "photon") {
     const features = (body: unknown) => {
@@ -63,14 +66,14 @@ export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvid
           q.keyword === ""
             ? await get("reverse", { ...ll(q), limit: String(maxPlaces), radius: "1" }, signal)
             : await get("api", { ...ll(q), q: q.keyword, limit: String(maxPlaces) }, signal);
-        return features(body).flatMap((f) => photonPlace(f) ?? []);
+        return boundedPlaces(features(body).flatMap((f) => photonPlace(f) ?? []));
       },
       async reverse(p, signal) {
         const [f] = features(await get("reverse", { ...ll(p), limit: "1" }, signal));
         if (!f) return { address: "", city: "" };
         const props = (f.properties ?? {}) as Record<string, unknown>;
         const place = photonPlace(f);
-        return { address: place ? joinDistinct([place.address, place.title], "") : "", city: photonCity(props) };
+        return boundedAddress({ address: place ? joinDistinct([place.address, place.title], "") : "", city: photonCity(props) });
       },
     };
   }
@@ -83,21 +86,21 @@ export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvid
         // Nominatim lists nothing around a point; the nearest object is the best it knows.
         const r = (await get("reverse", { ...common, ...ll(q), zoom: "18" }, signal)) as Record<string, unknown> | null;
         const place = r && !r.error ? nominatimPlace(r) : undefined;
-        return place ? [place] : [];
+        return boundedPlaces(place ? [place] : []);
       }
       const d = 0.5;
       const viewbox = [q.longitude - d, q.latitude + d, q.longitude + d, q.latitude - d].map((x) => x.toFixed(6)).join(",");
       const body = await get("search", { ...common, q: q.keyword, limit: String(maxPlaces), viewbox, bounded: "0" }, signal);
-      return (Array.isArray(body) ? (body as Record<string, unknown>[]) : []).flatMap((r) => nominatimPlace(r) ?? []);
+      return boundedPlaces((Array.isArray(body) ? (body as Record<string, unknown>[]) : []).flatMap((r) => nominatimPlace(r) ?? []));
     },
     async reverse(p, signal) {
       const r = (await get("reverse", { ...common, ...ll(p), zoom: "18" }, signal)) as Record<string, unknown> | null;
       if (!r || r.error) return { address: "", city: "" };
       const place = nominatimPlace(r);
-      return {
+      return boundedAddress({
         address: place ? joinDistinct([place.address, place.title], "") : "",
         city: nominatimCity((r.address ?? {}) as NominatimAddress),
-      };
+      });
     },
   };
 }

@@ -24,6 +24,10 @@ export interface PlaceProvider {
 
 /** How many places one answer holds at most. */
 export const maxPlaces = 20;
+/** Longest name or address handed on, in code points; real ones are a few dozen. */
+export const maxPlaceText = 200;
+/** Longest city handed on; the app sends it back with its searches, which allow this much. */
+export const maxCityChars = 30;
 
 /** A provider failure the caller gets as it is: down, slow, refusing or over its quota. */
 export class ProviderError extends ConnectError {
@@ -86,6 +90,33 @@ export function text(v: unknown): string {
 export function num(v: unknown): number | undefined {
   const n = typeof v === "number" ? v : typeof v === "string" && v.trim() !== "" ? Number(v) : NaN;
   return Number.isFinite(n) ? n : undefined;
+}
+
+/** `s` cut to `max` code points, the last one an ellipsis when something was cut. */
+export function clip(s: string, max = maxPlaceText): string {
+  if (s.length <= max) return s;
+  let out = "";
+  let n = 0;
+  for (const c of s) {
+    if (++n > max) return out + "…";
+    // The last place is kept for the ellipsis until the text turns out to be longer.
+    if (n < max) out += c;
+  }
+  return s;
+}
+
+/** What a provider hands on of the places it found: the first few, their texts bounded. */
+export function boundedPlaces(places: Iterable<ProviderPlace>): ProviderPlace[] {
+  const out: ProviderPlace[] = [];
+  for (const p of places) {
+    if (out.length === maxPlaces) break;
+    out.push({ ...p, title: clip(p.title), address: clip(p.address) });
+  }
+  return out;
+}
+
+export function boundedAddress(a: { address: string; city: string }): { address: string; city: string } {
+  return { address: clip(a.address), city: clip(a.city, maxCityChars) };
 }
 
 export function validLatLng(p: { latitude?: number; longitude?: number }): p is LatLng {

@@ -24,6 +24,13 @@ export function parseUid(text: string | null | undefined): number | undefined {
   return n > 0 ? n : undefined;
 }
 
+/** The "uid" and bearer token a call presents, unchecked. */
+export function presentedCredentials(ctx: HandlerContext): { uid: number; token: string } | undefined {
+  const uid = parseUid(ctx.requestHeader.get("uid"));
+  const m = /^bearer (\S+)$/i.exec(ctx.requestHeader.get("authorization") ?? "");
+  return uid && m ? { uid, token: m[1] } : undefined;
+}
+
 export function requireSession(verifier: AccessVerifier) {
   return async (ctx: HandlerContext) => {
     const uid = parseUid(ctx.requestHeader.get("uid"));
