@@ -144,9 +144,10 @@ function methodOf(kind: Kind, write: RecordWrite): { method: DescMethod; keepGiv
 
 /**
  * Sends one write with its key (a repeat with the same key is the same write to the server) and
- * announces the change once the server confirmed it.
+ * announces the change once the server confirmed it, unless `quiet` (the caller announces it,
+ * with others: see `announceChanges`).
  */
-export async function sendWrite(write: RecordWrite, options: RpcOptions): Promise<WriteResult> {
+export async function sendWrite(write: RecordWrite, options: RpcOptions & { quiet?: boolean }): Promise<WriteResult> {
   const kind = repoKind(write.record);
   if (!kind) return { ok: false, code: undefined };
   const { method, keepGiven } = methodOf(kind, write);
@@ -155,7 +156,7 @@ export async function sendWrite(write: RecordWrite, options: RpcOptions): Promis
   const request = create(method.input, init);
   const result = await Rpc.attempt(kind.serviceDesc!, (client) => (client as unknown as AnyClient)[method.localName](request), options);
   if (!result.ok) return result;
-  announce(write.record);
+  if (!options.quiet) announce(write.record);
   if (write.op === "delete") return { ok: true, record: null };
   if (keepGiven) return { ok: true, record: write.record };
   const answered = (result.value as { record?: KindRecord }).record;
@@ -166,6 +167,12 @@ export async function sendWrite(write: RecordWrite, options: RpcOptions): Promis
 function announce(record: Message): void {
   const pretty = RecordExt.mapToPretty(record);
   if (pretty) bus.fire(new RecordModified(pretty));
+}
+
+/** Announces confirmed changes of these records, once per kind. */
+export function announceChanges(records: readonly Message[]): void {
+  const kinds = new Set(records.map((r) => RecordExt.mapToPretty(r)).filter((p) => p !== undefined));
+  for (const pretty of kinds) bus.fire(new RecordModified(pretty));
 }
 
 /**

@@ -255,6 +255,26 @@ describe("sending", () => {
     expect(await store.pictureRefs()).toEqual([]);
   });
 
+  it("uploads pictures ahead of their writes, which still go out in order; a cancelled one is not written back", async () => {
+    const box = makeOutbox();
+    server.online = false;
+    const pics = [1, 2, 3].map((n) => PickedFiles.add(new Blob([`png${n}`]), `${n}.png`));
+    await box.save(run(1));
+    await box.save(run(2, 0n, [pics[0]]));
+    const third = await box.save(run(3, 0n, [pics[1], pics[2]]));
+    server.online = true;
+    box.retryNow();
+    // Cancelled while its pictures go up: nothing of it is sent or kept.
+    await box.cancel(third.status === "queued" ? third.record : run(0));
+    await box.drain();
+    expect(server.sent.map((s) => [s.call, s.km, s.images?.length ?? 0])).toEqual([
+      ["AddRun", 1, 0],
+      ["AddRun", 2, 1],
+    ]);
+    expect(server.sent[1].images![0]).toMatch(/^btf:\/\/k\d$/);
+    expect([store.size, await store.pictureRefs()]).toEqual([0, []]);
+  });
+
   it("leaves out a picture the server will not take, and keeps one it could not reach", async () => {
     const picked = PickedFiles.add(new Blob(["png"]), "big.png");
     const box = makeOutbox();

@@ -12,7 +12,7 @@ import { toast } from "../../platform/toast/index.js";
 import { draftKey, RecordDrafts, type RecordDraft } from "../../widgets/record/record_draft.js";
 import { uploadPicture } from "../picture_provider.js";
 import { queryClient } from "../query_client.js";
-import { sendWrite } from "../record_provider.js";
+import { announceChanges, sendWrite } from "../record_provider.js";
 import { currentOutbox, installOutbox } from "./current.js";
 import { Outbox, type RefusedWrite, type WriteOutcome } from "./outbox.js";
 
@@ -48,6 +48,7 @@ function create(store: OutboxStore, connectivity?: Connectivity): Outbox {
       send: (write, options) => sendWrite(write, options),
       upload: (picture, asUser) => uploadPicture(picture, { asUser }),
       connected: () => connectivity?.isConnected() ?? Promise.resolve(true),
+      announce: announceChanges,
     },
     onRefused: refused,
     onPicturesDropped: () => toast().error(someImagesLeftOutText),

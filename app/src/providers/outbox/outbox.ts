@@ -26,9 +26,12 @@ export type { UploadOutcome };
 
 /** What the queue needs of the network. */
 export interface OutboxNetwork {
-  send(write: RecordWrite, options: { idempotencyKey: string; asUser: bigint }): Promise<WriteResult>;
+  /** `quiet`: the change is announced later, with the others of the round (`announce`). */
+  send(write: RecordWrite, options: { idempotencyKey: string; asUser: bigint; quiet: boolean }): Promise<WriteResult>;
   upload(picture: Blob, asUser: bigint): Promise<UploadOutcome>;
   connected(): Promise<boolean>;
+  /** The server confirmed these quietly sent writes: the lists of their kinds may reload. */
+  announce?(records: readonly KindRecord[]): void;
 }
 
 /** A queued write the server refused: it has left the queue. */
@@ -79,7 +82,7 @@ export interface OverlayWrite {
 export interface OutboxSnapshot {
   /** The user the snapshot is of. */
   readonly uid: string | undefined;
-  /** The user's writes in queue order, then the confirmed ones still shown. */
+  /** The user's confirmed writes still shown, then those that wait, oldest first. */
   readonly writes: readonly OverlayWrite[];
   /** Writes still waiting to be sent. */
   readonly count: number;
@@ -99,7 +102,7 @@ interface Item {
   record: KindRecord;
   /** A new record's id here until the server gives it one. */
   readonly localId?: bigint;
-  /** Went out at least once: its request may not change any more. */
+  /** May have gone out: its request may not change any more. Kept in memory; see `load`. */
   sent: boolean;
   draft?: RecordDraft;
 }
@@ -205,6 +208,11 @@ function decode(entry: OutboxEntry): Item | undefined {
   }
 }
 
+/** Whether a save still names picked files: it cannot go out before they are uploaded. */
+function namesFiles(item: Item): boolean {
+  return item.op === "save" && RecordExt.basicOfRecord(item.record).images.some((r) => r.startsWith(filePrefix));
+}
+
 /** The "file://" pictures a write still needs the bytes of. */
 function picturesOf(item: Item): string[] {
   const refs = new Set<string>();
@@ -222,6 +230,8 @@ export class Outbox {
   /** Writes whose caller waits for the first answer: not shown as pending meanwhile. */
   private readonly hidden = new Set<string>();
   private readonly waiters = new Map<string, (s: WriteOutcome) => void>();
+  /** Picture uploads under way, by write. */
+  private readonly uploads = new Map<Item, Promise<"ok" | "transient" | "unauthenticated">>();
   private current: Item | undefined;
   private lastSeq = 0;
   private failures = 0;
@@ -231,6 +241,8 @@ export class Outbox {
   private again = false;
   private lock: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
+  /** Confirmed in this round of sending, not announced yet. */
+  private quietlyConfirmed: KindRecord[] = [];
   private snap: OutboxSnapshot | undefined;
   private readonly o: Required<Omit<OutboxOptions, "onRefused" | "onPicturesDropped">> & Pick<OutboxOptions, "onRefused" | "onPicturesDropped">;
 
@@ -257,6 +269,14 @@ export class Outbox {
         else this.unreadable.push(e);
         this.lastSeq = Math.max(this.lastSeq, e.seq);
       }
+      // Only the head of a queue can have gone out unanswered (the queue is sent in order, one
+      // at a time), and whether it did before the app stopped is not written down: take it as sent.
+      const heads = new Set<string>();
+      for (const item of this.items) {
+        if (heads.has(item.uid)) continue;
+        heads.add(item.uid);
+        item.sent = true;
+      }
       for (const item of this.items) {
         for (const ref of picturesOf(item)) {
           if (PickedFiles.get(ref)) continue;
@@ -281,8 +301,9 @@ export class Outbox {
     if (this.snap && this.snap.uid === uid) return this.snap;
     const mine = this.items.filter((i) => i.uid === uid && !this.hidden.has(i.id));
     const writes: OverlayWrite[] = mine.map((i) => ({ op: i.op, record: this.shown(i), pending: true }));
+    // Every confirmed write is older than every one still waiting: it was sent first.
     const confirmed = this.confirmed.filter((w) => w.uid === uid).map(({ uid: _uid, ...w }) => w);
-    this.snap = { uid, writes: [...writes, ...confirmed], count: mine.length };
+    this.snap = { uid, writes: [...confirmed, ...writes], count: mine.length };
     return this.snap;
   };
 
@@ -435,9 +456,17 @@ export class Outbox {
     await this.dropPictures(items.flatMap(picturesOf));
   }
 
+  private readonly shownCopies = new WeakMap<KindRecord, KindRecord>();
+
   /** The record as the lists show it: a new one under its local id. */
   private shown(item: Item): KindRecord {
-    return item.localId !== undefined && idOf(item.record) === 0n ? withId(item.record, item.localId) : item.record;
+    if (item.localId === undefined || idOf(item.record) !== 0n) return item.record;
+    let copy = this.shownCopies.get(item.record);
+    if (!copy) {
+      copy = withId(item.record, item.localId);
+      this.shownCopies.set(item.record, copy);
+    }
+    return copy;
   }
 
   // ---- sending ----
@@ -467,11 +496,18 @@ export class Outbox {
         do {
           this.again = false;
           await this.round();
+          // The store catches up with what was sent.
+          await this.lock;
         } while (this.again && this.failures === 0);
       } catch (e) {
         Log.e("outbox: sending stopped", e);
       } finally {
         this.draining = undefined;
+        // The lists reload once for a whole queue sent, not after each of its writes (meanwhile
+        // they show the confirmed writes laid over them).
+        const confirmed = this.quietlyConfirmed;
+        this.quietlyConfirmed = [];
+        if (confirmed.length) this.o.network.announce?.(confirmed);
         // Whoever still waits hears that the write stays queued.
         for (const [id, resolve] of [...this.waiters]) {
           const item = this.items.find((i) => i.id === id);
@@ -485,9 +521,20 @@ export class Outbox {
 
   private async round(): Promise<void> {
     const user = this.o.user();
-    const uid = user?.toString();
-    if (user === undefined || uid === this.paused) return;
-    if (!(await this.o.network.connected())) return;
+    if (user === undefined) return;
+    const uid = user.toString();
+    if (uid === this.paused || !(await this.o.network.connected())) return;
+    // Pictures go up ahead of their writes, one at a time, while the writes go out in order.
+    let ahead = true;
+    void this.uploadAhead(uid, user, () => ahead);
+    try {
+      await this.sendAll(uid, user);
+    } finally {
+      ahead = false;
+    }
+  }
+
+  private async sendAll(uid: string, user: bigint): Promise<void> {
     for (;;) {
       if (this.o.user() !== user) return;
       const head = this.items.find((i) => i.uid === uid);
@@ -515,11 +562,34 @@ export class Outbox {
     }
   }
 
+  /** Uploads the pictures of the writes after the head, in queue order, while `going()`. */
+  private async uploadAhead(uid: string, asUser: bigint, going: () => boolean): Promise<void> {
+    try {
+      while (going() && this.o.user() === asUser) {
+        const next = this.items.find((i, n) => n > 0 && i.uid === uid && !this.uploads.has(i) && !i.sent && i !== this.current && namesFiles(i));
+        if (!next || (await this.prepare(next, asUser)) !== "ok") return;
+      }
+    } catch (e) {
+      Log.w("outbox: uploading ahead stopped", e);
+    }
+  }
+
+  /** The write's pictures uploaded (or being so): one upload per write at a time. */
+  private prepare(item: Item, asUser: bigint): Promise<"ok" | "transient" | "unauthenticated"> {
+    let p = this.uploads.get(item);
+    if (!p) {
+      p = this.uploadPictures(item, asUser).finally(() => this.uploads.delete(item));
+      this.uploads.set(item, p);
+    }
+    return p;
+  }
+
   private async sendOne(item: Item, asUser: bigint): Promise<Settled> {
     this.current = item;
     try {
-      if (item.op === "save" && !item.sent) {
-        const pictures = await this.uploadPictures(item, asUser);
+      // A record that still names picked files never went out (pictures go up first).
+      if (namesFiles(item) || this.uploads.has(item)) {
+        const pictures = await this.prepare(item, asUser);
         if (pictures !== "ok") return pictures;
       }
       let id = idOf(item.record);
@@ -537,14 +607,15 @@ export class Outbox {
           await this.o.store.put(encode(item));
         });
       }
-      if (!item.sent) {
-        item.sent = true;
-        await this.serial(() => this.o.store.put(encode(item)));
-      }
+      // From here on the request may reach the server: nothing folds into it any more.
+      item.sent = true;
       const write: RecordWrite = { op: item.op, record: item.record };
-      const result = await this.o.network.send(write, { idempotencyKey: item.key, asUser });
+      // A caller waiting for this write hears of it at once, with the lists reloaded for it.
+      const quiet = !this.waiters.has(item.id);
+      const result = await this.o.network.send(write, { idempotencyKey: item.key, asUser, quiet });
       if (result.ok) {
-        await this.serial(() => this.confirm(item, result.record));
+        if (quiet) this.quietlyConfirmed.push(item.record);
+        this.confirm(item, result.record);
         this.changed();
         this.settle(item, { status: "saved", record: result.record });
         return "confirmed";
@@ -563,11 +634,13 @@ export class Outbox {
   private async uploadPictures(item: Item, asUser: bigint): Promise<"ok" | "transient" | "unauthenticated"> {
     let dropped = false;
     for (const ref of RecordExt.basicOfRecord(item.record).images) {
-      if (!ref.startsWith(filePrefix)) continue;
+      if (!ref.startsWith(filePrefix) || !this.items.includes(item)) continue;
       const blob = PickedFiles.get(ref) ?? (await this.o.store.picture(ref));
       const up: UploadOutcome = blob ? await this.o.network.upload(blob, asUser) : { ok: false, code: undefined, refused: true };
       if (!up.ok && !up.refused) return up.code === Code.Unauthenticated ? "unauthenticated" : "transient";
       await this.serial(async () => {
+        // Cancelled meanwhile: nothing to write back.
+        if (!this.items.includes(item)) return;
         const images = RecordExt.basicOfRecord(item.record).images.flatMap((r) => (r !== ref ? [r] : up.ok ? [btfPrefix + up.key] : []));
         item.record = withImages(item.record, images);
         // The draft names the stored picture too, so a refusal later offers it as uploaded.
@@ -585,10 +658,14 @@ export class Outbox {
     return "ok";
   }
 
-  private async confirm(item: Item, stored: KindRecord | null): Promise<void> {
+  /**
+   * The write leaves the queue. Its store is brought up to date without holding up the next
+   * send: should the app stop first, the write goes out once more with its key, and the server
+   * answers it as before without storing it again.
+   */
+  private confirm(item: Item, stored: KindRecord | null): void {
     this.items = this.items.filter((i) => i !== item);
-    await this.o.store.remove(item.id);
-    await this.dropPictures(picturesOf(item));
+    const rewritten: Item[] = [];
     let shown = item.record;
     if (item.localId !== undefined && stored) {
       const id = idOf(stored);
@@ -598,11 +675,16 @@ export class Outbox {
       for (const later of this.items) {
         if (later.uid === item.uid && idOf(later.record) === item.localId) {
           later.record = withId(later.record, id);
-          await this.o.store.put(encode(later));
+          rewritten.push(later);
         }
       }
     }
     this.confirmed.push({ uid: item.uid, op: item.op, record: shown, pending: false, confirmedAt: this.o.now() });
+    void this.serial(async () => {
+      await this.o.store.remove(item.id);
+      for (const later of rewritten) if (this.items.includes(later)) await this.o.store.put(encode(later));
+      await this.dropPictures(picturesOf(item));
+    }).catch((e: unknown) => Log.w("outbox: a sent write stays stored; it is sent once more later", e));
   }
 
   private async refuse(item: Item, code: Code | undefined): Promise<void> {

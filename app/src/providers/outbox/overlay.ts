@@ -34,32 +34,39 @@ export function overlay<T>(
   recordOf: (item: T) => KindRecord | undefined,
   wrap: (record: KindRecord) => T,
 ): Overlaid<T> {
-  const inWindow = (r: KindRecord) => {
-    const t = RecordExt.basicOfRecord(r).time;
-    return t >= window.begin && (window.end === undefined || t <= window.end);
-  };
-  const relevant = writes.filter((w) => (window.kind === undefined || w.record.$typeName === window.kind) && (w.pending || (w.confirmedAt ?? 0) >= loadedAt));
-  if (relevant.length === 0) return { list, pending: nothingPending };
-  const out = [...list];
-  const pending = new Set<string>();
-  const indexOf = (id: bigint) => out.findIndex((item) => {
-    const r = recordOf(item);
-    return r !== undefined && RecordExt.basicOfRecord(r).id === id;
-  });
-  for (const w of relevant) {
-    const base = RecordExt.basicOfRecord(w.record);
-    const at = indexOf(base.id);
-    if (at >= 0) out.splice(at, 1);
-    if (w.op === "delete" || !inWindow(w.record)) continue;
-    // Newest first, as the server lists them.
-    let to = out.findIndex((item) => {
-      const r = recordOf(item);
-      return r !== undefined && RecordExt.basicOfRecord(r).time < base.time;
-    });
-    if (to < 0) to = out.length;
-    out.splice(to, 0, wrap(w.record));
-    if (w.pending) pending.add(base.id.toString());
+  // The last write of each record decides what the list shows of it (writes are oldest first).
+  const last = new Map<bigint, OverlayWrite>();
+  for (const w of writes) {
+    if (window.kind !== undefined && w.record.$typeName !== window.kind) continue;
+    if (!w.pending && (w.confirmedAt ?? 0) < loadedAt) continue;
+    const id = RecordExt.basicOfRecord(w.record).id;
+    last.delete(id);
+    last.set(id, w);
   }
-  for (const id of [...pending]) if (indexOf(BigInt(id)) < 0) pending.delete(id);
+  if (last.size === 0) return { list, pending: nothingPending };
+  const timeOf = (r: KindRecord) => RecordExt.basicOfRecord(r).time;
+  const inWindow = (r: KindRecord) => timeOf(r) >= window.begin && (window.end === undefined || timeOf(r) <= window.end);
+  const kept = list.filter((item) => {
+    const r = recordOf(item);
+    return r === undefined || !last.has(RecordExt.basicOfRecord(r).id);
+  });
+  const added = [...last.values()].filter((w) => w.op === "save" && inWindow(w.record));
+  // Newest first, as the server lists them; a write goes before a listed record of its time.
+  added.sort((a, b) => (timeOf(b.record) > timeOf(a.record) ? 1 : timeOf(b.record) < timeOf(a.record) ? -1 : 0));
+  const out: T[] = [];
+  const pending = new Set<string>();
+  let i = 0;
+  for (const w of added) {
+    const t = timeOf(w.record);
+    // Listed records newer than the write go before it; those of its very time after it.
+    while (i < kept.length) {
+      const r = recordOf(kept[i]);
+      if (r !== undefined && timeOf(r) <= t) break;
+      out.push(kept[i++]);
+    }
+    out.push(wrap(w.record));
+    if (w.pending) pending.add(RecordExt.basicOfRecord(w.record).id.toString());
+  }
+  while (i < kept.length) out.push(kept[i++]);
   return { list: out, pending };
 }
