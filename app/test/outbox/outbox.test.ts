@@ -326,15 +326,17 @@ describe("whose queue", () => {
     await box.save(run(1));
     server.online = true;
     server.answer = () => "unauthenticated";
-    box.retryNow();
+    box.retryNow({ session: true });
     await box.drain();
     expect(timers).toEqual([]);
+    // Neither a new write's push nor the network coming back sends it.
     box.kick();
+    box.retryNow();
     await box.drain();
     expect(server.sent).toHaveLength(1);
 
     server.answer = undefined;
-    box.retryNow(); // the login
+    box.retryNow({ session: true }); // the login
     await box.drain();
     expect(server.sent).toHaveLength(2);
     expect(box.snapshot().count).toBe(0);

@@ -95,6 +95,7 @@ export async function startOutbox(platform: { store: OutboxStore; connectivity: 
   }
   installOutbox(box);
   const retry = () => box.retryNow();
+  const sessionBack = () => box.retryNow({ session: true });
   const prune = () => box.pruneConfirmed(oldestListLoad());
   const stops = [
     // A confirmed write is laid over the lists loaded before it until they have reloaded.
@@ -102,8 +103,8 @@ export async function startOutbox(platform: { store: OutboxStore; connectivity: 
     RecordDrafts.holdImages(() => box.heldPictures()),
     platform.connectivity.onChange((connected) => connected && retry()),
     platform.lifecycle.onResumed(retry),
-    bus.on(LoginEvent, retry),
-    bus.on(SessionRenewed, retry),
+    bus.on(LoginEvent, sessionBack),
+    bus.on(SessionRenewed, sessionBack),
     queryClient.getQueryCache().subscribe((e) => {
       if (e.type === "removed" || (e.type === "updated" && e.action.type === "success")) prune();
     }),
@@ -139,7 +140,7 @@ export function submitCancel(record: KindRecord): Promise<WriteOutcome> {
     });
 }
 
-/** Sends what waits, now (the settings row's tap). */
+/** Sends what waits, now (the settings row's tap: also a queue that waits for its session). */
 export function syncNow(): void {
-  outbox().retryNow();
+  outbox().retryNow({ session: true });
 }

@@ -478,10 +478,14 @@ export class Outbox {
     void this.drain();
   }
 
-  /** The network came back, the app resumed or started, the user logged in again: try at once. */
-  retryNow(): void {
+  /**
+   * The network came back, the app resumed or started: try at once. `session`: the user logged
+   * in or the session was renewed, which is what a queue the server refused the session for
+   * waits for.
+   */
+  retryNow(options: { session?: boolean } = {}): void {
     this.failures = 0;
-    this.paused = undefined;
+    if (options.session) this.paused = undefined;
     this.kick();
   }
 
