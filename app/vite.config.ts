@@ -21,6 +21,18 @@ const ionicPure: Plugin = {
   },
 };
 
+// What the native shells take from the build: the web host of the docs pages (dist/shell.json,
+// read by native/privacy_url.ts when the shells are synced).
+const shellSettings: Plugin = {
+  name: "tovelly:shell-settings",
+  apply: "build",
+  generateBundle() {
+    const env = this.environment.config.env;
+    const webHost = env.VITE_WEB_HOST || env.VITE_SERVER_URL || "";
+    this.emitFile({ type: "asset", fileName: "shell.json", source: JSON.stringify({ webHost }) + "\n" });
+  },
+};
+
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version?: string };
 
 export default defineConfig({
@@ -31,6 +43,7 @@ export default defineConfig({
   },
   plugins: [
     ionicPure,
+    shellSettings,
     react(),
     cjkFont({
       sources: [`${import.meta.dirname}/src`, `${import.meta.dirname}/index.html`, `${import.meta.dirname}/../packages/protocol/src`],

@@ -13,6 +13,7 @@ import {
   thisWeek,
 } from "../src/utils/date.js";
 import { ListExt } from "../src/utils/list.js";
+import { historyTimeText } from "../src/pages/history/history_card.js";
 import { beauty, beautyDistance, beautyDuration, IntExt, toStringAsMaxFixed } from "../src/utils/number.js";
 
 const f = Math.fround;
@@ -144,6 +145,14 @@ describe("dates", () => {
   ])("maxContinuousDays of May %j is %i", (days, longest) => {
     const items = days.map((d, i) => ({ at: new Date(2024, 4, d, (i * 7) % 24) }));
     expect(maxContinuousDays(items, (x) => x.at)).toBe(longest);
+  });
+
+  it.each([
+    ["this year", new Date(2026, 5, 3, 7, 45), "6月3日 07:45"],
+    ["last year's last evening", new Date(2025, 11, 31, 23, 59), "2025年12月31日 23:59"],
+    ["next year", new Date(2027, 0, 1, 8, 5), "2027年1月1日 08:05"],
+  ])("a history entry of %s reads %s", (_, at, text) => {
+    expect(historyTimeText(BigInt(at.getTime()), new Date(2026, 0, 1, 0, 0))).toBe(text);
   });
 
   it("maxContinuousDays runs across a month end", () => {

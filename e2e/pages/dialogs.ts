@@ -11,6 +11,8 @@ export class AlertDialog {
 
   async waitOpen(): Promise<this> {
     await this.root.waitFor({ state: "visible" });
+    // Until its entrance is over the dialog is partly transparent.
+    await this.root.evaluate((el) => Promise.all([el, el.parentElement].flatMap((n) => n?.getAnimations() ?? []).map((a) => a.finished)));
     return this;
   }
 

@@ -4,13 +4,9 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
-import { detailModeOff, EditSheet, HomeScreen, kindIds, makePicture, SummarySheet, writeUserBox } from "../pages/home.js";
-import { browserDay, DetailScreen } from "../pages/detail.js";
-import { AlertDialog } from "../pages/dialogs.js";
+import { EditSheet, HomeScreen, kindIds, SummarySheet } from "../pages/home.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
-import { openPlacePicker, PlacePicker } from "../pages/places.js";
-import { StatisticsScreen } from "../pages/statistics.js";
-import { row } from "../pages/settings.js";
+import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
@@ -19,200 +15,12 @@ const { run, walk, readBook, cook } = kindIds;
 
 /** Findings that keep someone from using the page; minor and moderate ones are reported by axe runs, not here. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Colours read mid-fade (a sheet, an alert, the loading overlay) fail the contrast check.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await stillness(page);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === "critical" || v.impact === "serious")
     .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
-
-async function sheetSettled(app: TovellyApp): Promise<void> {
-  const sheet = app.top.locator(".sheet, .alert-dialog").last();
-  await sheet.waitFor({ state: "visible" });
-  await sheet.evaluate((n) => Promise.all((n.closest(".sheet") ?? n).getAnimations().map((a) => a.finished)));
-}
-
-async function openRow(app: TovellyApp, title: string, page: string): Promise<void> {
-  await app.top.getByRole("button", { name: "设置" }).click();
-  await app.expectTop("settings_page");
-  await row(app, title).click();
-  await app.expectTop(page);
-}
-
-interface Screen {
-  name: string;
-  /** From the home of a logged-in user with one run checked in (with a remark and a picture). */
-  reach(app: TovellyApp): Promise<void>;
-}
-
-const screens: Screen[] = [
-  { name: "home", reach: async () => {} },
-  {
-    name: "edit sheet",
-    reach: async (app) => {
-      await new HomeScreen(app).card(walk).tap();
-      await new EditSheet(app).waitOpen();
-    },
-  },
-  {
-    name: "summary sheet",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).tap();
-      await new SummarySheet(app).waitOpen();
-    },
-  },
-  {
-    name: "cancel confirmation",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).tap();
-      const summary = await new SummarySheet(app).waitOpen();
-      await summary.root.getByRole("button", { name: "取消打卡" }).click();
-      await sheetSettled(app);
-    },
-  },
-  {
-    name: "gallery",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).tap();
-      await (await new SummarySheet(app).waitOpen()).openPicture(0);
-    },
-  },
-  {
-    name: "more cards sheet",
-    reach: async (app) => {
-      await new HomeScreen(app).openMoreCards();
-    },
-  },
-  {
-    name: "place permission alert",
-    reach: async (app) => {
-      await new HomeScreen(app).card(cook).tap();
-      await openPlacePicker((await new EditSheet(app).waitOpen()).root);
-      await new AlertDialog(app).waitOpen();
-    },
-  },
-  {
-    name: "place picker",
-    reach: async (app) => {
-      await new HomeScreen(app).card(cook).tap();
-      await openPlacePicker((await new EditSheet(app).waitOpen()).root);
-      await new AlertDialog(app).choose("同意");
-      await new PlacePicker(app).waitShown();
-    },
-  },
-  ...(["按周", "按月", "全部"] as const).map(
-    (tab): Screen => ({
-      name: `statistics ${tab}`,
-      reach: async (app) => {
-        const statistics = await StatisticsScreen.open(app);
-        await statistics.choose(tab);
-        await statistics.loaded();
-      },
-    }),
-  ),
-  {
-    name: "share",
-    reach: async (app) => {
-      const statistics = await StatisticsScreen.open(app);
-      await statistics.loaded();
-      await statistics.root.locator(".statistics-share-button").first().click();
-      await app.expectTop("share_week_page");
-    },
-  },
-  {
-    name: "detail",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).openDetail();
-      await new DetailScreen(app).waitShown();
-    },
-  },
-  {
-    name: "detail day summary",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).openDetail();
-      const detail = await new DetailScreen(app).waitShown();
-      await detail.tapDay((await browserDay(app, 0)).key);
-      await new SummarySheet(app).waitOpen();
-    },
-  },
-  {
-    name: "history",
-    reach: async (app) => {
-      await new HomeScreen(app).card(run).openDetail();
-      await (await new DetailScreen(app).waitShown()).openHistory();
-    },
-  },
-  {
-    name: "settings",
-    reach: async (app) => {
-      await app.top.getByRole("button", { name: "设置" }).click();
-      await app.expectTop("settings_page");
-    },
-  },
-  {
-    name: "logout sheet",
-    reach: async (app) => {
-      await app.top.getByRole("button", { name: "设置" }).click();
-      await app.expectTop("settings_page");
-      await app.top.getByRole("button", { name: "退出", exact: true }).click();
-      await sheetSettled(app);
-    },
-  },
-  { name: "home editing", reach: (app) => openRow(app, "首页编辑", "HomeSort") },
-  { name: "account", reach: (app) => openRow(app, "账号与安全", "Account") },
-  {
-    name: "account deletion",
-    reach: async (app) => {
-      await openRow(app, "账号与安全", "Account");
-      await row(app, "注销、删除账号").click();
-      await app.expectTop("delete_account_page");
-    },
-  },
-  { name: "feedback", reach: (app) => openRow(app, "我要反馈", "feedback_page") },
-  { name: "about", reach: (app) => openRow(app, "关于我们", "about_page") },
-  { name: "privacy policy", reach: (app) => openRow(app, "隐私政策", "my_web_view") },
-];
-
-/** The screens before login, each from a fresh start. */
-const startScreens: Screen[] = [
-  { name: "consent", reach: async (app) => void (await new ConsentScreen(app).waitShown()) },
-  {
-    name: "login",
-    reach: async (app) => {
-      await new ConsentScreen(app).agree();
-      await new LoginScreen(app).waitShown();
-    },
-  },
-  {
-    name: "login alert",
-    reach: async (app) => {
-      await new ConsentScreen(app).agree();
-      const login = await new LoginScreen(app).waitShown();
-      await login.typePhone(testPhones.a11y[0]);
-      await login.pressGetCode();
-      await login.alert().waitOpen();
-    },
-  },
-  {
-    name: "verify code",
-    reach: async (app) => {
-      await new ConsentScreen(app).agree();
-      const login = await new LoginScreen(app).waitShown();
-      await login.typePhone(testPhones.a11y[0]);
-      await login.tick();
-      await login.pressGetCode();
-      await new VerifyCodeScreen(app).waitShown();
-    },
-  },
-];
 
 describeInBrowser("usable by everyone", () => {
   const phone = usePhone();
@@ -221,30 +29,16 @@ describeInBrowser("usable by everyone", () => {
     const app = new TovellyApp(phone.page);
     const found: Record<string, string[]> = {};
     for (const s of startScreens) {
-      await phone.page.evaluate(() => localStorage.clear()).catch(() => undefined);
-      await app.open();
-      await s.reach(app);
+      await visit(app, s, true);
       found[s.name] = await seriousFindings(phone.page);
     }
 
     await app.open();
     await logIn(app, ...testPhones.a11y);
-    // A stored home list: the selection page does not open over every fresh load.
-    await writeUserBox(app, detailModeOff([run, walk, readBook, cook], []));
-    const home = new HomeScreen(app);
-    // One run with a remark and a picture, so the summary shows everything it can.
-    await home.card(run).tap();
-    const edit = await new EditSheet(app).waitOpen();
-    await edit.typeValue("5.2");
-    await edit.typeRemark("晨跑");
-    await edit.addPicture(await makePicture(app.page, "image/png", "#6c9e5a", "RUN"));
-    await edit.saveAndWaitClosed();
-    await home.card(run).expectChecked(true);
+    await checkInRun(app);
 
     for (const s of screens) {
-      await app.open();
-      await home.waitShown();
-      await s.reach(app);
+      await visit(app, s, false);
       found[s.name] = await seriousFindings(phone.page);
       await shot(phone.page, `a11y-${s.name.replaceAll(" ", "-")}`);
     }
@@ -336,6 +130,12 @@ describeInBrowser("usable by everyone", () => {
     await app.expectTop("settings_page");
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("设置");
     expect(await page.title()).toBe("设置 - Tovelly");
+    // Escape leaves a page as the system back does; at the home there is nothing to leave.
+    await page.keyboard.press("Escape");
+    await app.expectTop("main_home");
+    await page.keyboard.press("Escape");
+    await app.settled();
+    expect(await app.topPageName()).toBe("main_home");
   });
 
   it("at 200 % text the home's card names and values are whole and on screen", async () => {

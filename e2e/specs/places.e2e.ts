@@ -52,7 +52,8 @@ describeInBrowser("places", () => {
     await openPlacePicker(edit.root);
     const picker = await new PlacePicker(app).waitShown();
     await expect.poll(() => picker.names()).toEqual(["上海市", "人民广场", "上海博物馆", "星巴克咖啡(来福士店)", "Manner Coffee"]);
-    expect(await picker.secondLine("上海市")).toBe(shanghai.address);
+    // The current place's address is the nearest place's.
+    expect(await picker.secondLine("上海市")).toBe("人民大道120号");
     expect(await picker.secondLine("人民广场")).toMatch(/^\d+m\s*人民大道120号$/);
     expect(await app.appBox("last_city")).toBe("上海市");
     await shot(app.page, "place-picker-list");
@@ -80,10 +81,10 @@ describeInBrowser("places", () => {
     await shot(app.page, "summary-sheet-place");
   });
 
-  it("provider down: the current place, named by the last known city, and a short note instead of places", async () => {
+  it("provider down: the current place, named from the server's own list of cities, and a short note instead of places", async () => {
     // Elsewhere than before, so that no answer kept by the server covers it.
     await phone.context.setGeolocation({ latitude: 31.2404, longitude: 121.4737 });
-    const { app, home } = await toHome(system.baseUrl, { last_city: "上海市" });
+    const { app, home } = await toHome(system.baseUrl, { last_city: "杭州市" });
     stub.failing = true;
     try {
       await home.card(kindIds.walk).tap();
@@ -91,10 +92,10 @@ describeInBrowser("places", () => {
       await openPlacePicker(edit.root);
       const picker = await new PlacePicker(app).waitShown();
       await expect.poll(() => picker.status(), { timeout: 10_000 }).toBe("附近地点暂时无法获取");
-      expect(await picker.names()).toEqual(["上海市"]);
+      expect(await picker.names()).toEqual(["上海"]);
       await shot(app.page, "place-picker-provider-down");
-      await picker.choose("上海市");
-      expect(await placeText(edit.root)).toBe("上海市");
+      await picker.choose("上海");
+      expect(await placeText(edit.root)).toBe("上海");
     } finally {
       stub.failing = false;
     }
@@ -114,18 +115,22 @@ describeInBrowser("places", () => {
     await expect.poll(() => picker.status()).toBe("无法获取当前位置");
     expect(await picker.names()).toEqual([]);
     await shot(app.page, "place-picker-no-permission");
+    // Escape leaves the picker as the system back does: the sheet is there again.
+    await app.page.keyboard.press("Escape");
+    await app.expectTop("main_home");
+    await edit.waitOpen();
   });
 
-  it("without a provider the picker still opens and shows what it knows", async () => {
+  it("without a provider the picker offers the city the server finds in its own list", async () => {
     const { app, home } = await toHome(baseUrl());
     await home.card(kindIds.cook).tap();
     const edit = await new EditSheet(app).waitOpen();
     await openPlacePicker(edit.root);
     const picker = await new PlacePicker(app).waitShown();
-    await expect.poll(() => picker.status()).toBe("附近暂无可选地点");
-    await shot(app.page, "place-picker-empty");
-    await app.appBarBack();
-    await edit.waitOpen();
-    expect(await edit.root.locator(".record-info-place").count()).toBe(0);
+    await expect.poll(() => picker.names()).toEqual(["上海"]);
+    await expect.poll(() => picker.status()).toBe("");
+    await shot(app.page, "place-picker-no-provider");
+    await picker.choose("上海");
+    expect(await placeText(edit.root)).toBe("上海");
   });
 });

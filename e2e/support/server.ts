@@ -32,7 +32,9 @@ export const testPhones = {
   zoom: ["12600126002", "151517"],
   banner: ["12600126003", "151518"],
   lists: ["12600126004", "151519"],
-  outbox: ["12600126005", "151520"],
+  layoutNarrow: ["12600126005", "151520"],
+  layoutText: ["12600126006", "151521"],
+  outbox: ["12600126007", "151522"],
 } as const;
 
 export interface RunningSystem {

@@ -188,7 +188,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
     // One budget for the four ports: the file limit and the memory are the process's.
     const budget = new ProcessBudget({ connections: config.maxConnections, streams: config.maxStreams, streamsPerAddress: config.maxStreamsPerAddress });
-    const common = { host, tls, budget, instance };
+    const common = { host, tls, budget, instance, isTrustedProxy: peers.isTrustedProxy };
     const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};
     listening.push(await listen(withRequestId(withHeaders(hsts, user), peers), { ...common, port: config.userPort, name: "user", limits }));
     listening.push(await listen(withRequestId(withHeaders(hsts, record), peers), { ...common, port: config.recordPort, name: "record", limits }));

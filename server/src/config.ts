@@ -159,7 +159,7 @@ export const settings: Setting[] = [
   {
     name: "TOVELLY_MAX_CONNECTIONS_PER_ADDRESS",
     default: "128",
-    help: "Open connections one client address may hold on each port, all workers together (raise it behind a proxy).",
+    help: "Open connections one client address may hold on each port, all workers together (trusted proxies are not held to it).",
   },
   {
     name: "TOVELLY_MAX_CONNECTIONS",
@@ -169,7 +169,7 @@ export const settings: Setting[] = [
   {
     name: "TOVELLY_MAX_STREAMS_PER_ADDRESS",
     default: "512",
-    help: "Requests (HTTP/2 streams) one client address may have open in one server process (raise it behind a proxy).",
+    help: "Requests (HTTP/2 streams) one client address may have open in one server process (trusted proxies are not held to it).",
   },
   {
     name: "TOVELLY_TRUSTED_PROXIES",
@@ -199,7 +199,7 @@ export const settings: Setting[] = [
     name: "TOVELLY_WORKERS",
     help: `Server processes sharing the ports (default: the number of cores, at most ${MAX_DEFAULT_WORKERS}; here ${defaultWorkers()}). 1 runs a single process.`,
   },
-  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (no places), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
+  { name: "TOVELLY_PLACES_PROVIDER", default: "none", help: "Place search behind the place picker: none (only the current city, from the built-in list), amap (AMap-compatible web service) or osm (Photon/Nominatim)." },
   { name: "TOVELLY_PLACES_URL", help: "Base URL of the place provider; amap default https://restapi.amap.com, required for osm." },
   { name: "TOVELLY_PLACES_KEY", help: "Web service key of the amap provider (required for amap).", secret: true },
   { name: "TOVELLY_PLACES_OSM_API", default: "photon", help: "API of the osm provider: photon (lists places around a point) or nominatim." },

@@ -1,7 +1,7 @@
 // The server key and what is derived from it: keyed hashes (codes, tokens), sealing of the
 // refresh token that GetUserInfo must hand back, and signatures of upload and export URLs.
 import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export type KeyPurpose = "code" | "token" | "seal" | "upload" | "export" | "device" | "challenge";
@@ -17,18 +17,32 @@ export interface Keys {
   equal(a: string, b: string): boolean;
 }
 
+/**
+ * The text of `name` in the data folder, written with `make()` (owner-only) when it is not there.
+ * Several workers may start at once: each writes a whole file aside and links it into place; the
+ * link fails for all but the first, and every one reads the winner's.
+ */
+export function keyFileOnce(dataDir: string, name: string, make: () => string): string {
+  const file = join(dataDir, name);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    const aside = join(dataDir, `.${name}-${randomBytes(6).toString("hex")}`);
+    writeFileSync(aside, make(), { mode: 0o600, flag: "wx" });
+    try {
+      linkSync(aside, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    } finally {
+      rmSync(aside, { force: true });
+    }
+  }
+  return readFileSync(file, "utf8");
+}
+
 export function loadServerKey(dataDir: string, configured?: string): Buffer {
   if (configured) return Buffer.from(configured, "base64");
-  const file = join(dataDir, "server.key");
-  if (existsSync(file)) {
-    const key = Buffer.from(readFileSync(file, "utf8").trim(), "base64");
-    if (key.length < 32) throw new Error(`${file} does not hold a base64 key of at least 32 bytes`);
-    return key;
-  }
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const key = randomBytes(32);
-  writeFileSync(file, key.toString("base64") + "\n", { mode: 0o600, flag: "wx" });
-  chmodSync(file, 0o600);
+  const key = Buffer.from(keyFileOnce(dataDir, "server.key", () => randomBytes(32).toString("base64") + "\n").trim(), "base64");
+  if (key.length < 32) throw new Error(`${join(dataDir, "server.key")} does not hold a base64 key of at least 32 bytes`);
   return key;
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -118,6 +119,30 @@ test("a server key file outside the data folder is used, and no key is written i
     expect(readdirSync(t.config.dataDir)).not.toContain("server.key");
   } finally {
     await t.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("workers starting at once on a new data folder all take the one server key written", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tovelly-key-race-"));
+  const keys = join(import.meta.dirname, "..", "src", "keys.ts");
+  // All start reading at one moment, as forked workers do.
+  const at = Date.now() + 3_000;
+  const script = `import { loadServerKey } from ${JSON.stringify(keys)}; while (Date.now() < ${at}); process.stdout.write(loadServerKey(${JSON.stringify(dir)}).toString("base64"));`;
+  try {
+    const runs = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"] });
+        let out = "";
+        child.stdout.on("data", (d: Buffer) => (out += d));
+        return new Promise<{ code: number | null; out: string }>((resolve) => child.on("close", (code) => resolve({ code, out })));
+      }),
+    );
+    expect(runs.map((r) => r.code)).toEqual(Array(8).fill(0));
+    expect(new Set(runs.map((r) => r.out))).toEqual(new Set([readFileSync(join(dir, "server.key"), "utf8").trim()]));
+    expect(readdirSync(dir)).toEqual(["server.key"]);
+    expect(statSync(join(dir, "server.key")).mode & 0o777).toBe(0o600);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -17,8 +17,8 @@ afterEach(() => open?.close(0));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A port whose handler never answers, so that streams stay open as long as the server lets them. */
-async function silentPort(limits: Partial<ConnectionLimits> = {}) {
-  open = await listen(() => {}, { host: "127.0.0.1", port: 0, name: "test", limits });
+async function silentPort(limits: Partial<ConnectionLimits> = {}, isTrustedProxy?: (address: string | undefined) => boolean) {
+  open = await listen(() => {}, { host: "127.0.0.1", port: 0, name: "test", limits, isTrustedProxy });
   return open.port;
 }
 
@@ -54,6 +54,19 @@ describe("one port's limits", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(d.destroyed).toBe(false);
     for (const s of [b, d, elsewhere]) s.destroy();
+  });
+
+  test("leaves a trusted proxy's connections to the process total: it connects for everyone", async () => {
+    const port = await silentPort({ connectionsPerAddress: 2 }, (a) => a === "127.0.0.3");
+    const connect = () =>
+      new Promise<net.Socket>((r) => {
+        const s = net.connect({ port, host: "127.0.0.1", localAddress: "127.0.0.3" }, () => r(s));
+        s.on("error", () => {});
+      });
+    const sockets = await Promise.all([0, 1, 2, 3].map(connect));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sockets.map((s) => s.destroyed)).toEqual([false, false, false, false]);
+    for (const s of sockets) s.destroy();
   });
 
   test.each([

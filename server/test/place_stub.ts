@@ -43,7 +43,7 @@ export async function startPlaceStub(opts: { places: StubPlace[]; city: string; 
         const pois = matching(q.get("keywords") ?? "", centre, Number(q.get("radius") ?? "3000")).map(({ p, d }) => {
           const g = wgs84ToGcj02(p);
           // AMap writes an empty field as [].
-          return { name: p.title, address: p.address === "" ? [] : p.address, adname: "黄浦区", location: `${g.longitude},${g.latitude}`, distance: String(Math.round(d)) };
+          return { name: p.title, address: p.address === "" ? [] : p.address, pname: opts.city, cityname: opts.city, adname: "黄浦区", location: `${g.longitude},${g.latitude}`, distance: String(Math.round(d)) };
         });
         return { status: "1", info: "OK", infocode: "10000", count: String(pois.length), pois };
       }

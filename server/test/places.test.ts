@@ -2,6 +2,7 @@ import { create } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { PlaceBiz, ReverseGeocodeReqSchema, SearchPoiReqSchema } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { chineseName } from "../src/places/cities.js";
 import { distanceMetres, gcj02ToWgs84, wgs84ToGcj02 } from "../src/places/coords.js";
 import { FairTurns } from "../src/places/turns.js";
 import { setLogLevel } from "../src/log.js";
@@ -44,6 +45,18 @@ describe("turns at the provider", () => {
     const hopeless = take("a", 100);
     await Promise.all([...burst, ...others, hopeless]);
     expect(order).toEqual(["a", "a ResourceExhausted", "a", "b", "c", "a", "a"]);
+  });
+});
+
+describe("offline city names", () => {
+  test.each([
+    ["one simplified name, with and without 市", ["Shenzhen", "深圳", "深圳市", "Шэньчжэнь"], "深圳"],
+    ["traditional and Japanese forms left aside", ["广州", "广州市", "広州", "廣州", "廣州市"], "广州"],
+    ["the name listed most often", ["上海", "上海市", "中国上海"], "上海"],
+    ["two names as often: none", ["南浦", "南浦镇", "浦城", "浦城县"], undefined],
+    ["no Han name", ["Paris", "Parigi"], undefined],
+  ])("%s", (_, alternates, name) => {
+    expect(chineseName(alternates)).toBe(name);
   });
 });
 
@@ -104,8 +117,8 @@ describe("PlaceBiz against a stub provider", () => {
     const { pois } = await c.searchPoi(search("咖啡"));
     expect(pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
-    // A municipality has no city in AMap's answer; the province names it.
-    expect(rev).toMatchObject({ address: shanghai.address, city: "上海市" });
+    // The nearest place of the nearby list gives the address and the city.
+    expect(rev).toMatchObject({ address: "人民大道120号", city: "上海市" });
 
     const before = stub.requests.length;
     // A few metres away is the same rounded point: no new provider call, distances from the new point.
@@ -114,6 +127,35 @@ describe("PlaceBiz against a stub provider", () => {
     expect(again.pois.map((p) => p.title)).toEqual(["星巴克咖啡(来福士店)", "Manner Coffee", "咖啡博物馆"]);
     await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre));
     expect(stub.requests.length).toBe(before);
+  });
+
+  test.each([
+    ["amap", { TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_KEY: stubKey }],
+    ["photon", { TOVELLY_PLACES_PROVIDER: "osm" }],
+    ["nominatim", { TOVELLY_PLACES_PROVIDER: "osm", TOVELLY_PLACES_OSM_API: "nominatim" }],
+  ])("%s: a picker opening (the point's address, then the places around it) costs one provider call", async (_, env) => {
+    const c = await placesWith({ ...env, TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_RATE: "100" });
+    const at = { latitude: shanghai.centre.latitude + 0.0002, longitude: shanghai.centre.longitude - 0.0002 };
+    const before = stub.requests.length;
+    const rev = await c.reverseGeocode(create(ReverseGeocodeReqSchema, at));
+    expect(rev.city).toBe("上海市");
+    expect(rev.address).toContain("人民大道120号");
+    const { pois } = await c.searchPoi(search("", at, rev.city));
+    expect(pois[0].title).toBe("人民广场");
+    expect(stub.requests.length - before).toBe(1);
+  });
+
+  test("a provider that fails or is slow still names the city, from the offline list, and is asked once", async () => {
+    const c = await amap({ TOVELLY_PLACES_TIMEOUT_MS: "300" });
+    for (const fault of ["failing", "slow"] as const) {
+      const at = { latitude: fault === "slow" ? 31.22 : 31.21, longitude: 121.45 };
+      stub.failing = fault === "failing";
+      stub.delayMs = fault === "slow" ? 1000 : 0;
+      const before = stub.requests.length;
+      expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, at))).toMatchObject({ address: "", city: "上海" });
+      await expect(c.searchPoi(search("", at))).rejects.toBeInstanceOf(ConnectError);
+      expect(stub.requests.length - before).toBe(1);
+    }
   });
 
   test("a wrong key, a provider that is down and one that is slow are clear statuses, and not kept", async () => {
@@ -148,7 +190,7 @@ describe("PlaceBiz against a stub provider", () => {
     expect(nearby.pois[0].address).toBe("上海市 人民大道120号");
     expect(distanceMetres(nearby.pois[0], shanghai.places[0])).toBeLessThan(0.01);
     expect((await c.searchPoi(search("Coffee"))).pois.map((p) => p.title)).toEqual(["Manner Coffee"]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
+    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号" });
   });
 
   test("nominatim: a keyword search and the address of a point; nearby is the nearest object it knows", async () => {
@@ -159,7 +201,7 @@ describe("PlaceBiz against a stub provider", () => {
       ["咖啡博物馆", "上海市 静安区咖啡路9号"],
     ]);
     expect((await c.searchPoi(search())).pois.map((p) => p.title)).toEqual(["人民广场"]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号 人民广场" });
+    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ city: "上海市", address: "上海市 人民大道120号" });
   });
 
   test.each(["amap", "photon", "nominatim"])("%s: searches and addresses tell the provider the same point, rounded to about 100 m", async (api) => {
@@ -174,7 +216,8 @@ describe("PlaceBiz against a stub provider", () => {
     const g = wgs84ToGcj02({ latitude: 31.235, longitude: 121.474 });
     const points = stub.requests.slice(before).map((u) => u.searchParams.get("location") ?? `${u.searchParams.get("lon")},${u.searchParams.get("lat")}`);
     const expected = api === "amap" ? `${g.longitude.toFixed(6)},${g.latitude.toFixed(6)}` : "121.474000,31.235000";
-    expect(points).toEqual([expected, expected]);
+    // One nearby answer serves both questions.
+    expect(points).toEqual([expected]);
   });
 
   test.each(["amap", "photon", "nominatim"])("%s: a provider's huge answer reaches the app as a few places with bounded texts", async (api) => {
@@ -208,11 +251,15 @@ describe("PlaceBiz against a stub provider", () => {
     }
   });
 
-  test("no provider: an empty list and no address; nothing leaves the server", async () => {
+    test("no provider: an empty list and the city from the offline list; nothing leaves the server", async () => {
     const c = await placesWith({});
     const before = stub.requests.length;
     expect((await c.searchPoi(search())).pois).toEqual([]);
-    expect(await c.reverseGeocode(create(ReverseGeocodeReqSchema, shanghai.centre))).toMatchObject({ address: "", city: "" });
+    const at = async (latitude: number, longitude: number) => c.reverseGeocode(create(ReverseGeocodeReqSchema, { latitude, longitude }));
+    expect(await at(shanghai.centre.latitude, shanghai.centre.longitude)).toMatchObject({ address: "", city: "上海" });
+    // Chinese names where the list has one, the local name otherwise; nothing far out at sea.
+    expect((await at(48.8566, 2.3522)).city).toBe("巴黎");
+    expect((await at(0, -140)).city).toBe("");
     expect(stub.requests.length).toBe(before);
   });
 
@@ -237,7 +284,7 @@ describe("PlaceBiz against a stub provider", () => {
       await c.searchPoi(search("", odd));
       stub.failing = true;
       await expect(c.searchPoi(search("博物", odd))).rejects.toBeInstanceOf(ConnectError);
-      await expect(c.reverseGeocode(create(ReverseGeocodeReqSchema, odd))).rejects.toBeInstanceOf(ConnectError);
+      await c.reverseGeocode(create(ReverseGeocodeReqSchema, { latitude: 31.24567, longitude: 121.48765 }));
     } finally {
       setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "error" | undefined) ?? "error");
       out.mockRestore();

@@ -35,7 +35,7 @@ export const kindIcons: Readonly<Record<string, string>> = {
   "assets/record_fruits.png": "red-apple",
   "assets/record_period.png": "drop-of-blood",
   "assets/record_wash_hair.png": "shower",
-  "assets/record_trance.png": "face-in-clouds",
+  "assets/record_trance.png": "neutral-face",
 };
 
 /** The file under ./kinds holding a kind's picture. */

@@ -15,6 +15,8 @@ export interface LocationsState {
   readonly searchFailed: boolean;
   /** False when there was no fix and no place was known from before: no centre to search around. */
   readonly located: boolean;
+  /** The server's search for this list has not answered yet. */
+  readonly searching: boolean;
 }
 
 export class Locations extends Bloc<LocationsState> {
@@ -29,7 +31,7 @@ export class Locations extends Bloc<LocationsState> {
   private built: Promise<void> = Promise.resolve();
 
   constructor() {
-    super({ places: undefined, keyword: "", searchFailed: false, located: true });
+    super({ places: undefined, keyword: "", searchFailed: false, located: true, searching: false });
   }
 
   private publish(gen: number, state: Partial<LocationsState>): void {
@@ -47,7 +49,7 @@ export class Locations extends Bloc<LocationsState> {
       this.city = AppStorage.lastCity();
       this.latitude = AppStorage.lastLatitude();
       this.longitude = AppStorage.lastLongitude();
-      this.publish(gen, { places: Locations.nearby, keyword: "", searchFailed: false });
+      this.publish(gen, { places: Locations.nearby, keyword: "", searchFailed: false, searching: false });
       return;
     }
     const fix = await LocationUtils.requestLocation();
@@ -60,26 +62,26 @@ export class Locations extends Bloc<LocationsState> {
 
     const current = new Location(this.city, address, 0, this.latitude, this.longitude);
     const located = fix !== null || this.latitude !== 0 || this.longitude !== 0;
-    this.publish(gen, { places: [current], keyword: "", searchFailed: false, located });
+    this.publish(gen, { places: [current], keyword: "", searchFailed: false, located, searching: located });
     if (!located) return;
     try {
       const found = await LocationUtils.searchPoi("", this.city, this.latitude, this.longitude);
       Locations.nearby = [current, ...found];
-      this.publish(gen, { places: Locations.nearby });
+      this.publish(gen, { places: Locations.nearby, searching: false });
     } catch {
       // Shown without the places around it; the next opening asks again.
       Locations.nearby = [current];
-      this.publish(gen, { searchFailed: true });
+      this.publish(gen, { searchFailed: true, searching: false });
     }
   }
 
-  /** Shows the cached places that contain the keyword in their name or address ("" shows them all). */
+  /** Shows the cached places that contain the keyword in their name or address ("" shows them all); the server's search follows. */
   filter(keyword: string): number {
     // Before the first list arrives there is nothing to narrow, and the list must not be dropped.
     if (this.state.places === undefined) return this.generation;
     const gen = ++this.generation;
     const cached = keyword === "" ? Locations.nearby : Locations.nearby.filter((l) => l.name.includes(keyword) || l.address.includes(keyword));
-    this.publish(gen, { places: cached, keyword, searchFailed: false });
+    this.publish(gen, { places: cached, keyword, searchFailed: false, searching: true });
     return gen;
   }
 
@@ -89,9 +91,9 @@ export class Locations extends Bloc<LocationsState> {
     const gen = this.filter(keyword);
     try {
       const found = await LocationUtils.searchPoi(keyword, this.city, this.latitude, this.longitude);
-      this.publish(gen, { places: found });
+      this.publish(gen, { places: found, searching: false });
     } catch {
-      this.publish(gen, { searchFailed: true });
+      this.publish(gen, { searchFailed: true, searching: false });
     }
   }
 }

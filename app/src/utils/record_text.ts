@@ -1,4 +1,4 @@
-// The week summary line of one kind on the share image.
+// The summary line of one kind on the share image of a week or a month.
 import type { KindRecord } from "@tovelly/protocol";
 import { MyColors } from "../themes/my_fonts.js";
 import { myTextSpan, type MyTextSpan, type TextStyle } from "../widgets/my_text_span.js";
@@ -18,7 +18,9 @@ export const recordTextStyle: TextStyle = Object.freeze({
 const figureColor = MyColors.coralText;
 
 type Piece = string | { figure: string };
-type Pieces = (records: readonly KindRecord[], n: Piece) => Piece[];
+/** The span a share card sums up: its weight line reads "本周…" or "本月…". */
+export type SharePeriod = "week" | "month";
+type Pieces = (records: readonly KindRecord[], n: Piece, period: SharePeriod) => Piece[];
 
 const field = (r: KindRecord, name: string) => (r as unknown as Record<string, number>)[name];
 
@@ -42,7 +44,7 @@ const pieces: Record<string, Pieces> = {
   WriteRecord: (_, n) => ["写作 ", n, " 次，以笔为舟"],
   WithLoverRecord: () => ["和TA🩷一起，简单快乐"],
   WithFamilyRecord: () => ["陪伴家人🏠，幸福美满"],
-  WeighRecord: (rs) => ["本周平均体重为 ", { figure: beauty(average(rs, (r) => field(r, "kg"))) }, " KG"],
+  WeighRecord: (rs, _, period) => [period === "month" ? "本月平均体重为 " : "本周平均体重为 ", { figure: beauty(average(rs, (r) => field(r, "kg"))) }, " KG"],
   WatchMovieRecord: (_, n) => ["看了 ", n, " 部电影"],
   WalkRecord: (rs) => {
     const s = sum(rs, (r) => field(r, "steps"));
@@ -70,15 +72,15 @@ const pieces: Record<string, Pieces> = {
 };
 
 /**
- * The pieces of one kind's week summary. `records` is a non-empty list of one kind,
+ * The pieces of one kind's summary over `period`. `records` is a non-empty list of one kind,
  * decided by its first element; an empty list or a foreign message yields no pieces.
  */
-export function recordToText(records: readonly KindRecord[], style: TextStyle = recordTextStyle): MyTextSpan[] {
+export function recordToText(records: readonly KindRecord[], style: TextStyle = recordTextStyle, period: SharePeriod = "week"): MyTextSpan[] {
   if (records.length === 0) return [];
   const name = records[0].$typeName.replace(/^tovelly\./, "");
   const build = pieces[name];
   if (!build) return [];
-  return build(records, { figure: String(records.length) }).map((p) =>
+  return build(records, { figure: String(records.length) }, period).map((p) =>
     typeof p === "string" ? myTextSpan(p, style) : myTextSpan(p.figure, style, figureColor),
   );
 }

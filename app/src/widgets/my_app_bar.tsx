@@ -21,7 +21,8 @@ export function MyAppBar(props: MyAppBarProps): ReactNode {
   const back = props.onBack ?? (() => navigatorKey.currentState?.pop());
   return (
     <header className="my-app-bar">
-      <div className="my-app-bar-toolbar" style={{ height: props.toolbarHeight ?? 56 }}>
+      {/* At least the toolbar's height: large text makes it grow rather than cut. */}
+      <div className="my-app-bar-toolbar" style={{ minHeight: props.toolbarHeight ?? 56 }}>
         <div className="my-app-bar-leading">
           {canBack && (
             <button type="button" className="my-app-bar-back" aria-label="返回" onClick={back}>
@@ -32,7 +33,7 @@ export function MyAppBar(props: MyAppBarProps): ReactNode {
         {/* The title is the page's one heading; pages with an empty title carry their own. */}
         {props.title !== "" ? (
           <h1 className="my-app-bar-title">
-            <MyText text={props.title} style={baseStyle} alignment="center" maxLines={1} />
+            <MyText text={props.title} style={baseStyle} alignment="center" maxLines={2} />
           </h1>
         ) : (
           <div className="my-app-bar-title" />

@@ -7,6 +7,9 @@ import { MyFonts } from "../themes/my_fonts.js";
 import { MyText } from "./my_text.js";
 import "./widgets.css";
 
+/** What a loading box says when its caller names nothing. */
+export const loadingText = "请稍候";
+
 function ProgressRing(props: { progress: number }): ReactNode {
   const r = 16;
   const c = 2 * Math.PI * r;
@@ -24,11 +27,20 @@ export function OverlayView(): ReactNode {
   const { toast, loading } = state;
   return (
     <>
+      {/* Named by the text it shows: what is being waited for. */}
       {loading && (
-        <div className="overlay-mask" role="progressbar" aria-busy="true">
-          <div className="overlay-box overlay-bottom overlay-loading">
+        <div
+          className="overlay-mask"
+          role="progressbar"
+          aria-busy="true"
+          aria-label={loading.status ?? loadingText}
+          aria-valuemin={loading.progress === undefined ? undefined : 0}
+          aria-valuemax={loading.progress === undefined ? undefined : 100}
+          aria-valuenow={loading.progress === undefined ? undefined : Math.round(Math.min(1, Math.max(0, loading.progress)) * 100)}
+        >
+          <div className="overlay-box overlay-bottom overlay-loading" aria-hidden="true">
             {loading.progress === undefined ? <div className="overlay-spinner" /> : <ProgressRing progress={loading.progress} />}
-            {loading.status !== undefined && <MyText text={loading.status} style={MyFonts.body} />}
+            <MyText text={loading.status ?? loadingText} style={MyFonts.body} />
           </div>
         </div>
       )}

@@ -3,7 +3,7 @@
 import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Log } from "../../src/core/log.js";
-import AppleHealthPage from "../../src/pages/apple_health/apple_health_page.js";
+import AppleHealthPage, { healthIntro } from "../../src/pages/apple_health/apple_health_page.js";
 import SettingsPage from "../../src/pages/settings/settings_page.js";
 import { setHealthStore } from "../../src/platform/health/index.js";
 import { MemoryHealthStore } from "../../src/platform/health/memory.js";
@@ -54,6 +54,12 @@ describe("AppleHealthPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "打开「健康」App" }));
     await flush();
     expect(store.opened).toBe(1);
+  });
+
+  it("on Android tells Health Connect's way, not Apple Health's", () => {
+    expect(healthIntro({ name: "Health Connect", accessPath: "Health Connect > 应用权限 > Tovelly" })).toBe(
+      "授权 Tovelly 获取 Health Connect 数据，自动打卡您的日常。\n操作步骤：Health Connect > 应用权限 > Tovelly",
+    );
   });
 
   it("asks for one group on a tap and shows the answer; a refusal or a failure toasts 获取授权失败", async () => {

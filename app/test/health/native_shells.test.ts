@@ -1,8 +1,10 @@
 // The committed native projects keep what the health store, the place picker and sharing
 // need; a regenerated project or a plugin of another Capacitor major would lose it silently.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { builtWebHost, setPrivacyUrl } from "../../native/privacy_url.js";
 import { describe, expect, it } from "vitest";
 
 const read = (path: string) => readFileSync(new URL(`../../${path}`, import.meta.url), "utf8");
@@ -35,6 +37,27 @@ describe("native shells", () => {
     expect(Number(/minSdkVersion = (\d+)/.exec(read("android/variables.gradle"))?.[1])).toBeGreaterThanOrEqual(26);
   });
 
+  it("Health Connect's privacy page is the web host's, as the build named it when the shells are synced", () => {
+    const strings = read("android/app/src/main/res/values/strings.xml");
+    expect(strings).toContain('<string name="health_connect_privacy_policy_url">http://localhost:8080/docs/privacy_policy</string>');
+    const dir = mkdtempSync(join(tmpdir(), "tovelly-shell-"));
+    try {
+      writeFileSync(join(dir, "shell.json"), JSON.stringify({ webHost: "https://tovelly.example.com" }));
+      writeFileSync(join(dir, "strings.xml"), strings);
+      expect(builtWebHost(dir)).toBe("https://tovelly.example.com/");
+      expect(setPrivacyUrl(join(dir, "strings.xml"), `${builtWebHost(dir)}docs/privacy_policy`)).toBe(true);
+      const after = readFileSync(join(dir, "strings.xml"), "utf8");
+      expect(after).toContain('<string name="health_connect_privacy_policy_url">https://tovelly.example.com/docs/privacy_policy</string>');
+      expect(after.match(/health_connect_privacy_policy_url/g)).toHaveLength(1);
+      // A build that named no host leaves the file as it is.
+      writeFileSync(join(dir, "shell.json"), JSON.stringify({ webHost: "" }));
+      expect(builtWebHost(dir)).toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(JSON.parse(read("package.json")).scripts["capacitor:copy:after"]).toContain("native/privacy_url.ts");
+  });
+
   it("every Capacitor package is built for one major version", () => {
     const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string>; devDependencies: Record<string, string> };
     const all = { ...pkg.dependencies, ...pkg.devDependencies };
@@ -42,8 +65,9 @@ describe("native shells", () => {
     const core = major(all["@capacitor/core"]);
     for (const name of ["@capacitor/cli", "@capacitor/ios", "@capacitor/android"]) expect(major(all[name]), name).toBe(core);
     // Plugins have numbers of their own (file-transfer is 2.x): what counts is the core they are built for.
+    // The assets tool draws icons and is no plugin.
     const require = createRequire(import.meta.url);
-    const plugins = Object.keys(all).filter((n) => (n.startsWith("@capacitor/") || n.includes("capacitor-")) && !["@capacitor/core", "@capacitor/cli", "@capacitor/ios", "@capacitor/android"].includes(n));
+    const plugins = Object.keys(all).filter((n) => (n.startsWith("@capacitor/") || n.includes("capacitor-")) && !["@capacitor/core", "@capacitor/cli", "@capacitor/ios", "@capacitor/android", "@capacitor/assets"].includes(n));
     for (const name of plugins) {
       const manifest = JSON.parse(readFileSync(require.resolve(`${name}/package.json`), "utf8")) as { peerDependencies?: Record<string, string> };
       expect(major(manifest.peerDependencies?.["@capacitor/core"]), name).toBe(core);

@@ -48,13 +48,14 @@ describe("a row", () => {
 describe("GetLocationPage", () => {
   let stub: PlaceStub;
   let server: TestServer;
+  let phone: MemoryLocation;
 
   beforeAll(async () => {
     stub = await startPlaceStub(shanghai);
     server = await startTestServer({ env: { TOVELLY_PLACES_PROVIDER: "amap", TOVELLY_PLACES_URL: stub.url, TOVELLY_PLACES_KEY: stubKey, TOVELLY_PLACES_RATE: "100" } });
     await startApp({ endpoints: testEndpoints(server) });
     expect(await UserManager.login(testPhones.a, testCodes[testPhones.a])).not.toBeNull();
-    const phone = new MemoryLocation();
+    phone = new MemoryLocation();
     phone.fix = { errorCode: 0, latitude: 31.2304, longitude: 121.4737 };
     setLocationPlatform(phone);
     Locations.nearby = [];
@@ -101,5 +102,30 @@ describe("GetLocationPage", () => {
     expect(picked).toBeInstanceOf(Location);
     expect(picked).toMatchObject({ name: "咖啡博物馆", address: "静安区咖啡路9号" });
     expect(picked!.distance).toBeGreaterThan(2500);
+  });
+
+  it("with the provider down the city is still offered, and the list says it is searching until the search has answered", async () => {
+    Locations.nearby = [];
+    phone.fix = { errorCode: 0, latitude: 31.2404, longitude: 121.4837 };
+    stub.failing = true;
+    stub.delayMs = 300;
+    const seen = new Set<string>();
+    const watch = new MutationObserver(() => {
+      for (const s of document.querySelectorAll(".location-status")) seen.add(s.textContent ?? "");
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    try {
+      const { nav } = renderPage(() => <p>编辑</p>);
+      act(() => void nav.push<Location>({ name: "get_location_page" }, () => <GetLocationPageView />));
+      await waitFor(() => expect(document.querySelector(".location-status")?.textContent).toBe("附近地点暂时无法获取"), { timeout: 5000 });
+      // The city comes from the server's own list of cities.
+      expect(rows()).toEqual(["上海"]);
+      expect(seen).toContain("正在获取位置…");
+      expect(seen).not.toContain("附近暂无可选地点");
+    } finally {
+      watch.disconnect();
+      stub.failing = false;
+      stub.delayMs = 0;
+    }
   });
 });

@@ -107,7 +107,7 @@ describe("LocationUtils", () => {
     const [ra, rb] = await Promise.all([a, b]);
     expect(phone.fixes).toBe(1);
     expect(ra).toBe(rb);
-    expect(ra).toMatchObject({ errorCode: 0, latitude: 31.2304, longitude: 121.4737, address: shanghai.address, city: "上海市" });
+    expect(ra).toMatchObject({ errorCode: 0, latitude: 31.2304, longitude: 121.4737, address: "人民大道120号", city: "上海市" });
     // The next request takes a fix of its own.
     phone.hold = undefined;
     await LocationUtils.requestLocation();
@@ -182,31 +182,30 @@ describe("Locations", () => {
   it.each([
     ["down", () => void (stub.failing = true)],
     ["slower than the server waits", () => void (stub.delayMs = 2000)],
-  ])("provider %s: the current place alone, one search only, and the next opening asks again", async (_name, breakIt) => {
+  ])("provider %s: the current place alone, named by the server's own list, one provider call only, and the next opening asks again", async (_name, breakIt) => {
     at(_name === "down" ? 0.0063 : 0.0084);
-    // The city cannot be looked up either; it is known from an earlier fix.
-    await AppStorage.putLocation("上海市", 31.2, 121.4);
+    await AppStorage.putLocation("杭州市", 30.25, 120.17);
     const before = stub.requests.length;
     breakIt();
     const { locations, seen, names, built } = open();
     await built;
-    expect(names()).toEqual(["上海市"]);
+    expect(names()).toEqual(["上海"]);
     expect(locations.state.searchFailed).toBe(true);
     expect(seen.filter((s) => s.places?.length === 1)).toHaveLength(2);
-    // Reverse geocoding and one place search; nothing retried.
+    // The address and the places around come from one provider call; nothing retried.
     await new Promise((r) => setTimeout(r, 300));
-    expect(stub.requests.length - before).toBe(2);
+    expect(stub.requests.length - before).toBe(1);
     expect(Locations.nearby).toHaveLength(1);
     await open().built;
     expect(phone.fixes).toBe(2);
   });
 
-  it("no provider: the current place named by the last known city; nothing to show without one", async () => {
+  it("no provider: the current place named by the server's own list of cities; nothing to show without a centre", async () => {
     await useServer(none);
     await AppStorage.putLocation("杭州市", 30.25, 120.17);
     const { names, locations, built } = open();
     await built;
-    expect(names()).toEqual(["杭州市"]);
+    expect(names()).toEqual(["上海"]);
     expect(locations.state.searchFailed).toBe(false);
 
     // Refused permission and nothing known from before: no centre, no search.

@@ -3,7 +3,7 @@
 // (this DOM has no canvas) and the share sheet in memory.
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { create } from "@bufbuild/protobuf";
-import { BasicRecordSchema, PeriodRecordSchema, RunRecordSchema, type KindRecord } from "@tovelly/protocol";
+import { BasicRecordSchema, PeriodRecordSchema, RunRecordSchema, WeighRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Pretty } from "../../src/config/pretty.js";
 import SharePage from "../../src/pages/share/share_page.js";
@@ -44,6 +44,17 @@ describe("share page", () => {
     const lines = [...view.container.querySelectorAll(".share-item")].map((e) => e.textContent);
     expect(lines).toEqual(["跑了 2 次共 7.5 公里"]);
     expect(view.container.querySelector(".share-subtitle")?.textContent).toBe("2024.6.3 ~ 6.9");
+  });
+
+  it.each([
+    ["a week", "2024.6.3 ~ 6.9", "本周平均体重为 60.5 KG"],
+    ["a month", undefined, "本月平均体重为 60.5 KG"],
+  ])("the weight line of %s names its span", (_, subtitle, line) => {
+    const weigh = (kg: number) => create(WeighRecordSchema, { base: create(BasicRecordSchema, { time: 1n }), kg }) as KindRecord;
+    const { view } = renderPage(() => <SharePage params={{ title: "6 月", subtitle, records: new Map([[Pretty.weigh, [weigh(60), weigh(61)]]]) }} />, {
+      name: "share_week_page",
+    });
+    expect(view.container.querySelector(".share-item")?.textContent).toBe(line);
   });
 
   type Options = { outcome?: ShareOutcome; saves?: boolean };

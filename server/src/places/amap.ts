@@ -2,7 +2,7 @@
 // out converted from WGS-84 and come back converted to it.
 import { Code } from "@connectrpc/connect";
 import { coarsePoint, gcj02ToWgs84, wgs84ToGcj02, type LatLng } from "./coords.js";
-import { boundedAddress, boundedPlaces, getJson, maxPlaces, num, ProviderError, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
+import { boundedPlaces, getJson, maxPlaces, num, ProviderError, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
 
 // infocodes that mean "too many requests" rather than a broken request or key.
 const quotaCodes = new Set(["10003", "10004", "10014", "10019", "10020", "10021", "10044", "10045"]);
@@ -50,21 +50,15 @@ export function amapProvider(opts: { baseUrl: string; key: string }): PlaceProvi
         signal,
       );
       const pois = Array.isArray(body.pois) ? (body.pois as Record<string, unknown>[]) : [];
-      const places = function* (): Generator<ProviderPlace> {
-        for (const poi of pois) {
-          const at = parseLocation(poi.location);
-          const title = text(poi.name);
-          if (at && title !== "") yield { ...at, title, address: text(poi.address) || text(poi.adname) };
-        }
-      };
-      return boundedPlaces(places());
-    },
-    async reverse(p, signal) {
-      const body = await get("v3/geocode/regeo", { location: lngLat(p), extensions: "base" }, signal);
-      const regeo = (body.regeocode ?? {}) as Record<string, unknown>;
-      const parts = (regeo.addressComponent ?? {}) as Record<string, unknown>;
-      // Municipalities (北京市, 上海市 …) have no city, only the province.
-      return boundedAddress({ address: text(regeo.formatted_address), city: text(parts.city) || text(parts.province) });
+      const places: ProviderPlace[] = [];
+      for (const poi of pois) {
+        const at = parseLocation(poi.location);
+        const title = text(poi.name);
+        if (!at || title === "") continue;
+        // Municipalities (北京市, 上海市 …) name their city like their province.
+        places.push({ ...at, title, address: text(poi.address) || text(poi.adname), city: text(poi.cityname) || text(poi.pname) });
+      }
+      return boundedPlaces(places);
     },
   };
 }

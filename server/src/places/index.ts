@@ -1,7 +1,8 @@
 // PlaceBiz on the record port: places near the phone and the address of a point, from the
 // configured provider. Answers are cached by rounded point and keyword, calls to the
 // provider take turns under its rate limit, in rotation between users, and are cut off after
-// the time-out. Positions are logged at debug level only.
+// the time-out. The city of a point comes from the offline list when there is no provider or it
+// fails. Positions are logged at debug level only.
 import { Code, ConnectError, type ServiceImpl } from "@connectrpc/connect";
 import type { PlaceBiz } from "@tovelly/protocol";
 import { systemClock, type Clock } from "../clock.js";
@@ -9,14 +10,20 @@ import type { PlacesConfig } from "../config.js";
 import { log } from "../log.js";
 import { callerOf } from "../rpc/credentials.js";
 import { amapProvider } from "./amap.js";
-import { coarsePoint, distanceMetres } from "./coords.js";
+import { offlineCityName } from "./cities.js";
+import { coarsePoint, distanceMetres, type LatLng } from "./coords.js";
 import { osmProvider } from "./osm.js";
-import { maxCityChars, maxPlaces, ProviderError, validLatLng, type PlaceProvider } from "./provider.js";
+import { maxCityChars, maxPlaces, ProviderError, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
 import { FairTurns } from "./turns.js";
 
 export const cacheTtlMs = 5 * 60_000;
 const maxCacheEntries = 5000;
 const maxKeywordChars = 50;
+/**
+ * A picker opening asks for the point's address and then for the places around it, both from
+ * one nearby answer; a failed one serves the second question too rather than asking again.
+ */
+const nearbyFailureMs = 5000;
 
 export function createProvider(c: PlacesConfig): PlaceProvider | undefined {
   switch (c.provider) {
@@ -34,16 +41,20 @@ class AnswerCache {
   private readonly entries = new Map<string, { at: number; value: Promise<unknown> }>();
   constructor(private readonly now: Clock) {}
 
-  get<T>(key: string, load: () => Promise<T>): Promise<T> {
+  get<T>(key: string, load: () => Promise<T>, keepFailureMs = 0): Promise<T> {
     const t = this.now();
     const hit = this.entries.get(key);
     if (hit && t - hit.at < cacheTtlMs) return hit.value as Promise<T>;
     if (hit) this.entries.delete(key);
     const value = load();
     this.entries.set(key, { at: t, value });
-    // Failures are not kept: the next opening asks again.
+    // Failures are not kept (beyond `keepFailureMs`): the next opening asks again.
     value.catch(() => {
-      if (this.entries.get(key)?.value === value) this.entries.delete(key);
+      const drop = () => {
+        if (this.entries.get(key)?.value === value) this.entries.delete(key);
+      };
+      if (keepFailureMs > 0) setTimeout(drop, keepFailureMs).unref();
+      else drop();
     });
     while (this.entries.size > maxCacheEntries) this.entries.delete(this.entries.keys().next().value!);
     return value;
@@ -91,6 +102,10 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
     }
   };
 
+  /** The places around a point: the city is no part of the question, so every caller at that point shares one answer. */
+  const nearby = (centre: LatLng, userId: number) =>
+    cache.get(`s|${centre.latitude},${centre.longitude}||`, () => ask("search", userId, (p, signal) => p.search({ ...centre, keyword: "", city: "" }, signal)), nearbyFailureMs);
+
   return {
     async searchPoi(req, ctx) {
       const { userId } = callerOf(ctx);
@@ -99,23 +114,31 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
       checkText("city", req.city, maxCityChars);
       if (!provider) return { pois: [] };
       const keyword = req.keyword.trim();
-      // The provider sees the point to about 100 m; distances are from the phone's own point.
       const centre = coarsePoint(req);
-      const key = `s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`;
       log.debug("place search", { keyword, latitude: req.latitude, longitude: req.longitude });
-      const places = await cache.get(key, () => ask("search", userId, (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)));
+      const places =
+        keyword === ""
+          ? await nearby(centre, userId)
+          : await cache.get(`s|${centre.latitude},${centre.longitude}|${req.city}|${keyword}`, () =>
+              ask("search", userId, (p, signal) => p.search({ ...centre, keyword, city: req.city }, signal)),
+            );
       const pois = places.slice(0, maxPlaces).map((p) => ({ ...p, distance: Math.round(distanceMetres(req, p)) }));
       if (keyword === "") pois.sort((a, b) => a.distance - b.distance);
       return { pois };
     },
 
+    // The address is the nearest place the nearby search knows (that answer then serves the
+    // picker's list as well); the city is that place's, else the offline list's.
     async reverseGeocode(req, ctx) {
       const { userId } = callerOf(ctx);
       checkPoint(req);
-      if (!provider) return { address: "", city: "" };
-      const point = coarsePoint(req);
       log.debug("reverse geocode", { latitude: req.latitude, longitude: req.longitude });
-      return cache.get(`r|${point.latitude},${point.longitude}`, () => ask("reverse", userId, (p, signal) => p.reverse(point, signal)));
+      let places: ProviderPlace[] = [];
+      if (provider) places = await nearby(coarsePoint(req), userId).catch(() => []);
+      let here: ProviderPlace | undefined;
+      for (const p of places) if (!here || distanceMetres(req, p) < distanceMetres(req, here)) here = p;
+      const address = here ? here.address || here.title : "";
+      return { address, city: here?.city || (await offlineCityName(req)) };
     },
   };
 }

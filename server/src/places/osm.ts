@@ -1,7 +1,7 @@
 // OpenStreetMap geocoders, in WGS-84: a Photon-compatible API (which can list the places
 // around a point) or a Nominatim-compatible one (search and reverse only).
 import { coarsePoint, type LatLng } from "./coords.js";
-import { boundedAddress, boundedPlaces, getJson, maxPlaces, num, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
+import { boundedPlaces, getJson, maxPlaces, num, text, validLatLng, type PlaceProvider, type ProviderPlace } from "./provider.js";
 
 export type OsmApi = "photon" | "nominatim";
 
@@ -16,7 +16,7 @@ function photonPlace(f: Record<string, unknown>): ProviderPlace | undefined {
   const title = text(props.name) || street;
   if (title === "") return undefined;
   const address = joinDistinct([text(props.city), text(props.district), street], title);
-  return { ...at, title, address };
+  return { ...at, title, address, city: photonCity(props) };
 }
 
 function photonCity(props: Record<string, unknown>): string {
@@ -39,7 +39,7 @@ function nominatimPlace(r: Record<string, unknown>): ProviderPlace | undefined {
   const title = text(r.name) || road || text(r.display_name).split(",")[0].trim();
   if (title === "") return undefined;
   const address = joinDistinct([nominatimCity(a), text(a.suburb) || text(a.city_district), road], title);
-  return { ...at, title, address };
+  return { ...at, title, address, city: nominatimCity(a) };
 }
 
 export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvider {
@@ -68,13 +68,6 @@ export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvid
             : await get("api", { ...ll(q), q: q.keyword, limit: String(maxPlaces) }, signal);
         return boundedPlaces(features(body).flatMap((f) => photonPlace(f) ?? []));
       },
-      async reverse(p, signal) {
-        const [f] = features(await get("reverse", { ...ll(p), limit: "1" }, signal));
-        if (!f) return { address: "", city: "" };
-        const props = (f.properties ?? {}) as Record<string, unknown>;
-        const place = photonPlace(f);
-        return boundedAddress({ address: place ? joinDistinct([place.address, place.title], "") : "", city: photonCity(props) });
-      },
     };
   }
 
@@ -92,15 +85,6 @@ export function osmProvider(opts: { baseUrl: string; api: OsmApi }): PlaceProvid
       const viewbox = [q.longitude - d, q.latitude + d, q.longitude + d, q.latitude - d].map((x) => x.toFixed(6)).join(",");
       const body = await get("search", { ...common, q: q.keyword, limit: String(maxPlaces), viewbox, bounded: "0" }, signal);
       return boundedPlaces((Array.isArray(body) ? (body as Record<string, unknown>[]) : []).flatMap((r) => nominatimPlace(r) ?? []));
-    },
-    async reverse(p, signal) {
-      const r = (await get("reverse", { ...common, ...ll(p), zoom: "18" }, signal)) as Record<string, unknown> | null;
-      if (!r || r.error) return { address: "", city: "" };
-      const place = nominatimPlace(r);
-      return boundedAddress({
-        address: place ? joinDistinct([place.address, place.title], "") : "",
-        city: nominatimCity((r.address ?? {}) as NominatimAddress),
-      });
     },
   };
 }

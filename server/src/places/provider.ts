@@ -8,6 +8,8 @@ import type { LatLng } from "./coords.js";
 export interface ProviderPlace extends LatLng {
   title: string;
   address: string;
+  /** The city the place lies in, where the provider names it. */
+  city?: string;
 }
 
 export interface PlaceQuery extends LatLng {
@@ -19,7 +21,6 @@ export interface PlaceQuery extends LatLng {
 export interface PlaceProvider {
   readonly name: string;
   search(q: PlaceQuery, signal: AbortSignal): Promise<ProviderPlace[]>;
-  reverse(p: LatLng, signal: AbortSignal): Promise<{ address: string; city: string }>;
 }
 
 /** How many places one answer holds at most. */
@@ -110,13 +111,9 @@ export function boundedPlaces(places: Iterable<ProviderPlace>): ProviderPlace[] 
   const out: ProviderPlace[] = [];
   for (const p of places) {
     if (out.length === maxPlaces) break;
-    out.push({ ...p, title: clip(p.title), address: clip(p.address) });
+    out.push({ ...p, title: clip(p.title), address: clip(p.address), ...(p.city === undefined ? {} : { city: clip(p.city, maxCityChars) }) });
   }
   return out;
-}
-
-export function boundedAddress(a: { address: string; city: string }): { address: string; city: string } {
-  return { address: clip(a.address), city: clip(a.city, maxCityChars) };
 }
 
 export function validLatLng(p: { latitude?: number; longitude?: number }): p is LatLng {

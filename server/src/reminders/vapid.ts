@@ -1,10 +1,11 @@
 // The server's VAPID key pair (RFC 8292): the browser subscribes with its public key, and every
 // push carries a token signed with the private one. Given by settings, or generated into the
 // data folder on first start (owner-only), as the server key is.
-import { createECDH, randomBytes } from "node:crypto";
-import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createECDH } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { generateVAPIDKeys } from "web-push";
+import { keyFileOnce } from "../keys.js";
 
 export interface VapidKeys {
   /** base64url of the 65-byte uncompressed P-256 point. */
@@ -54,18 +55,6 @@ function readPair(file: string): VapidKeys {
 export function loadVapidKeys(dataDir: string, configured?: VapidKeys): VapidKeys {
   if (configured) return configured;
   const file = join(dataDir, "vapid.json");
-  if (existsSync(file)) return readPair(file);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // Several workers may start at once: each writes a whole file aside and links it into place;
-  // the link fails for all but the first, and they read the winner's pair.
-  const aside = join(dataDir, `.vapid-${randomBytes(6).toString("hex")}.json`);
-  writeFileSync(aside, JSON.stringify(generateVAPIDKeys()) + "\n", { mode: 0o600, flag: "wx" });
-  try {
-    linkSync(aside, file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  } finally {
-    rmSync(aside, { force: true });
-  }
+  keyFileOnce(dataDir, "vapid.json", () => JSON.stringify(generateVAPIDKeys()) + "\n");
   return readPair(file);
 }

@@ -79,17 +79,21 @@ export class ProcessBudget {
     return conn;
   }
 
-  /** A slot for a new stream from `address`; undefined when the process or the address holds its share. */
-  openStream(address: string): (() => void) | undefined {
-    const mine = this.streamsByAddress.get(address) ?? 0;
+  /**
+   * A slot for a new stream from `address`; undefined when the process or the address holds its
+   * share. Without an address (a trusted proxy, which carries everyone) only the process total counts.
+   */
+  openStream(address: string | undefined): (() => void) | undefined {
+    const mine = address === undefined ? 0 : (this.streamsByAddress.get(address) ?? 0);
     if (this.streams >= this.limits.streams || mine >= this.limits.streamsPerAddress) return undefined;
     this.streams++;
-    this.streamsByAddress.set(address, mine + 1);
+    if (address !== undefined) this.streamsByAddress.set(address, mine + 1);
     let open = true;
     return () => {
       if (!open) return;
       open = false;
       this.streams--;
+      if (address === undefined) return;
       const left = (this.streamsByAddress.get(address) ?? 1) - 1;
       if (left > 0) this.streamsByAddress.set(address, left);
       else this.streamsByAddress.delete(address);
@@ -97,8 +101,8 @@ export class ProcessBudget {
   }
 
   /** Whether a stream from `address` would be taken now. */
-  roomFor(address: string): boolean {
-    return this.streams < this.limits.streams && (this.streamsByAddress.get(address) ?? 0) < this.limits.streamsPerAddress;
+  roomFor(address: string | undefined): boolean {
+    return this.streams < this.limits.streams && (address === undefined || (this.streamsByAddress.get(address) ?? 0) < this.limits.streamsPerAddress);
   }
 
   get openConnections(): number {

@@ -77,6 +77,8 @@ export interface ListenOptions {
   budget?: ProcessBudget;
   /** Where the per-address counts of the whole instance are kept; default: in this process. */
   instance?: Pick<InstanceLimits, "openConnection">;
+  /** Peers the per-address caps leave alone: a reverse proxy in front connects for everyone. */
+  isTrustedProxy?: (address: string | undefined) => boolean;
 }
 
 /** A warning at most once a minute per kind. */
@@ -210,6 +212,8 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
   const idleMs = opts.idleMs ?? 120_000;
   const limits = { ...defaultLimits, ...opts.limits };
   const budget = opts.budget ?? new ProcessBudget(defaultBudget);
+  /** The address whose per-address caps a peer counts against; none for a trusted proxy. */
+  const capped = (remote: string | undefined) => (opts.isTrustedProxy?.(remote) ? undefined : addressGroup(remote));
   const instance = opts.instance ?? localLimits();
   const warn = warnings(opts.name);
   const pace = pacer(limits, warn);
@@ -223,7 +227,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       const stream = req.stream;
       // A stream its peer reset in the same read as its headers is gone before we see it: no work.
       if (stream.destroyed) return;
-      const address = addressGroup(req.socket?.remoteAddress);
+      const address = capped(req.socket?.remoteAddress);
       const release = budget.openStream(address);
       if (!release) {
         warn("this process holds as many streams as it may; refusing more", { ...budget.limits, open: budget.openStreams });
@@ -249,7 +253,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
   // to open no more than it has: nghttp2 then refuses the rest itself, before any of them
   // becomes an object here. It gets its full count back once there is room again.
   const active = new WeakMap<http2.Http2Session, number>();
-  const throttled = new Map<http2.Http2Session, string>();
+  const throttled = new Map<http2.Http2Session, string | undefined>();
   const setStreams = (session: http2.Http2Session, n: number) => {
     if (session.destroyed) return;
     try {
@@ -258,7 +262,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       // closing meanwhile, or too many SETTINGS in flight: the next sweep tries again
     }
   };
-  const throttle = (session: http2.Http2Session, address: string) => {
+  const throttle = (session: http2.Http2Session, address: string | undefined) => {
     if (throttled.has(session) || session.destroyed) return;
     throttled.set(session, address);
     setStreams(session, active.get(session) ?? 0);
@@ -307,7 +311,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     const onReset = resetCounter(session);
     const conn = (session.socket as Tracked)[connKey];
     // An address already at its share opens nothing on a new connection either.
-    const address = addressGroup(session.socket?.remoteAddress);
+    const address = capped(session.socket?.remoteAddress);
     if (!budget.roomFor(address)) throttle(session, address);
     session.on("stream", (stream) => {
       conn?.busy();
@@ -380,8 +384,8 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
 
   const accept = async (socket: net.Socket) => {
     socket.on("error", () => socket.destroy());
-    const address = addressGroup(socket.remoteAddress);
-    const release = await instance.openConnection(`${opts.name}|${address}`, limits.connectionsPerAddress);
+    const address = capped(socket.remoteAddress);
+    const release = address === undefined ? () => {} : await instance.openConnection(`${opts.name}|${address}`, limits.connectionsPerAddress);
     if (!release) {
       warn("too many connections from one address; refusing more", { max: limits.connectionsPerAddress });
       socket.destroy();

@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from "react";
 import { assetUrl } from "../../assets/index.js";
 import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
+import { healthStore } from "../../platform/health/index.js";
 import { toast } from "../../platform/toast/index.js";
 import { HealthRepo } from "../../repos/health_repo.js";
 import { MyColors, MyFonts } from "../../themes/my_fonts.js";
@@ -18,7 +19,11 @@ import "./apple_health.css";
 const own = import.meta.glob<string>("./assets/*.svg", { eager: true, query: "?url", import: "default" });
 const picture = (name: string) => own[`./assets/${name}.svg`];
 
-const intro = "授权 Tovelly 获取「健康」数据，自动打卡您的日常。\n操作步骤：健康 > 共享 > App和服务 > Tovelly";
+/** The page's text: Apple Health's steps on iOS, Health Connect's on Android. */
+export function healthIntro(store: { name: string; accessPath: string }): string {
+  const data = store.name === "Health Connect" ? " Health Connect " : "「健康」";
+  return `授权 Tovelly 获取${data}数据，自动打卡您的日常。\n操作步骤：${store.accessPath}`;
+}
 
 function AccessMark(props: { granted: boolean | undefined }): ReactNode {
   if (props.granted === undefined) return null;
@@ -48,9 +53,9 @@ function AppleHealthBody(): ReactNode {
         <img className="apple-health-icon" src={picture("apple_health_app_icon")} alt="健康" draggable={false} />
       </div>
       <div className="apple-health-intro">
-        <MyText text={intro} style={MyFonts.bodySmall} lineHeight={1.7} alignment="center" maxLines={3} />
+        <MyText text={healthIntro(healthStore())} style={MyFonts.bodySmall} lineHeight={1.7} alignment="center" maxLines={3} />
       </div>
-      <SecondaryAccentButton text="打开「健康」App" onPressed={() => void HealthRepo.openHealthApp()} />
+      <SecondaryAccentButton text={healthStore().openLabel} onPressed={() => void HealthRepo.openHealthApp()} />
       <section className="apple-health-section">
         <div className="apple-health-label">
           <MyText text="授权" style={MyFonts.bodySmall600} color={MyColors.darkBrown} />

@@ -17,9 +17,10 @@ import { historyAsset } from "./assets.js";
 
 export const shareComingText = "分享功能即将到来";
 
-/** "6月3日 07:45". */
-export function historyTimeText(ms: bigint): string {
-  return format(ms64ToDate(ms), "M月d日 HH:mm");
+/** "6月3日 07:45" this year; other years carry theirs ("2025年12月21日 08:00"). */
+export function historyTimeText(ms: bigint, now: Date = new Date()): string {
+  const at = ms64ToDate(ms);
+  return format(at, at.getFullYear() === now.getFullYear() ? "M月d日 HH:mm" : "yyyy年M月d日 HH:mm");
 }
 
 /** `pending`: the check-in waits to be sent to the server. */

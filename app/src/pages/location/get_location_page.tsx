@@ -24,18 +24,22 @@ function emptyText(keyword: string, located: boolean): string {
 
 function LocationList(): ReactNode {
   const locations = useBloc(Locations);
-  const { places, keyword, searchFailed, located } = useBlocState(locations);
+  const { places, keyword, searchFailed, located, searching } = useBlocState(locations);
   // A place without a name (no city known) cannot be attached.
   const shown = (places ?? []).filter((p) => p.name !== "");
   const onTap = (place: Location) => navigatorKey.currentState?.pop(place);
   let status: ReactNode = null;
+  const waiting = (text: string) => (
+    <>
+      <span className="location-spinner" aria-hidden="true" />
+      {text}
+    </>
+  );
   if (places === undefined) {
-    status = (
-      <>
-        <span className="location-spinner" aria-hidden="true" />
-        正在获取位置…
-      </>
-    );
+    status = waiting("正在获取位置…");
+  } else if (searching) {
+    // Nothing found is only known once the search has answered.
+    status = waiting(keyword === "" ? "正在查找附近地点…" : "正在搜索…");
   } else if (searchFailed) {
     status = keyword === "" ? "附近地点暂时无法获取" : "搜索暂时不可用，请稍后再试";
   } else if (shown.length === 0) {

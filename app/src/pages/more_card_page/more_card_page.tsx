@@ -22,7 +22,7 @@ export function KindTile(props: { pretty: Pretty; selected?: boolean; onPressed(
   return (
     <button type="button" className={`kind-tile${selected ? " selected" : ""}`} aria-pressed={selected} data-kind={pretty.id} onClick={onPressed}>
       <img className="kind-tile-icon" src={checkinAsset(pretty.icon)} alt="" draggable={false} />
-      <MyText text={pretty.name} style={MyFonts.label} alignment="center" maxLines={1} />
+      <MyText text={pretty.name} style={MyFonts.label} alignment="center" />
     </button>
   );
 }

@@ -39,11 +39,19 @@ export function MyApp(props: { routes: RouteTable; history?: HistoryLike }): Rea
   const [agreed, setAgreed] = useState(() => AppStorage.hasAgreePrivacy());
   useEffect(() => {
     const stopBackButton = backButton().listen(() => nav.maybePop());
+    // Escape goes back as the system back does. Sheets, dialogs and the gallery close
+    // themselves on it first and keep it from here.
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      if (nav.maybePop()) e.preventDefault();
+    };
+    window.addEventListener("keydown", onKeyDown);
     // A list that failed to load is tried again when another page is shown (the query client
     // itself does so on reconnect, resume and renewal).
     const stopNav = nav.subscribe(() => void reloadFailed());
     return () => {
       stopBackButton();
+      window.removeEventListener("keydown", onKeyDown);
       stopNav();
       nav.dispose();
       if (navigatorKey.currentState === nav) navigatorKey.currentState = null;

@@ -21,7 +21,7 @@ export default function FeedbackPage(): ReactNode {
       toast().error("多写几个字吧~");
       return;
     }
-    toast().showLoading();
+    toast().showLoading({ status: "正在提交" });
     const sent = await submitFeedback(text);
     toast().dismissLoading();
     if (!page.isMounted()) return;

@@ -11,7 +11,7 @@ import { imageShare, type SharedImage } from "../../platform/share/index.js";
 import { toast } from "../../platform/toast/index.js";
 import type { SharePageParams } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
-import { recordToText } from "../../utils/record_text.js";
+import { recordTextStyle, recordToText, type SharePeriod } from "../../utils/record_text.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import type { MyTextSpan } from "../../widgets/my_text_span.js";
 import { MyText, MyTextSpanView } from "../../widgets/my_text.js";
@@ -48,8 +48,8 @@ function SpanWithEmoji(props: { span: MyTextSpan }): ReactNode {
   );
 }
 
-function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[] }): ReactNode {
-  const spans = recordToText(props.records);
+function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[]; period: SharePeriod }): ReactNode {
+  const spans = recordToText(props.records, recordTextStyle, props.period);
   if (spans.length === 0) return null;
   return (
     <div className="share-item" data-kind={props.pretty.id}>
@@ -64,6 +64,8 @@ function ShareItem(props: { pretty: Pretty; records: readonly KindRecord[] }): R
 }
 
 function ShareCard({ cardRef, ...props }: SharePageParams & { banner: number; cardRef: React.Ref<HTMLDivElement> }): ReactNode {
+  // A week's card carries its dates as the subtitle; a month's has none.
+  const period: SharePeriod = props.subtitle === undefined ? "month" : "week";
   return (
     <div className="share-card" ref={cardRef} data-banner={props.banner}>
       <div className="share-banner">
@@ -76,7 +78,7 @@ function ShareCard({ cardRef, ...props }: SharePageParams & { banner: number; ca
       </div>
       <div className="share-body">
         {[...props.records].map(([pretty, records]) => (
-          <ShareItem key={pretty.id} pretty={pretty} records={records} />
+          <ShareItem key={pretty.id} pretty={pretty} records={records} period={period} />
         ))}
         <div className="share-dashed" />
         <div className="share-brand">
@@ -110,7 +112,7 @@ export default function SharePage(props: { params?: SharePageParams }): ReactNod
   useEffect(() => () => toast().dismissLoading(), []);
 
   const captureShareImage = async (): Promise<SharedImage | null> => {
-    toast().showLoading();
+    toast().showLoading({ status: "正在生成图片" });
     try {
       const node = card.current;
       if (!node || !page.isMounted()) return null;

@@ -29,7 +29,8 @@ function buildWeek(key: string, kinds: Kinds): ReactNode {
         {[...kinds].map(([pretty, list]) => (
           <button key={pretty.id} type="button" className="statistics-week-cell" data-kind={pretty.id} onClick={() => void ConsumerRecordsDetailPage.navigateTo(pretty)}>
             <KindIcon pretty={pretty} size={48} />
-            <MyText text={pretty.name} style={MyFonts.bodySmall600} alignment="center" maxLines={1} />
+            {/* Whole, on two lines if it must: at large text a name is wider than its tile. */}
+            <MyText text={pretty.name} style={MyFonts.bodySmall600} alignment="center" />
             <CountFigure count={list.length} />
           </button>
         ))}

@@ -25,6 +25,10 @@ export interface HealthStore {
   readonly present: boolean;
   /** The store's name as the user knows it ("Apple 健康"). */
   readonly name: string;
+  /** Where in the store's own app the user changes this app's access. */
+  readonly accessPath: string;
+  /** The label of the button that opens the store's own app. */
+  readonly openLabel: string;
   /** Opens the app where the user manages the store's access (Health on iOS, Health Connect on Android). */
   openApp(): Promise<void>;
   /** Read access to the type; undefined when the store does not tell (HealthKit never reveals read access). */

@@ -1,9 +1,12 @@
+import { appleAccessPath, appleOpenLabel } from "./apple.js";
 import type { HealthDataPoint, HealthDataType, HealthStore } from "./index.js";
 
 /** A health store held in memory, for tests and for looking at the health page in a browser. */
 export class MemoryHealthStore implements HealthStore {
   readonly present = true;
   readonly name = "Apple 健康";
+  readonly accessPath = appleAccessPath;
+  readonly openLabel = appleOpenLabel;
   opened = 0;
   points: HealthDataPoint[] = [];
   /** Read access by type; a type not listed answers undefined, as HealthKit does. */

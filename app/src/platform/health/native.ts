@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Health, type HealthDataType as PluginType } from "@capgo/capacitor-health";
 import { urlLauncher } from "../browser/index.js";
+import { appleAccessPath, appleOpenLabel } from "./apple.js";
 import type { HealthDataPoint, HealthDataType, HealthStore } from "./index.js";
 
 const ios = () => Capacitor.getPlatform() === "ios";
@@ -46,6 +47,14 @@ export const nativeHealthStore: HealthStore = {
 
   get name() {
     return ios() ? "Apple 健康" : "Health Connect";
+  },
+
+  get accessPath() {
+    return ios() ? appleAccessPath : "Health Connect > 应用权限 > Tovelly";
+  },
+
+  get openLabel() {
+    return ios() ? appleOpenLabel : "打开 Health Connect";
   },
 
   async openApp() {

@@ -4,6 +4,8 @@ import type { HealthStore } from "./index.js";
 export const webHealthStore: HealthStore = {
   present: false,
   name: "",
+  accessPath: "",
+  openLabel: "",
   openApp: async () => {},
   hasPermission: async () => false,
   requestAuthorization: async () => false,

@@ -111,9 +111,11 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
             const k = dayKey(date);
             const item = byDay.get(k);
             const isToday = k === today && !outside;
-            const pending = item !== undefined && !outside && pendingDays.has(k);
+            const pending = item !== undefined && pendingDays.has(k);
+            // A neighbouring month's day with a check-in shows its mark too (greyed like
+            // its number): a tap on it opens that check-in.
             let content: ReactNode;
-            if (item && !outside)
+            if (item)
               content = (
                 <span className="my-calendar-mark">
                   <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />
@@ -128,7 +130,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 type="button"
                 className="my-calendar-day"
                 data-day={k}
-                data-checked={item && !outside ? "true" : undefined}
+                data-checked={item ? "true" : undefined}
                 data-pending={pending ? "true" : undefined}
                 data-today={isToday ? "true" : undefined}
                 data-outside={outside ? "true" : undefined}
@@ -142,7 +144,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 }}
               >
                 {/* Read as "12月5日，今天，已打卡"; the drawn number, mark or "今" repeats it. */}
-                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined && !outside, pending)}</span>
+                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined, pending)}</span>
                 <span className="my-calendar-face" aria-hidden="true">
                   {content}
                 </span>

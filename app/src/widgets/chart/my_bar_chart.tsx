@@ -4,7 +4,7 @@
 // The chart takes its size from a ResizeObserver on its box rather than from Chart.js's own
 // responsive mode, which reads the layout while the new page is not laid out yet and so makes
 // the browser lay out the whole page in the middle of the render.
-import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type Plugin } from "chart.js";
+import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type ChartType, type Plugin, type TooltipPositionerFunction } from "chart.js";
 import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
 import { useLatest } from "../use_latest.js";
 import { monthDayText } from "../../utils/date.js";
@@ -13,6 +13,24 @@ import { axisLabelAt, calculateMaxValue, type MyBarChartData } from "./bar_chart
 import "./chart.css";
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+
+declare module "chart.js" {
+  interface TooltipPositionerMap {
+    aboveBars: TooltipPositionerFunction<ChartType>;
+  }
+  interface PluginOptionsByType<TType extends ChartType> {
+    /** The bar the keyboard is on, -1 for none. */
+    barFocus?: { index: number; type?: TType };
+  }
+}
+
+// The tooltip stands above the bars' area, its tip over its bar, so that it never hides the
+// top of a taller neighbour; near an edge Chart.js turns it to the side with room.
+Tooltip.positioners.aboveBars = function (items) {
+  const el = items[0]?.element;
+  if (!el) return false;
+  return { x: el.x, y: this.chart.chartArea.top, yAlign: "bottom" };
+};
 
 /** The tooltip on bar `i` alone (none for -1). */
 function showTooltip(c: Chart<"bar">, i: number): void {
@@ -46,21 +64,46 @@ function colours(n: number, highlight: number): string[] {
 
 const barsAnimation = { duration: 150, easing: "linear" } as const;
 
-function config(bars: readonly MyBarChartData[], unit: string, top: number, highlight: number): ChartConfiguration<"bar"> {
+// A ring around the bar whose button has the keyboard's focus, in the app's focus colour.
+const focusRing = "#96664b";
+const barFocus: Plugin<"bar"> = {
+  id: "barFocus",
+  afterDatasetsDraw(chart) {
+    const i = chart.options.plugins?.barFocus?.index ?? -1;
+    const el = chart.getDatasetMeta(0).data[i];
+    if (!el) return;
+    const p = el.getProps(["x", "y", "base", "width"], true) as unknown as { x: number; y: number; base: number; width: number };
+    const pad = 3;
+    const top = Math.min(p.y, p.base) - pad;
+    const { ctx } = chart;
+    ctx.save();
+    ctx.strokeStyle = focusRing;
+    ctx.lineWidth = 2;
+    ctx.setLineDash([]);
+    ctx.beginPath();
+    ctx.roundRect(p.x - p.width / 2 - pad, top, p.width + 2 * pad, Math.abs(p.base - p.y) + 2 * pad, 4);
+    ctx.stroke();
+    ctx.restore();
+  },
+};
+
+/** The chart's settings; `focused` is the bar the keyboard is on (-1 for none). */
+export function barChartConfig(bars: readonly MyBarChartData[], unit: string, top: number, highlight: number, focused = -1): ChartConfiguration<"bar"> {
   return {
     type: "bar",
     data: {
       labels: bars.map((b) => b.label ?? ""),
       datasets: [{ data: bars.map((b) => b.value), backgroundColor: colours(bars.length, highlight), borderRadius: 3, maxBarThickness: 14, categoryPercentage: 0.7, barPercentage: 0.8 }],
     },
-    plugins: [plotBorder],
+    plugins: [plotBorder, barFocus],
     options: {
       // Sized by the observer below; the first drawing shows the bars as they are, later changes animate.
       responsive: false,
       devicePixelRatio: window.devicePixelRatio,
       events: [],
       animation: false,
-      layout: { padding: { top: 28 } },
+      // Room for the tooltip above the bars.
+      layout: { padding: { top: 36 } },
       scales: {
         x: {
           grid: { color: gridGrey, lineWidth: 1 },
@@ -70,9 +113,11 @@ function config(bars: readonly MyBarChartData[], unit: string, top: number, high
         y: yScale(top),
       },
       plugins: {
+        barFocus: { index: focused },
         legend: { display: false },
         tooltip: {
           enabled: true,
+          position: "aboveBars",
           displayColors: false,
           caretPadding: 4,
           padding: { x: 8, y: 5 },
@@ -140,6 +185,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   const box = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const chart = useRef<Chart<"bar"> | null>(null);
+  const focused = useRef(-1);
   // The box's size as last observed; null until the first layout.
   const size = useRef<{ width: number; height: number } | null>(null);
 
@@ -174,7 +220,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     el.width = s.width;
     el.height = s.height;
     const now = latest.current;
-    const c = new Chart(el, config(now.bars, now.unit, now.top, now.highlight));
+    const c = new Chart(el, barChartConfig(now.bars, now.unit, now.top, now.highlight, focused.current));
     c.config.options!.animation = barsAnimation;
     chart.current = c;
     showTooltip(c, now.highlight);
@@ -230,6 +276,17 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     select(barAt(c, e.clientX - r.left, e.clientY - r.top));
   };
 
+  const focus = (i: number) => {
+    focused.current = i;
+    if (i >= 0) box.current?.setAttribute("data-focused", String(i));
+    else box.current?.removeAttribute("data-focused");
+    const c = chart.current;
+    if (!c) return;
+    c.options.plugins!.barFocus = { index: i };
+    c.update("none");
+    showTooltip(c, shownHighlight);
+  };
+
   const select = (i: number) => {
     const c = chart.current;
     if (!c || i < 0 || i === shownHighlight || !(bars[i]?.value > 0)) return;
@@ -245,7 +302,7 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
       <ul className="visually-hidden" aria-label="柱状图数据">
         {bars.map((b, i) => (
           <li key={i}>
-            <button type="button" aria-pressed={i === shownHighlight} disabled={!(b.value > 0)} onClick={() => select(i)}>
+            <button type="button" aria-pressed={i === shownHighlight} disabled={!(b.value > 0)} onClick={() => select(i)} onFocus={() => focus(i)} onBlur={() => focus(-1)}>
               {barName(bars, i, unit)}
             </button>
           </li>

@@ -1,5 +1,6 @@
 // A sliding segmented control over time ranges: the thumb slides to the chosen segment.
 import { useState, type ReactNode } from "react";
+import { rem } from "../my_text.js";
 import { timeRangeLabel, type TimeRange } from "./time_range.js";
 import "./chart.css";
 
@@ -21,7 +22,8 @@ export function TimeRangeBar(props: TimeRangeBarProps): ReactNode {
     <div
       className="time-range-bar"
       role="tablist"
-      style={{ height, width: segmentWidth === undefined ? undefined : segmentWidth * n + 4, fontSize }}
+      // In rem, so that the reader's text size makes the segments grow; never wider than the row.
+      style={{ minHeight: rem(height), width: segmentWidth === undefined ? undefined : `min(100%, ${rem(segmentWidth * n + 4)})`, fontSize: rem(fontSize) }}
     >
       <span className="time-range-thumb" style={{ width: `calc((100% - 4px) / ${n})`, transform: `translateX(${index * 100}%)` }} />
       {ranges.map((r, i) => (

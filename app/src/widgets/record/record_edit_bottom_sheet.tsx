@@ -20,7 +20,7 @@ import { applyDraft, draftOf, RecordDrafts } from "./record_draft.js";
 import { maxImages, RecordEditingController } from "./record_editing_controller.js";
 import { valueLimitText, valueMax } from "./formatters.js";
 import { RecordValueField } from "./record_value_field.js";
-import { releaseUnusedPictures, saveImages, type UploadFeedback } from "./save_images.js";
+import { releaseUnusedPictures, saveImages, savingImagesText, type UploadFeedback } from "./save_images.js";
 import type { EditSheetOptions, RecordEditResult } from "./sheet_types.js";
 import "./record.css";
 
@@ -29,7 +29,7 @@ export const imageLimitText = `最多添加 ${maxImages} 张图片`;
 /** The overlay's side of an upload: "正在保存图片", progress while sending, the loss if any. */
 export const overlayUploadFeedback: UploadFeedback = {
   plain: (text) => toast().text(text),
-  progress: (fraction) => toast().showLoading({ progress: fraction }),
+  progress: (fraction) => toast().showLoading({ progress: fraction, status: `${savingImagesText} ${Math.floor(fraction * 100)}%` }),
   hide: () => toast().dismissLoading(),
   error: (text) => toast().error(text),
 };
