@@ -126,6 +126,7 @@ describe("folding a write into what waits", () => {
   const cases: { name: string; steps: Step[]; sent: string[]; kms?: number[] }[] = [
     { name: "a new check-in edited before it went out is one add of the edited record", steps: [{ save: run(5.2) }, { save: shownEdit(6) }], sent: ["AddRun"], kms: [6] },
     { name: "a new check-in cancelled before it went out never reaches the server", steps: [{ save: run(5.2) }, { save: shownEdit(6) }, { cancel: (s) => s[0] }], sent: [] },
+    { name: "a cancel of a record without an id leaves the new check-ins alone (the server decides it)", steps: [{ save: run(5.2) }, { cancel: () => run(1) }], sent: ["AddRun", "DeleteRun(0)"] },
     { name: "two edits of a stored record are one update of the latter", steps: [{ save: run(3, 42n) }, { save: run(4, 42n) }], sent: ["UpdateRun(42)"], kms: [4] },
     { name: "an edit then a cancel of a stored record is the cancel alone", steps: [{ save: run(3, 42n) }, { cancel: () => run(3, 42n) }, { cancel: () => run(3, 42n) }], sent: ["DeleteRun(42)"] },
     {

@@ -223,7 +223,6 @@ function picturesOf(item: Item): string[] {
 
 export class Outbox {
   private items: Item[] = [];
-  private readonly unreadable: OutboxEntry[] = [];
   /** Local ids of confirmed new records → the ids the server gave them. */
   private readonly resolved = new Map<bigint, bigint>();
   private confirmed: (OverlayWrite & { readonly uid: string })[] = [];
@@ -262,11 +261,10 @@ export class Outbox {
     await this.serial(async () => {
       const entries = await this.o.store.entries();
       this.items = [];
-      this.unreadable.length = 0;
       for (const e of entries) {
+        // One that cannot be read stays in the store, untouched (decode says so in the log).
         const item = decode(e);
         if (item) this.items.push(item);
-        else this.unreadable.push(e);
         this.lastSeq = Math.max(this.lastSeq, e.seq);
       }
       // Only the head of a queue can have gone out unanswered (the queue is sent in order, one
@@ -388,7 +386,8 @@ export class Outbox {
     let id = idOf(given);
     if (isLocalId(id)) id = this.resolved.get(id) ?? id;
     const record = id === idOf(given) ? given : withId(given, id);
-    const touching = (i: Item) => i.uid === uid && (idOf(i.record) === id || (i.localId !== undefined && i.localId === id));
+    // A new record's write holds id 0 until sent: id 0 names no record here.
+    const touching = (i: Item) => i.uid === uid && ((id !== 0n && idOf(i.record) === id) || i.localId === id);
     const open = (i: Item) => !i.sent && i !== this.current;
     if (isLocalId(id)) {
       const add = this.items.find((i) => i.uid === uid && i.localId === id);
