@@ -1,5 +1,6 @@
 // Builds the whole server from a Config: database, key, services on their ports, web port.
 // Tests start it in-process on free ports; main.ts starts it from the environment.
+import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
@@ -10,7 +11,7 @@ import { isDatabaseUnavailable } from "./db/errors.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { createExport } from "./export/index.js";
 import { createFeedback } from "./feedback/index.js";
-import { createHealthCheck } from "./http/healthz.js";
+import { createHealthCheck, createHealthProbe, type HealthProbe } from "./http/healthz.js";
 import { createWebHandler } from "./http/web.js";
 import { configuredImageStore, createImages } from "./images/index.js";
 import { claimRun } from "./jobs.js";
@@ -21,11 +22,14 @@ import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { createReminders, type RemindersModule } from "./reminders/index.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
+import { loggedOnce } from "./rpc/failures.js";
+import { healthRoutes, healthService } from "./rpc/health.js";
+import { reflectionRoutes, reflectionServices } from "./rpc/reflection.js";
 import { withCors } from "./rpc/cors.js";
 import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { listen, type Listening } from "./rpc/listener.js";
-import { routeByPath } from "./rpc/routing.js";
+import { routeByPath, unknownRpcRoute } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
 import { withRequestId } from "./rpc/request-id.js";
 import { ProcessBudget } from "./rpc/budget.js";
@@ -58,6 +62,8 @@ export interface StartOptions {
   announce?: boolean;
   /** Counts that hold for the whole instance; a cluster worker's are its primary's. Default: this process's own. */
   limits?: InstanceLimits;
+  /** How often a grpc.health.v1 Watch looks again. */
+  healthPollMs?: number;
 }
 
 /** What the start-up line tells; a cluster primary logs it once all workers are ready. */
@@ -86,7 +92,7 @@ function failure(err: unknown, procedure: string): ConnectError {
     return new ConnectError("the service is unavailable for a moment; try again", Code.Unavailable);
   }
   log.error("rpc failed", { procedure, err: err instanceof Error ? (err.stack ?? err.message) : String(err) });
-  return new ConnectError("internal error", Code.Internal);
+  return loggedOnce(new ConnectError("internal error", Code.Internal));
 }
 
 const logFailures: Interceptor = (next) => async (req) => {
@@ -108,13 +114,29 @@ function gated(gate: (ctx: HandlerContext) => Promise<void>) {
   };
 }
 
-type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues">;
+type AdapterOptions = Omit<RpcAdapterOptions, "routes" | "interceptors" | "contextValues" | "openRoutes">;
 
-function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter) => void, options: AdapterOptions = {}): RpcHandler {
+/** Health and reflection for a port, listing the services it serves (`services`, or its own). */
+function standardRoutes(probe: HealthProbe, pollMs: number | undefined, services?: readonly DescService[]): RpcAdapterOptions["openRoutes"] {
+  return (router, served, options) => {
+    const all = [...(services ?? served), healthService, ...reflectionServices];
+    healthRoutes(probe, all, { open: options, pollMs })(router);
+    reflectionRoutes(all, options)(router);
+  };
+}
+
+function rpcHandler(
+  config: Config,
+  peers: Peers,
+  routes: (router: ConnectRouter) => void,
+  openRoutes: RpcAdapterOptions["openRoutes"],
+  options: AdapterOptions = {},
+): RpcHandler {
   const adapter = rpcAdapter({
     ...rpcCompression,
     ...options,
     routes,
+    openRoutes,
     interceptors: [logFailures],
     contextValues: (req) => {
       const client = peers.clientAddress(req);
@@ -122,7 +144,7 @@ function rpcHandler(config: Config, peers: Peers, routes: (router: ConnectRouter
     },
   });
   // Answers are protobuf or JSON: never to be taken for a page.
-  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths });
+  return Object.assign(withHeaders({ "X-Content-Type-Options": "nosniff" }, withCors(config.corsOrigins, adapter)), { paths: adapter.paths, services: adapter.services });
 }
 
 /** The readiness line: every port listens and the database is migrated. */
@@ -166,7 +188,8 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
     });
 
-    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), { readMaxBytes: 64 * KiB });
+    const probe = createHealthProbe({ db, store });
+    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), standardRoutes(probe, opts.healthPollMs), { readMaxBytes: 64 * KiB });
     const record = rpcHandler(
       config,
       peers,
@@ -177,11 +200,17 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
         r.service(ReminderBiz, reminders!.service);
       },
+      standardRoutes(probe, opts.healthPollMs),
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
-    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), { requestGate: gate, readMaxBytes: 64 * KiB });
-    const web = routeByPath([user, record, fb], createWebHandler({ config, routes: [images.handle, createHealthCheck({ db, store }), exports.handle] }));
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB });
+    // The web port's health and reflection know every service; listed first, they win there.
+    const webStandard = rpcHandler(config, peers, () => {}, standardRoutes(probe, opts.healthPollMs, [user, record, fb].flatMap((h) => h.services)), { readMaxBytes: 64 * KiB });
+    const web = routeByPath(
+      [webStandard, user, record, fb],
+      createWebHandler({ config, routes: [images.handle, createHealthCheck(probe), exports.handle, unknownRpcRoute(webStandard)] }),
+    );
 
     const host = config.bind;
     const tls = loadTls(config.tls);

@@ -1,7 +1,8 @@
 // Hostile input: mutated and truncated request bodies for every method on every RPC port (and
 // on the web port, which answers every service) over gRPC, gRPC-Web and Connect, and malformed
-// HTTP/2 frames. The server must answer each with a status (never an internal error, never a
-// dropped connection for a bad body), keep serving, and hold no more memory afterwards.
+// HTTP/2 frames. The server must answer each with a status (never INTERNAL or UNKNOWN: a body
+// that does not decode is INVALID_ARGUMENT; never a dropped connection for a bad body), keep
+// serving, and hold no more memory afterwards.
 // TOVELLY_FUZZ_INPUTS sets how many bodies (scripts/fuzz.sh runs a longer pass).
 import http2 from "node:http2";
 import net from "node:net";
@@ -9,6 +10,7 @@ import v8 from "node:v8";
 import vm from "node:vm";
 import { create, toBinary, type DescField, type DescMessage, type DescMethod, type DescService } from "@bufbuild/protobuf";
 import { Auth, FeedbackBiz, ImageBiz, RecordBiz, serviceKinds, type user as pbUser } from "@tovelly/protocol";
+import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -96,11 +98,14 @@ interface Target {
 }
 
 type Protocol = "grpc" | "grpc-web" | "connect";
-/**
- * A body that does not parse is INTERNAL in gRPC (as grpc-go and grpc-js answer it too); what
- * must not happen is a fault of our own handlers, which they answer as "internal error".
- */
-const serious = (answer: string) => /^(2|unknown) /.test(answer) || / internal error$/.test(answer);
+/** A body that does not decode is the caller's fault (INVALID_ARGUMENT); INTERNAL or UNKNOWN would be ours. */
+const serious = (answer: string) => /^(2|13|unknown|internal) /.test(answer);
+/** "3 …" (gRPC) and "invalid_argument …" (Connect) alike as "InvalidArgument". */
+const statusName = (answer: string) => {
+  const s = answer.split(" ", 1)[0];
+  if (s === "0") return "OK";
+  return /^\d+$/.test(s) ? Code[Number(s)] : s.replace(/(^|_)(\w)/g, (_, __, c: string) => c.toUpperCase());
+};
 
 let t: TestServer;
 let user: pbUser.User;
@@ -179,12 +184,13 @@ function targets(): Target[] {
   );
 }
 
-/** Sends `count` mutated bodies, spread over targets and protocols; answers what went wrong. */
-async function fuzz(count: number, seed: number): Promise<string[]> {
+/** Sends `count` mutated bodies, spread over targets and protocols; answers what went wrong and how many got each status. */
+async function fuzz(count: number, seed: number): Promise<{ failures: string[]; statuses: Record<string, Record<string, number>> }> {
   const all = targets();
   const protocols: Protocol[] = ["grpc", "grpc-web", "connect"];
   const rng = prng(seed);
   const failures: string[] = [];
+  const statuses: Record<string, Record<string, number>> = {};
   let next = 0;
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
@@ -196,6 +202,8 @@ async function fuzz(count: number, seed: number): Promise<string[]> {
         const wire = protocol === "connect" ? body : envelope(body, rng);
         try {
           const status = await send(target, protocol, wire);
+          const byName = (statuses[protocol] ??= {});
+          byName[statusName(status)] = (byName[statusName(status)] ?? 0) + 1;
           if (serious(status)) failures.push(`#${n} ${protocol} ${target.port} ${target.path}: status ${status}`);
         } catch (err) {
           failures.push(`#${n} ${protocol} ${target.port} ${target.path}: ${err instanceof Error ? err.message : String(err)}`);
@@ -203,16 +211,19 @@ async function fuzz(count: number, seed: number): Promise<string[]> {
       }
     }),
   );
-  return failures;
+  return { failures, statuses };
 }
 
 it(`answers ${inputs} mutated request bodies with a status on every port and protocol, and gives its memory back`, async () => {
   // One pass over every target and protocol first: what is made once (statements, code) is not growth.
-  expect(await fuzz(targets().length * 3, 1)).toEqual([]);
+  expect((await fuzz(targets().length * 3, 1)).failures).toEqual([]);
   const before = await liveHeap();
-  const failures = await fuzz(inputs, 20261220);
+  const { failures, statuses } = await fuzz(inputs, 20261220);
   const after = await liveHeap();
+  console.info(`statuses of ${inputs} mutated bodies: ${JSON.stringify(statuses)}`);
   expect(failures.slice(0, 20)).toEqual([]);
+  // Most mutations break the message; each protocol must say so as the caller's fault.
+  for (const p of ["grpc", "grpc-web", "connect"]) expect(statuses[p]?.InvalidArgument, JSON.stringify(statuses)).toBeGreaterThan(0);
   // Still serving.
   expect(await t.as(user, RecordBiz).listRecord({ beginTime: 0n, endTime: 1n })).toBeDefined();
   const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`;

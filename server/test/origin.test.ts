@@ -69,9 +69,11 @@ describe("the web port answers every service", () => {
       expect(listed.records.map((r) => r.run?.base?.id)).toContain(added.record!.base!.id);
       await createClient(FeedbackBiz, transport).submit({ msg: "一个端口" });
     }
-    // Paths that are no service still reach the web, which takes no POST.
+    // An RPC to a path that is no service is UNIMPLEMENTED; a plain POST still reaches the web, which takes none.
     const other = await request(`http://127.0.0.1:${web}/tovelly.RecordBiz/NoSuchMethod`, { method: "POST", headers: { "content-type": "application/grpc-web+proto" } }, frame(new Uint8Array()));
-    expect([other.status, other.headers.allow]).toEqual([405, "GET, HEAD"]);
+    expect([other.status, frames(other.body).at(-1)?.data.toString()]).toEqual([200, expect.stringMatching(/^grpc-status: 12\r\n/)]);
+    const plain = await request(`http://127.0.0.1:${web}/tovelly.RecordBiz/NoSuchMethod`, { method: "POST" }, Buffer.from("x"));
+    expect([plain.status, plain.headers.allow]).toEqual([405, "GET, HEAD"]);
   });
 
   it("answers gRPC-Web text mode, on the web port and the record port", async () => {

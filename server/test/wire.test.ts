@@ -148,9 +148,8 @@ describe("the wire", () => {
   it("answers garbage with a status and keeps serving", async () => {
     const garbage = () => Buffer.from([0xff, 0xff, 0xff, 0xff, 0x0f, 0x12, 0x34]);
     const { record } = t.server.ports;
-    // gRPC over HTTP/2 with a body that is no ListRecordReq. Connect reports its parse error as INTERNAL.
-    const code = await codeOf(grpcJs(record, RecordBiz.method.listRecord, {}, auth, garbage));
-    expect([grpc.status.INVALID_ARGUMENT, grpc.status.INTERNAL]).toContain(code);
+    // gRPC over HTTP/2 with a body that is no ListRecordReq.
+    expect(await codeOf(grpcJs(record, RecordBiz.method.listRecord, {}, auth, garbage))).toBe(grpc.status.INVALID_ARGUMENT);
     // gRPC-Web with a frame that claims more bytes than it carries.
     const short = Buffer.concat([Buffer.from([0, 0, 0, 0x10, 0]), garbage()]);
     const web = await rawRequest(

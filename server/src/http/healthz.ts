@@ -1,5 +1,6 @@
 // GET /healthz on the web port, for load balancers and the container's health check: 200 when
-// the database answers and the picture store takes a write, 503 naming what failed.
+// the database answers and the picture store takes a write, 503 naming what failed. The same
+// probe answers grpc.health.v1.Health on every port.
 import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
 import { sql } from "kysely";
@@ -18,7 +19,14 @@ function within<T>(p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
-export function createHealthCheck(deps: { db: Db; store: ImageStore }) {
+/**
+ * Runs the checks and answers the names of those that failed, sorted (none: healthy). Callers
+ * at the same moment share one run; `maxAgeMs` also accepts the last result that recent, so that
+ * many watchers cost one probe.
+ */
+export type HealthProbe = (maxAgeMs?: number) => Promise<string[]>;
+
+export function createHealthProbe(deps: { db: Db; store: ImageStore }): HealthProbe {
   const checks: Record<string, () => Promise<unknown>> = {
     database: () => sql`select 1`.execute(deps.db),
     store: async () => {
@@ -28,14 +36,7 @@ export function createHealthCheck(deps: { db: Db; store: ImageStore }) {
       await deps.store.delete(key);
     },
   };
-
-  /** Answers /healthz; false when the path is not its own. */
-  return async (req: WebRequest, res: WebResponse): Promise<boolean> => {
-    if (splitTarget(req).path !== "/healthz") return false;
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD" } });
-      return true;
-    }
+  const run = async () => {
     const failed: string[] = [];
     await Promise.all(
       Object.entries(checks).map(([name, check]) =>
@@ -45,7 +46,30 @@ export function createHealthCheck(deps: { db: Db; store: ImageStore }) {
         }),
       ),
     );
-    if (failed.length) sendText(req, res, 503, `unhealthy: ${failed.sort().join(", ")}`, { reason: "Service Unavailable" });
+    return failed.sort();
+  };
+  let running: Promise<string[]> | undefined;
+  let last: { at: number; failed: string[] } | undefined;
+  return (maxAgeMs = 0) => {
+    if (last && Date.now() - last.at <= maxAgeMs) return Promise.resolve(last.failed);
+    running ??= run().then((failed) => {
+      last = { at: Date.now(), failed };
+      return failed;
+    }).finally(() => (running = undefined));
+    return running;
+  };
+}
+
+export function createHealthCheck(probe: HealthProbe) {
+  /** Answers /healthz; false when the path is not its own. */
+  return async (req: WebRequest, res: WebResponse): Promise<boolean> => {
+    if (splitTarget(req).path !== "/healthz") return false;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      sendText(req, res, 405, "use GET", { headers: { Allow: "GET, HEAD" } });
+      return true;
+    }
+    const failed = await probe();
+    if (failed.length) sendText(req, res, 503, `unhealthy: ${failed.join(", ")}`, { reason: "Service Unavailable" });
     else sendText(req, res, 200, "ok");
     return true;
   };

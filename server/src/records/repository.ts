@@ -1,7 +1,7 @@
 // Storage of check-ins. A row holds the kind record's protobuf bytes without base.id (the row
 // id is the id) beside the indexed owner, kind and time; callers only see kind records.
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { BasicRecordSchema, kindOfField, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Db } from "../db/index.js";
 import { log } from "../log.js";
@@ -79,29 +79,88 @@ function decode(kind: Kind, id: number, body: Uint8Array): KindRecord {
 const idField = BasicRecordSchema.field.id.number;
 const baseFieldOf = (kind: Kind) => kind.schema.field.base.number;
 
-/** True when the bytes are a well-formed run of protobuf fields (what decoding would accept structurally). */
-function wellFormed(body: Uint8Array): boolean {
+const varintSize = (n: number) => {
+  let size = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 0x80);
+    size++;
+  }
+  return size;
+};
+
+/** Writes `n` (a safe integer, not negative) as a varint at `pos`; answers the position after it. */
+function putVarint(out: Uint8Array, pos: number, n: number): number {
+  while (n >= 0x80) {
+    out[pos++] = (n % 0x80) | 0x80;
+    n = Math.floor(n / 0x80);
+  }
+  out[pos++] = n;
+  return pos;
+}
+
+/** Byte ranges of the stored base's contents and of the other fields; undefined when the bytes are damaged. */
+function scanStored(body: Uint8Array, baseField: number): { base: [number, number][]; rest: [number, number][] } | undefined {
+  const base: [number, number][] = [];
+  const rest: [number, number][] = [];
   try {
     const r = new BinaryReader(body);
     while (r.pos < r.len) {
+      const start = r.pos;
       const [no, wt] = r.tag();
-      r.skip(wt, no);
+      if (no === baseField && wt === WireType.LengthDelimited) {
+        const len = r.uint32();
+        const from = r.pos;
+        if (from + len > r.len) return undefined;
+        // The base's own fields must be readable too: a decoder fails on the whole answer otherwise.
+        const inner = new BinaryReader(body.subarray(from, from + len));
+        while (inner.pos < inner.len) {
+          const [n, w] = inner.tag();
+          inner.skip(w, n);
+        }
+        r.pos = from + len;
+        base.push([from, from + len]);
+      } else {
+        r.skip(wt, no);
+        rest.push([start, r.pos]);
+      }
     }
-    return true;
+    return { base, rest };
   } catch {
-    return false;
+    return undefined;
   }
 }
 
 /**
- * One `OptionalRecord` with the kind's member set to the stored record plus a second `base`
- * holding only the id: protobuf parsers merge repeated occurrences of a message field, so the
- * reader sees one base with its id.
+ * One `OptionalRecord`, length-prefixed, with the kind's member set to the stored record and
+ * base.id spliced into the stored base: one base per record, as toBinary writes it, so that every
+ * decoder reads the same record (protobufjs, behind grpc-js, keeps only the last of two bases
+ * instead of merging them). Undefined when the stored bytes are damaged.
  */
-function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array {
-  const w = new BinaryWriter().fork().tag(kind.field, WireType.LengthDelimited).fork().raw(body);
-  w.tag(baseFieldOf(kind), WireType.LengthDelimited).fork().tag(idField, WireType.Varint).uint64(id).join();
-  return w.join().join().finish();
+function encodeListed(kind: Kind, id: number, body: Uint8Array): Uint8Array | undefined {
+  const baseField = baseFieldOf(kind);
+  const scan = scanStored(body, baseField);
+  if (!scan) return undefined;
+  const size = (ranges: [number, number][]) => ranges.reduce((n, [a, b]) => n + b - a, 0);
+  const idTag = (idField << 3) | WireType.Varint;
+  const baseLen = varintSize(idTag) + varintSize(id) + size(scan.base);
+  const baseTag = (baseField << 3) | WireType.LengthDelimited;
+  const recordLen = varintSize(baseTag) + varintSize(baseLen) + baseLen + size(scan.rest);
+  const memberTag = (kind.field << 3) | WireType.LengthDelimited;
+  const optionalLen = varintSize(memberTag) + varintSize(recordLen) + recordLen;
+
+  const out = new Uint8Array(varintSize(optionalLen) + optionalLen);
+  let pos = putVarint(out, 0, optionalLen);
+  pos = putVarint(out, pos, memberTag);
+  pos = putVarint(out, pos, recordLen);
+  pos = putVarint(out, pos, baseTag);
+  pos = putVarint(out, pos, baseLen);
+  pos = putVarint(out, pos, idTag);
+  pos = putVarint(out, pos, id);
+  for (const [a, b] of [...scan.base, ...scan.rest]) {
+    out.set(body.subarray(a, b), pos);
+    pos += b - a;
+  }
+  return out;
 }
 
 export function createRecordRepo(db: Db): RecordRepo {
@@ -191,11 +250,12 @@ export function createRecordRepo(db: Db): RecordRepo {
       for (const row of await rowsOf(userId, query)) {
         const kind = kindOfField(row.kind);
         // One damaged row must not make the whole answer unreadable.
-        if (!kind || !wellFormed(row.body)) {
+        const listed = kind && encodeListed(kind, row.id, row.body);
+        if (!listed) {
           skipped(row);
           continue;
         }
-        out.push(encodeListed(kind, row.id, row.body));
+        out.push(listed);
       }
       return out;
     },

@@ -1,21 +1,33 @@
-// Connect's Node adapter, plus two things it lacks: the request paths it answers (so the web
-// port can route every service by path) and gRPC-Web text mode, the default of the official
-// grpc-web browser client, which Connect refuses with 415. Text mode is base64 around the same
-// binary frames, so it is translated here and the handler only ever sees binary.
+// Connect's Node adapter, plus what it lacks: the request paths and services it answers (so the
+// web port can route every service by path), gRPC-Web text mode, the default of the official
+// grpc-web browser client, which Connect refuses with 415 (text mode is base64 around the same
+// binary frames, so it is translated here and the handler only ever sees binary), UNIMPLEMENTED
+// for unknown methods, INVALID_ARGUMENT for bodies that do not decode, and grpc-accept-encoding.
+import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createConnectRouter, type ConnectRouter, type ConnectRouterOptions } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { ContextValues } from "@connectrpc/connect";
 import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
 import type { NodeHandler } from "./cors.js";
+import { watchFailures } from "./failures.js";
+import { rpcProtocolOf, unimplementedAnswer } from "./unimplemented.js";
+
+/** Options of one service registration (`router.service`'s third argument). */
+export type ServiceOptions = Parameters<ConnectRouter["service"]>[2];
 
 export interface RpcAdapterOptions extends ConnectRouterOptions {
   routes: (router: ConnectRouter) => void;
+  /**
+   * Services open to any caller, past `requestGate` (health, reflection): registered with
+   * `options`, and told the services `routes` registered.
+   */
+  openRoutes?: (router: ConnectRouter, served: readonly DescService[], options: ServiceOptions) => void;
   contextValues?: (req: Parameters<NodeHandler>[0]) => ContextValues;
 }
 
-/** A Node handler for a set of RPC services, with the request paths it answers. */
-export type RpcHandler = NodeHandler & { readonly paths: ReadonlySet<string> };
+/** A Node handler for a set of RPC services, with the request paths and the services of `routes`. */
+export type RpcHandler = NodeHandler & { readonly paths: ReadonlySet<string>; readonly services: readonly DescService[] };
 
 const textType = /^application\/grpc-web-text(\+proto)?\s*(;.*)?$/i;
 const base64Chars = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -57,18 +69,51 @@ async function toText(res: UniversalServerResponse, writeMaxBytes: number): Prom
 }
 
 export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
-  const opts: ConnectRouterOptions = { acceptCompression: [compressionGzip, compressionBrotli], ...options };
+  const gate = options.requestGate;
+  const opts: ConnectRouterOptions = {
+    acceptCompression: [compressionGzip, compressionBrotli],
+    ...options,
+    requestGate: async (ctx) => {
+      watchFailures(ctx);
+      await gate?.(ctx);
+    },
+  };
   const router = createConnectRouter(opts);
-  options.routes(router);
+  // Every service registered counts as served, also one without methods (SummaryBiz).
+  const registered = new Set<DescService>();
+  const registering: ConnectRouter = {
+    handlers: router.handlers,
+    service(service, impl, o) {
+      registered.add(service);
+      router.service(service, impl, o);
+      return registering;
+    },
+    rpc(method, impl, o) {
+      registered.add(method.parent);
+      router.rpc(method, impl, o);
+      return registering;
+    },
+  };
+  options.routes(registering);
+  const services = [...registered];
+  options.openRoutes?.(router, services, { requestGate: watchFailures });
   const handlers = new Map(router.handlers.map((h) => [h.requestPath, h]));
   const readMax = opts.readMaxBytes ?? 0xffffffff;
   const writeMax = opts.writeMaxBytes ?? 0xffffffff;
+  // Tells gRPC clients what they may compress their requests with.
+  const acceptEncoding = (opts.acceptCompression ?? []).map((c) => c.name).join(",");
 
   const handler: NodeHandler = (req, r) => {
     const res = r as http.ServerResponse;
     const path = (req.url ?? "").split("?", 1)[0];
     const uHandler = handlers.get(path);
+    const protocol = rpcProtocolOf(req);
+    if (protocol?.startsWith("grpc") && acceptEncoding) res.setHeader("grpc-accept-encoding", acceptEncoding);
     if (!uHandler) {
+      if (protocol) {
+        universalResponseToNodeResponse(unimplementedAnswer(protocol, path), res as never).catch(() => res.destroy());
+        return;
+      }
       res.writeHead(404);
       res.end();
       return;
@@ -98,5 +143,5 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       } else res.destroy();
     });
   };
-  return Object.assign(handler, { paths: new Set(handlers.keys()) });
+  return Object.assign(handler, { paths: new Set(handlers.keys()), services });
 }
