@@ -82,7 +82,8 @@ function HomePageBody(): ReactNode {
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
       {!connected && <p className="home-offline">{homeOfflineText}</p>}
       {count > 0 && (
-        <p className="home-pending" role="status">
+        // Not a live region: while a long queue goes out it would speak every count.
+        <p className="home-pending">
           <PendingMark size={14} />
           {pendingCountText(count)}
         </p>
