@@ -27,6 +27,8 @@ function fakeFiles(): OutboxFiles & { files: Map<string, string> } {
     async rename({ from, to }) {
       const data = files.get(from);
       if (data === undefined) return missing(from);
+      // As iOS moves files: never over an existing one.
+      if (files.has(to)) return Promise.reject(new Error(`File exists: ${to}`));
       files.delete(from);
       files.set(to, data);
     },
@@ -83,5 +85,19 @@ describe("the native outbox store", () => {
     fs.files.set("outbox/entries/odd.json", '{"id":3}');
     expect(await store.entries()).toEqual([entry("good", 1)]);
     expect(fs.files.has("outbox/entries/torn.json")).toBe(true);
+  });
+
+  it("reads a new version left beside by a crash only where the old one is gone", async () => {
+    const fs = fakeFiles();
+    const store = nativeOutboxStore(fs);
+    await store.put(entry("a", 1));
+    await store.put(entry("b", 2));
+    // Stopped while writing a's next version, and after removing b's old one.
+    fs.files.set("outbox/entries/a.json.tmp", '{"id":"a","ui');
+    fs.files.set("outbox/entries/b.json.tmp", JSON.stringify({ ...entry("b", 2), body: "new" }));
+    fs.files.delete("outbox/entries/b.json");
+    expect(await store.entries()).toEqual([entry("a", 1), { ...entry("b", 2), body: "new" }]);
+    await store.remove("b");
+    expect([...fs.files.keys()].filter((k) => k.includes("/b."))).toEqual([]);
   });
 });

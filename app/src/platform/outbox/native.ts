@@ -47,11 +47,23 @@ export function nativeOutboxStore(fs: OutboxFiles = Filesystem, directory: Direc
       // Already gone.
     }
   };
+  // Written beside, then moved into place. Where a move does not replace a file, the old one goes
+  // first; a crash between the two leaves the new one beside, which `entries` then reads.
+  const replace = async (from: string, to: string) => {
+    try {
+      await fs.rename({ from, to, directory, toDirectory: directory });
+    } catch {
+      await remove(to);
+      await fs.rename({ from, to, directory, toDirectory: directory });
+    }
+  };
   return {
     async entries() {
       const out: OutboxEntry[] = [];
-      for (const name of await names(entriesDir)) {
-        if (!name.endsWith(".json")) continue;
+      const all = new Set(await names(entriesDir));
+      for (const name of all) {
+        // A new version left beside counts only where the old one is gone.
+        if (!name.endsWith(".json") && !(name.endsWith(".json.tmp") && !all.has(name.slice(0, -4)))) continue;
         try {
           const { data } = await fs.readFile({ path: `${entriesDir}/${name}`, directory, encoding: Encoding.UTF8 });
           const entry: unknown = JSON.parse(typeof data === "string" ? data : await data.text());
@@ -64,19 +76,20 @@ export function nativeOutboxStore(fs: OutboxFiles = Filesystem, directory: Direc
       return out.sort((a, b) => a.seq - b.seq);
     },
     async put(entry) {
-      // Written beside, then moved over the old one: a crash mid-write leaves the old entry whole.
+      // A crash mid-write leaves the old entry whole.
       const path = `${entriesDir}/${entry.id}.json`;
       const text = JSON.stringify({ id: entry.id, uid: entry.uid, seq: entry.seq, body: entry.body });
       await fs.writeFile({ path: `${path}.tmp`, data: text, directory, encoding: Encoding.UTF8, recursive: true });
-      await fs.rename({ from: `${path}.tmp`, to: path, directory, toDirectory: directory });
+      await replace(`${path}.tmp`, path);
     },
     async remove(id) {
       await remove(`${entriesDir}/${id}.json`);
+      await remove(`${entriesDir}/${id}.json.tmp`);
     },
     async putPicture(ref, picture) {
       const path = `${picturesDir}/${fileOfRef(ref)}`;
       await fs.writeFile({ path: `${path}.tmp`, data: base64(new Uint8Array(await picture.arrayBuffer())), directory, recursive: true });
-      await fs.rename({ from: `${path}.tmp`, to: path, directory, toDirectory: directory });
+      await replace(`${path}.tmp`, path);
     },
     async picture(ref) {
       try {
