@@ -116,11 +116,6 @@ function repoKind(record: Message): Kind | undefined {
   return kind?.serviceDesc && kind.methods ? kind : undefined;
 }
 
-/** Whether a record's kind can be stored at all (TidyUpRecord and WithLoverRecord cannot). */
-export function isStorable(record: Message): boolean {
-  return repoKind(record) !== undefined;
-}
-
 /** One write of a record: its save (Add/Update by id, or Save) or its cancel (Delete by id). */
 export interface RecordWrite {
   readonly op: "save" | "delete";

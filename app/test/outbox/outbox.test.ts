@@ -2,7 +2,7 @@
 // order and the back-off of sending, whose queue goes out, and what a refusal does.
 import { create } from "@bufbuild/protobuf";
 import { Code } from "@connectrpc/connect";
-import { BasicRecordSchema, ReadBookRecordSchema, RunRecordSchema, type KindRecord, type RunRecord } from "@tovelly/protocol";
+import { BasicRecordSchema, ReadBookRecordSchema, RunRecordSchema, TidyUpRecordSchema, type KindRecord, type RunRecord } from "@tovelly/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { memoryOutboxStore } from "../../src/platform/outbox/memory.js";
 import { PickedFiles } from "../../src/platform/picker/index.js";
@@ -233,6 +233,11 @@ describe("sending", () => {
     expect(await box.save(run(9))).toEqual({ status: "failed", code: Code.InvalidArgument });
     // The caller says so itself: no second word from the queue.
     expect(refusals).toEqual([]);
+    expect(store.size).toBe(0);
+
+    // A record no service stores is refused here, never queued.
+    const tidy = create(TidyUpRecordSchema, { base: create(BasicRecordSchema, { time: time(8) }) }) as unknown as KindRecord;
+    expect(await box.save(tidy)).toEqual({ status: "failed", code: undefined });
     expect(store.size).toBe(0);
   });
 

@@ -333,6 +333,8 @@ export class Outbox {
   private async submit(op: RecordWrite["op"], record: KindRecord, draft: RecordDraft | undefined): Promise<WriteOutcome> {
     const user = this.o.user();
     if (user === undefined) return { status: "failed", code: Code.Unauthenticated };
+    // A record no service stores (TidyUpRecord, WithLoverRecord) would wait forever.
+    if (!kindOfTypeName(record.$typeName)?.serviceDesc) return { status: "failed", code: undefined };
     const uid = user.toString();
     // Nothing ahead of it: it is sent now and the caller hears the server's answer.
     const direct = !this.items.some((i) => i.uid === uid) && this.paused !== uid && (await this.o.network.connected());
