@@ -9,8 +9,9 @@ import * as grpc from "@grpc/grpc-js";
 import { Auth, BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
 import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
-import { callUnary, treeCpuMs } from "./support/grpc.js";
+import { callUnary } from "./support/grpc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
+import { throughput as measure } from "./support/throughput.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const inFlight = 50;
@@ -19,23 +20,7 @@ const listRounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const phone = "13800138000";
 const code = "123456";
 
-async function throughput(pid: number, call: () => Promise<unknown>) {
-  for (let i = 0; i < 300; i++) await call();
-  const cpu0 = treeCpuMs(pid);
-  const t0 = performance.now();
-  const until = t0 + seconds * 1000;
-  let calls = 0;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < until) {
-        await call();
-        calls++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - t0) / 1000;
-  return { perSecond: calls / elapsed, cpuMsPerCall: (treeCpuMs(pid) - cpu0) / calls };
-}
+const throughput = (pid: number, call: () => Promise<unknown>) => measure(pid, call, seconds, inFlight);
 
 async function latency(call: () => Promise<unknown>) {
   const xs: number[] = [];

@@ -42,6 +42,16 @@ ${members.join("\n")}
 `;
 }
 
+/** An rpc line of a write, with what it does and how to retry it. */
+function write(what: string, rpc: string): string {
+  return [
+    `  // ${what}`,
+    `  // Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat`,
+    `  // answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.`,
+    `  rpc ${rpc};`,
+  ].join("\n");
+}
+
 function kindFiles(): Map<string, string> {
   const files = new Map<string, string>();
   for (const k of kindNames) {
@@ -60,9 +70,12 @@ function kindFiles(): Map<string, string> {
     );
     const rpcs =
       k.save === "save"
-        ? [`  rpc Save${m}(Save${m}Req) returns (Save${m}Rsp);`]
-        : [`  rpc Add${m}(Add${m}Req) returns (Add${m}Rsp);`, `  rpc Update${m}(Update${m}Req) returns (DefaultRsp);`];
-    rpcs.push(`  rpc Delete${m}(Delete${m}Req) returns (DefaultRsp);`);
+        ? [write("Stores the check-in: a new one for id 0, else replaces the user's one with that id.", `Save${m}(Save${m}Req) returns (Save${m}Rsp)`)]
+        : [
+            write("Stores a new check-in; answers it as stored, with the id it was given.", `Add${m}(Add${m}Req) returns (Add${m}Rsp)`),
+            write("Replaces the user's check-in with the record's id; NOT_FOUND when there is none.", `Update${m}(Update${m}Req) returns (DefaultRsp)`),
+          ];
+    rpcs.push(write("Removes the user's check-in with that id; NOT_FOUND when there is none.", `Delete${m}(Delete${m}Req) returns (DefaultRsp)`));
     files.set(
       `tovelly/${stem}_srv.proto`,
       `${header}syntax = "proto3";\n\npackage tovelly;\n\nimport "tovelly/${stem}.proto";\nimport "tovelly/srv.proto";\n\nservice ${k.service} {\n${rpcs.join("\n")}\n}\n`,

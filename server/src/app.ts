@@ -28,6 +28,8 @@ import { reflectionRoutes, reflectionServices } from "./rpc/reflection.js";
 import { withCors } from "./rpc/cors.js";
 import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
+import { deadlineExceeded, deadlineKey, deadlineOf, enforceDeadline, pastDeadline } from "./rpc/deadline.js";
+import { pruneIdempotencyKeys, withWriteCalls } from "./rpc/idempotency.js";
 import { listen, type Listening } from "./rpc/listener.js";
 import { routeByPath, unknownRpcRoute } from "./rpc/routing.js";
 import { rpcCompression } from "./rpc/compression.js";
@@ -43,7 +45,7 @@ export interface RunningServer {
   database: OpenedDatabase;
   store: ImageStore;
   info: StartInfo;
-  /** Runs the deletion of accounts whose 7 days have passed; returns how many went. */
+  /** The hourly job: deletes the accounts whose 7 days have passed (returns how many went) and forgets old idempotency keys. */
   purge(): Promise<number>;
   reminders: RemindersModule;
   close(): Promise<void>;
@@ -107,6 +109,8 @@ const logFailures: Interceptor = (next) => async (req) => {
 function gated(gate: (ctx: HandlerContext) => Promise<void>) {
   return async (ctx: HandlerContext) => {
     try {
+      // A call that arrives past its deadline does no work, not even the credentials check.
+      if (pastDeadline(ctx.values)) throw deadlineExceeded();
       await gate(ctx);
     } catch (err) {
       throw err instanceof ConnectError && err.code === Code.Unauthenticated ? err : failure(err, `${ctx.service.typeName}/${ctx.method.name}`);
@@ -137,10 +141,13 @@ function rpcHandler(
     ...options,
     routes,
     openRoutes,
-    interceptors: [logFailures],
+    interceptors: [logFailures, enforceDeadline],
     contextValues: (req) => {
       const client = peers.clientAddress(req);
-      return createContextValues().set(peerKey, addressGroup(client)).set(networkKey, networkGroup(client));
+      return createContextValues()
+        .set(peerKey, addressGroup(client))
+        .set(networkKey, networkGroup(client))
+        .set(deadlineKey, deadlineOf(req.headers, Date.now()));
     },
   });
   // Answers are protobuf or JSON: never to be taken for a page.
@@ -194,7 +201,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       config,
       peers,
       (r) => {
-        for (const s of records) r.service(s.desc, s.impl);
+        for (const s of records) r.service(s.desc, withWriteCalls({ db, now }, s.desc, s.impl, s.writes ?? []));
         r.service(ImageBiz, images.service);
         r.service(ExportBiz, exports.service);
         r.service(PlaceBiz, createPlaces(config.places, { now, providerTurn: (user, waitMs) => instance.providerTurn(user, waitMs) }));
@@ -204,7 +211,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       // A year of a busy user (~15,000 records) is one ListRecord answer.
       { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
     );
-    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, feedback), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, withWriteCalls({ db, now }, FeedbackBiz, feedback, [FeedbackBiz.method.submit])), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB });
     // The web port's health and reflection know every service; listed first, they win there.
     const webStandard = rpcHandler(config, peers, () => {}, standardRoutes(probe, opts.healthPollMs, [user, record, fb].flatMap((h) => h.services)), { readMaxBytes: 64 * KiB });
     const web = routeByPath(
@@ -231,6 +238,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
     const purge = async () => {
+      await pruneIdempotencyKeys(db, now()).catch((err: unknown) => log.error("idempotency keys not pruned", { err }));
       try {
         return await purgeDeletedAccounts({ db, store, now });
       } catch (err) {

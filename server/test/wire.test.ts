@@ -122,7 +122,7 @@ describe("the wire", () => {
     expect(await codeOf(grpcJs(feedback, FeedbackBiz.method.submit, { msg: "能用" }, auth))).toBe("ok");
   });
 
-  it("answers CORS preflights from the app's origin only, allowing the credential headers", async () => {
+  it("answers CORS preflights from the app's origin only, allowing the credential and idempotency headers", async () => {
     const preflight = (port: number, origin: string) =>
       rawRequest(port, {
         method: "OPTIONS",
@@ -130,7 +130,7 @@ describe("the wire", () => {
         headers: {
           origin,
           "access-control-request-method": "POST",
-          "access-control-request-headers": "content-type,x-grpc-web,uid,authorization",
+          "access-control-request-headers": "content-type,x-grpc-web,uid,authorization,idempotency-key",
         },
       });
     for (const port of [t.server.ports.user, t.server.ports.record, t.server.ports.feedback]) {
@@ -138,7 +138,7 @@ describe("the wire", () => {
       expect(ok.status).toBeLessThan(300);
       expect(ok.headers["access-control-allow-origin"]).toBe(t.config.corsOrigins[0]);
       const allowed = String(ok.headers["access-control-allow-headers"]).toLowerCase().split(/\s*,\s*/);
-      expect(allowed).toEqual(expect.arrayContaining(["uid", "authorization", "content-type", "x-grpc-web"]));
+      expect(allowed).toEqual(expect.arrayContaining(["uid", "authorization", "idempotency-key", "content-type", "x-grpc-web"]));
 
       const other = await preflight(port, "http://elsewhere.example");
       expect(other.headers["access-control-allow-origin"]).toBeUndefined();

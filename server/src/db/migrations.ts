@@ -1,5 +1,5 @@
 // One migration set for both dialects; only the id column type differs.
-import type { ColumnDefinitionBuilder, Kysely } from "kysely";
+import { sql, type ColumnDefinitionBuilder, type Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 
 export type Dialect = "sqlite" | "postgres";
@@ -113,6 +113,32 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn("name", "text", (c) => c.primaryKey())
           .addColumn("last_run_at", "bigint", (c) => c.notNull())
           .execute();
+      },
+    },
+    "005_idempotency_keys": {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable("idempotency_keys")
+          .addColumn("user_id", "bigint", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("key", "text", (c) => c.notNull())
+          .addColumn("method", "text", (c) => c.notNull())
+          .addColumn("request_hash", blob, (c) => c.notNull())
+          .addColumn("response", blob, (c) => c.notNull())
+          .addColumn("created_at", "bigint", (c) => c.notNull())
+          .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+          .execute();
+        await db.schema.createIndex("idempotency_keys_created").on("idempotency_keys").column("created_at").execute();
+      },
+    },
+    "006_record_counts": {
+      async up(db: Kysely<unknown>) {
+        // The per-account bound is checked against this row in the transaction of each add.
+        await db.schema
+          .createTable("record_counts")
+          .addColumn("user_id", "bigint", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+          .addColumn("count", "bigint", (c) => c.notNull())
+          .execute();
+        await sql`insert into record_counts (user_id, count) select user_id, count(*) from records group by user_id`.execute(db);
       },
     },
     "007_auth_limits": {

@@ -151,6 +151,26 @@ export interface PushRetriesTable {
   next_try_at: number;
 }
 
+/** A write sent with an idempotency key: its first answer, for repeats of the same call. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  /** The client's UUID, lower-case. */
+  key: string;
+  /** "/<service>/<method>" of the call. */
+  method: string;
+  /** SHA-256 of the request message's bytes. */
+  request_hash: Uint8Array;
+  /** The answer message's bytes. */
+  response: Uint8Array;
+  created_at: number;
+}
+
+/** How many records a user has, kept with every insert and delete. */
+export interface RecordCountsTable {
+  user_id: number;
+  count: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -167,4 +187,6 @@ export interface Database {
   reminders: RemindersTable;
   push_subscriptions: PushSubscriptionsTable;
   push_retries: PushRetriesTable;
+  idempotency_keys: IdempotencyKeysTable;
+  record_counts: RecordCountsTable;
 }

@@ -5,16 +5,18 @@ import type { Clock } from "../clock.js";
 import { HOUR, hit } from "../auth/limits.js";
 import type { Db } from "../db/index.js";
 import { callerOf } from "../rpc/credentials.js";
+import { dbOf } from "../rpc/idempotency.js";
 import { createFeedbackRepo } from "./repository.js";
 
 export const MAX_FEEDBACK_CHARS = 2000;
 export const FEEDBACK_PER_HOUR = 10;
 
 export function createFeedback(deps: { db: Db; now: Clock }): Partial<ServiceImpl<typeof FeedbackBiz>> {
-  const repo = createFeedbackRepo(deps.db);
   return {
     async submit(req, ctx) {
       const { userId } = callerOf(ctx);
+      // A write: its work goes into the call's transaction.
+      const db = dbOf(ctx.values, deps.db);
       // `msg` is declared required, but decoding does not enforce it.
       if (!isFieldSet(req, SubmitReqSchema.field.msg)) throw new ConnectError("msg: missing", Code.InvalidArgument);
       const msg = req.msg.trim();
@@ -23,10 +25,10 @@ export function createFeedback(deps: { db: Db; now: Clock }): Partial<ServiceImp
         throw new ConnectError(`msg: must be 1 to ${MAX_FEEDBACK_CHARS} characters after trimming`, Code.InvalidArgument);
       }
       const t = deps.now();
-      if ((await hit(deps.db, `feedback:user:${userId}`, t, HOUR)) > FEEDBACK_PER_HOUR) {
+      if ((await hit(db, `feedback:user:${userId}`, t, HOUR)) > FEEDBACK_PER_HOUR) {
         throw new ConnectError(`too much feedback: at most ${FEEDBACK_PER_HOUR} messages an hour`, Code.ResourceExhausted);
       }
-      await repo.insert(userId, msg, t);
+      await createFeedbackRepo(db).insert(userId, msg, t);
       return {};
     },
   };

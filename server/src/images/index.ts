@@ -33,8 +33,8 @@ export interface ImagesDeps {
 
 export interface ImagesModule {
   service: Partial<ServiceImpl<typeof ImageBiz>>;
-  /** Of the given keys, those this user uploaded successfully. */
-  uploadedKeys(userId: number, keys: string[]): Promise<Set<string>>;
+  /** Of the given keys, those this user uploaded successfully; asked in `db` when given (a write's transaction). */
+  uploadedKeys(userId: number, keys: string[], db?: Db): Promise<Set<string>>;
   /** Serves PUT uploads and GET /images/…; answers false when the path is not its own. */
   handle: (...args: Parameters<NodeHandler>) => Promise<boolean>;
 }
@@ -149,7 +149,7 @@ export function createImages(deps: ImagesDeps): ImagesModule {
     return true;
   }
 
-  return { service, uploadedKeys: (userId, ks) => repo.uploadedKeys(userId, ks), handle };
+  return { service, uploadedKeys: (userId, ks, tx) => (tx ? imageRepo(tx) : repo).uploadedKeys(userId, ks), handle };
 }
 
 /** The picture store the settings name: the S3 bucket when one is set, else the data folder. */

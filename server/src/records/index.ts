@@ -8,8 +8,7 @@ import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import type { ImagesModule } from "../images/index.js";
 import { callerOf } from "../rpc/credentials.js";
-import { recordQuota } from "./quota.js";
-import { createRecordRepo } from "./repository.js";
+import { dbOf } from "../rpc/idempotency.js";
 import { createRecordService, type RecordService } from "./service.js";
 
 export interface RecordsDeps {
@@ -23,6 +22,8 @@ export interface RecordsDeps {
 export interface RegisteredService {
   desc: DescService;
   impl: Partial<ServiceImpl<DescService>>;
+  /** Its methods that write (they run in one transaction each and take idempotency keys). */
+  writes?: DescMethod[];
 }
 
 type RecordReq = { record?: KindRecord };
@@ -37,35 +38,36 @@ function expectField(method: DescMethod, field: string, kind: Kind) {
   if (!ok) throw new Error(`${method.parent.typeName}/${method.name} has no ${field} of ${kind.message}`);
 }
 
-function kindImpl(kind: Kind, records: RecordService): RegisteredService["impl"] {
+function kindService(kind: Kind, records: RecordService, db: Db): RegisteredService {
   const m = kind.methods!;
   const impl: Record<string, Handler> = {};
-  const on = (method: DescMethod | undefined, field: string, handler: (userId: number, req: never) => Promise<object>) => {
+  const writes: DescMethod[] = [];
+  const on = (method: DescMethod | undefined, field: string, handler: (tx: Db, userId: number, req: never) => Promise<object>) => {
     if (!method) return;
     expectField(method, field, kind);
-    impl[method.localName] = (req, ctx) => handler(callerOf(ctx).userId, req);
+    writes.push(method);
+    impl[method.localName] = (req, ctx) => handler(dbOf(ctx.values, db), callerOf(ctx).userId, req);
   };
-  on(m.add, "record", async (u, req: RecordReq) => ({ record: await records.add(u, kind, req.record) }));
-  on(m.update, "record", async (u, req: RecordReq) => {
-    await records.update(u, kind, req.record);
+  on(m.add, "record", async (tx, u, req: RecordReq) => ({ record: await records.add(tx, u, kind, req.record) }));
+  on(m.update, "record", async (tx, u, req: RecordReq) => {
+    await records.update(tx, u, kind, req.record);
     return {};
   });
-  on(m.save, "record", async (u, req: RecordReq) => ({ record: await records.save(u, kind, req.record) }));
-  on(m.delete, "id", async (u, req: DeleteReq) => {
-    await records.remove(u, kind, req.id);
+  on(m.save, "record", async (tx, u, req: RecordReq) => ({ record: await records.save(tx, u, kind, req.record) }));
+  on(m.delete, "id", async (tx, u, req: DeleteReq) => {
+    await records.remove(tx, u, kind, req.id);
     return {};
   });
   // Keyed by the methods' local names, as the router expects.
-  return impl as unknown as RegisteredService["impl"];
+  return { desc: kind.serviceDesc!, impl: impl as unknown as RegisteredService["impl"], writes };
 }
 
 /** The 35 per-kind services, RecordBiz and SummaryBiz. */
 export function recordServices(deps: RecordsDeps): RegisteredService[] {
-  const repo = createRecordRepo(deps.db);
   const records = createRecordService({
-    repo,
-    quota: recordQuota(deps.maxRecords, (userId) => repo.count(userId)),
-    uploadedKeys: (userId, keys) => deps.images.uploadedKeys(userId, keys),
+    db: deps.db,
+    maxRecords: deps.maxRecords,
+    uploadedKeys: (db, userId, keys) => deps.images.uploadedKeys(userId, keys, db),
     now: deps.now,
   });
   const list: Partial<ServiceImpl<typeof RecordBiz>> = {
@@ -80,7 +82,7 @@ export function recordServices(deps: RecordsDeps): RegisteredService[] {
     },
   };
   return [
-    ...serviceKinds.map((kind) => ({ desc: kind.serviceDesc!, impl: kindImpl(kind, records) })),
+    ...serviceKinds.map((kind) => kindService(kind, records, deps.db)),
     { desc: RecordBiz, impl: list as RegisteredService["impl"] },
     // Declared by the contract; the app makes no call on it.
     { desc: SummaryBiz, impl: {} },

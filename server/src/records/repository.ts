@@ -3,7 +3,9 @@
 import { clone, create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { BasicRecordSchema, kindOfField, type Kind, type KindRecord } from "@tovelly/protocol";
+import { sql } from "kysely";
 import type { Db } from "../db/index.js";
+import { atomically } from "../db/transaction.js";
 import { log } from "../log.js";
 
 export interface ListQuery {
@@ -31,13 +33,16 @@ export interface NewRecord {
 }
 
 export interface RecordRepo {
-  /** Stores a new record; answers it as stored, with its id. */
-  insert(userId: number, item: NewRecord, at: number): Promise<KindRecord>;
-  /** Stores many records in few statements (seeding, imports). */
+  /**
+   * Stores a new record unless the user already has `max`; answers it as stored, with its id, or
+   * undefined when the bound is reached. The count and the row change in one transaction.
+   */
+  insert(userId: number, item: NewRecord, at: number, max: number): Promise<KindRecord | undefined>;
+  /** Stores many records in few statements (seeding, imports), past any bound. */
   insertMany(userId: number, items: readonly NewRecord[], at: number): Promise<void>;
   /** Replaces the user's record of that kind; undefined when there is none with that id. */
   update(userId: number, id: number, item: NewRecord, at: number): Promise<KindRecord | undefined>;
-  /** Removes the user's record of that kind; false when there is none with that id. */
+  /** Removes the user's record of that kind and counts it off; false when there is none with that id. */
   remove(userId: number, id: number, kind: Kind): Promise<boolean>;
   /** The user's records in the window, newest first (time, then id, descending). */
   list(userId: number, query: ListQuery): Promise<ListedRecord[]>;
@@ -176,24 +181,47 @@ export function createRecordRepo(db: Db): RecordRepo {
   };
 
   return {
-    async insert(userId, item, at) {
+    async insert(userId, item, at, max) {
       const { time, body } = encode(item);
-      const row = await db
-        .insertInto("records")
-        .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      return decode(item.kind, row.id, body);
+      return atomically(db, async (tx) => {
+        // The count row is locked by this upsert until commit, so concurrent adds of one user
+        // (on any worker or instance) take turns and none passes the bound.
+        const admitted = await tx
+          .insertInto("record_counts")
+          .values({ user_id: userId, count: 1 })
+          .onConflict((oc) =>
+            oc
+              .column("user_id")
+              .doUpdateSet({ count: sql`record_counts.count + 1` })
+              .where("record_counts.count", "<", max),
+          )
+          .returning("count")
+          .executeTakeFirst();
+        if (!admitted) return undefined;
+        const row = await tx
+          .insertInto("records")
+          .values({ user_id: userId, kind: item.kind.field, time, body, updated_at: at })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return decode(item.kind, row.id, body);
+      });
     },
 
     async insertMany(userId, items, at) {
-      for (let i = 0; i < items.length; i += INSERT_CHUNK) {
-        const values = items.slice(i, i + INSERT_CHUNK).map((item) => {
-          const { time, body } = encode(item);
-          return { user_id: userId, kind: item.kind.field, time, body, updated_at: at };
-        });
-        await db.insertInto("records").values(values).execute();
-      }
+      await atomically(db, async (tx) => {
+        for (let i = 0; i < items.length; i += INSERT_CHUNK) {
+          const values = items.slice(i, i + INSERT_CHUNK).map((item) => {
+            const { time, body } = encode(item);
+            return { user_id: userId, kind: item.kind.field, time, body, updated_at: at };
+          });
+          await tx.insertInto("records").values(values).execute();
+        }
+        await tx
+          .insertInto("record_counts")
+          .values({ user_id: userId, count: items.length })
+          .onConflict((oc) => oc.column("user_id").doUpdateSet({ count: sql`record_counts.count + ${items.length}` }))
+          .execute();
+      });
     },
 
     async update(userId, id, item, at) {
@@ -209,13 +237,22 @@ export function createRecordRepo(db: Db): RecordRepo {
     },
 
     async remove(userId, id, kind) {
-      const result = await db
-        .deleteFrom("records")
-        .where("id", "=", id)
-        .where("user_id", "=", userId)
-        .where("kind", "=", kind.field)
-        .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      return atomically(db, async (tx) => {
+        const result = await tx
+          .deleteFrom("records")
+          .where("id", "=", id)
+          .where("user_id", "=", userId)
+          .where("kind", "=", kind.field)
+          .executeTakeFirst();
+        if (result.numDeletedRows === 0n) return false;
+        await tx
+          .updateTable("record_counts")
+          .set({ count: sql`count - 1` })
+          .where("user_id", "=", userId)
+          .where("count", ">", 0)
+          .execute();
+        return true;
+      });
     },
 
     async list(userId, query) {

@@ -3,15 +3,17 @@ import { create, isFieldSet } from "@bufbuild/protobuf";
 import { Code, ConnectError } from "@connectrpc/connect";
 import { kinds, OptionalRecordSchema, type Kind, type KindRecord, type ListRecordReq, type OptionalRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
-import type { RecordQuota } from "./quota.js";
-import type { ListQuery, RecordRepo } from "./repository.js";
+import type { Db } from "../db/index.js";
+import { createRecordRepo, type ListQuery } from "./repository.js";
 import { validateRecord } from "./validate.js";
 
 export interface RecordServiceDeps {
-  repo: RecordRepo;
-  uploadedKeys(userId: number, keys: string[]): Promise<Set<string>>;
+  db: Db;
+  /** Of the given keys, those this user uploaded; asked in `db`, the write's transaction. */
+  uploadedKeys(db: Db, userId: number, keys: string[]): Promise<Set<string>>;
   now: Clock;
-  quota: RecordQuota;
+  /** Records one user may keep. */
+  maxRecords: number;
 }
 
 // Another user's id, another kind's id and a missing id all answer the same.
@@ -37,21 +39,26 @@ function listQuery(req: ListRecordReq): ListQuery {
   return { begin: clampTime(req.beginTime), end: clampTime(req.endTime), kinds: wanted.length ? wanted : undefined };
 }
 
-export function createRecordService({ repo, uploadedKeys, now, quota }: RecordServiceDeps) {
-  const valid = (userId: number, kind: Kind, record: KindRecord | undefined) =>
-    validateRecord(kind, record, { userId, now: now(), uploadedKeys });
+// Write operations take the database to work in: the call's transaction (rpc/idempotency.ts).
+export function createRecordService({ db, uploadedKeys, now, maxRecords }: RecordServiceDeps) {
+  const repo = createRecordRepo(db);
+  const valid = (tx: Db, userId: number, kind: Kind, record: KindRecord | undefined) =>
+    validateRecord(kind, record, { userId, now: now(), uploadedKeys: (u, keys) => uploadedKeys(tx, u, keys) });
 
-  async function add(userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
+  async function add(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
     // The server gives the id; one sent with an add is ignored.
-    const record = await valid(userId, kind, input);
-    await quota.admit(userId);
-    return repo.insert(userId, { kind, record }, now());
+    const record = await valid(tx, userId, kind, input);
+    const stored = await createRecordRepo(tx).insert(userId, { kind, record }, now(), maxRecords);
+    if (!stored) {
+      throw new ConnectError(`this account has reached its limit of ${maxRecords} records; delete some to add more`, Code.ResourceExhausted);
+    }
+    return stored;
   }
 
-  async function update(userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
-    const record = await valid(userId, kind, input);
+  async function update(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
+    const record = await valid(tx, userId, kind, input);
     const id = rowId(record.base!.id);
-    const stored = id === undefined ? undefined : await repo.update(userId, id, { kind, record }, now());
+    const stored = id === undefined ? undefined : await createRecordRepo(tx).update(userId, id, { kind, record }, now());
     if (!stored) throw notFound();
     return stored;
   }
@@ -61,14 +68,13 @@ export function createRecordService({ repo, uploadedKeys, now, quota }: RecordSe
     update,
 
     /** Walking and family: id 0 adds, any other id updates. */
-    async save(userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
-      return input?.base && input.base.id !== 0n ? update(userId, kind, input) : add(userId, kind, input);
+    async save(tx: Db, userId: number, kind: Kind, input: KindRecord | undefined): Promise<KindRecord> {
+      return input?.base && input.base.id !== 0n ? update(tx, userId, kind, input) : add(tx, userId, kind, input);
     },
 
-    async remove(userId: number, kind: Kind, wireId: bigint): Promise<void> {
+    async remove(tx: Db, userId: number, kind: Kind, wireId: bigint): Promise<void> {
       const id = rowId(wireId);
-      if (id === undefined || !(await repo.remove(userId, id, kind))) throw notFound();
-      quota.removed(userId);
+      if (id === undefined || !(await createRecordRepo(tx).remove(userId, id, kind))) throw notFound();
     },
 
     async list(userId: number, req: ListRecordReq): Promise<OptionalRecord[]> {

@@ -13,8 +13,9 @@ export function withCors(origins: string[], handler: NodeHandler): NodeHandler {
   const mw = cors({
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     methods: [...connectCors.allowedMethods],
-    // device-id binds a login code to the app that asked for it; altcha carries a solved challenge.
-    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization", "device-id", "altcha"],
+    // device-id binds a login code to the app that asked for it; altcha carries a solved challenge;
+    // idempotency-key lets a write be retried safely.
+    allowedHeaders: [...connectCors.allowedHeaders, "uid", "authorization", "device-id", "altcha", "idempotency-key"],
     exposedHeaders: [...connectCors.exposedHeaders, "altcha-challenge", "retry-after", "x-request-id"],
     maxAge: 7200,
   });

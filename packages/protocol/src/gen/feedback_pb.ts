@@ -47,6 +47,10 @@ export const SubmitRspSchema: GenMessage<SubmitRsp> = /*@__PURE__*/
  */
 export const FeedbackBiz: GenService<{
   /**
+   * Receives one feedback message.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc FeedbackBiz.Submit
    */
   submit: {

@@ -22,6 +22,10 @@ export const file_tovelly_game_srv: GenFile = /*@__PURE__*/
  */
 export const GameBiz: GenService<{
   /**
+   * Stores a new check-in; answers it as stored, with the id it was given.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc tovelly.GameBiz.AddGame
    */
   addGame: {
@@ -30,6 +34,10 @@ export const GameBiz: GenService<{
     output: typeof AddGameRspSchema;
   },
   /**
+   * Replaces the user's check-in with the record's id; NOT_FOUND when there is none.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc tovelly.GameBiz.UpdateGame
    */
   updateGame: {
@@ -38,6 +46,10 @@ export const GameBiz: GenService<{
     output: typeof DefaultRspSchema;
   },
   /**
+   * Removes the user's check-in with that id; NOT_FOUND when there is none.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc tovelly.GameBiz.DeleteGame
    */
   deleteGame: {

@@ -22,6 +22,10 @@ export const file_tovelly_walk_srv: GenFile = /*@__PURE__*/
  */
 export const WalkBiz: GenService<{
   /**
+   * Stores the check-in: a new one for id 0, else replaces the user's one with that id.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc tovelly.WalkBiz.SaveWalk
    */
   saveWalk: {
@@ -30,6 +34,10 @@ export const WalkBiz: GenService<{
     output: typeof SaveWalkRspSchema;
   },
   /**
+   * Removes the user's check-in with that id; NOT_FOUND when there is none.
+   * Retry it with the same metadata "idempotency-key: <uuid>" (a UUID made for this one write): a repeat
+   * answers the first answer and writes nothing; the same key with another request is INVALID_ARGUMENT.
+   *
    * @generated from rpc tovelly.WalkBiz.DeleteWalk
    */
   deleteWalk: {
