@@ -122,7 +122,8 @@ try {
   await page.locator('[data-page="main_home"] .home-card[data-kind="2"]').waitFor();
   const png = await picture(page);
 
-  // The baseline: the same writes from here, one after the other, each picture uploaded first.
+  // The baseline: the same writes from here, one after the other, each picture uploaded first,
+  // each write with a key of its own as the app sends it.
   const credentials: Interceptor = (next) => (req) => {
     req.header.set("uid", me.id.toString());
     req.header.set("authorization", `bearer ${me.accessToken}`);
@@ -143,7 +144,7 @@ try {
         if (put.status !== 200) throw new Error(`upload answered ${put.status}`);
         base.images = [`btf://${place.key}`];
       }
-      await runs.addRun({ record: r as never });
+      await runs.addRun({ record: r as never }, { headers: { "idempotency-key": crypto.randomUUID() } });
     }
     direct.push(performance.now() - t0);
   }
