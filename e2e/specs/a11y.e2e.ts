@@ -180,20 +180,24 @@ describeInBrowser("usable by everyone", () => {
     expect(await home.card(readBook).root.locator(".home-card-name").innerText()).toBe("读书");
   });
 
-  it("offline, the home says so and a tap opens no empty sheet", async () => {
+  it("offline, the home says check-ins sync later, and a tap checks in all the same", async () => {
     const app = new TovellyApp(phone.page);
     await app.open();
     await logIn(app, ...testPhones.banner);
     const home = new HomeScreen(app);
     await home.card(cook).expectChecked(false);
     await phone.context.setOffline(true);
-    await expect.poll(() => home.root.locator(".home-offline").isVisible()).toBe(true);
+    await expect.poll(() => home.root.locator(".home-offline").innerText()).toBe("网络未连接，打卡会在联网后同步");
     await home.card(cook).tap();
-    await app.expectToast("text", "网络未连接，现在无法打卡");
-    expect(await app.top.locator(".sheet").count()).toBe(0);
+    await (await new EditSheet(app).waitOpen()).saveAndWaitClosed();
+    await app.expectToast("text", "已保存，联网后自动同步");
+    await expect.poll(() => home.card(cook).root.getAttribute("data-pending")).toBe("true");
+    expect(await home.card(cook).root.locator(".visually-hidden").innerText()).toBe("做饭，已打卡，待同步");
     await shot(phone.page, "a11y-home-offline");
 
     await phone.context.setOffline(false);
     await expect.poll(() => home.root.locator(".home-offline").count()).toBe(0);
+    await expect.poll(() => home.card(cook).root.getAttribute("data-pending")).toBeNull();
+    await home.card(cook).expectChecked(true);
   });
 });

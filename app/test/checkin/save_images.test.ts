@@ -132,4 +132,25 @@ describe("saveImages", () => {
     expect((await saveImages(held([ref]), feedback().ui)).images).toHaveLength(1);
     expect(puts).toHaveLength(2);
   });
+
+  it("without a network, or when an upload cannot get through, the picture stays picked (for the outbox) and nothing is said", async () => {
+    const ref = PickedFiles.add(png(), "offline.png");
+    app.connectivity.set(false);
+    const offline = feedback();
+    try {
+      expect((await saveImages(held([ref]), offline.ui)).images).toEqual([ref]);
+    } finally {
+      app.connectivity.set(true);
+    }
+    expect([puts, offline.seen]).toEqual([[], []]);
+
+    useUploader({ put: () => Promise.reject(new TypeError("Failed to fetch")) });
+    const lost = feedback();
+    try {
+      expect((await saveImages(held(["btf://k", ref]), lost.ui)).images).toEqual(["btf://k", ref]);
+    } finally {
+      useUploader(uploader);
+    }
+    expect(lost.seen.filter((t) => t.startsWith("✗"))).toEqual([]);
+  });
 });

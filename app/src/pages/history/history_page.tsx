@@ -26,8 +26,8 @@ function keyOf(r: OptionalRecord, i: number): string {
   return base && pretty ? `${pretty.id}/${base.id.toString()}` : `empty/${i}`;
 }
 
-function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
-  const { records } = props;
+function HistoryList(props: { records: readonly OptionalRecord[]; pending: ReadonlySet<string> }): ReactNode {
+  const { records, pending } = props;
   const [count, setCount] = useState(historyFirstBatch);
   const end = useRef<HTMLDivElement | null>(null);
   const shown = Math.min(count, records.length);
@@ -43,7 +43,7 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
   return (
     <div className="history-list">
       {records.slice(0, shown).map((r, i) => (
-        <HistoryCard key={keyOf(r, i)} record={r} />
+        <HistoryCard key={keyOf(r, i)} record={r} pending={pending.has(OptionalRecordExt.basic(r)?.id.toString() ?? "")} />
       ))}
       {shown < records.length && <div ref={end} className="history-list-more" aria-hidden="true" />}
     </div>
@@ -51,11 +51,11 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
 }
 
 export default function HistoryPage(props: { pretty: Pretty | null }): ReactNode {
-  const { records, failed, loading, retry } = useHistory(props.pretty);
+  const { records, pending, failed, loading, retry } = useHistory(props.pretty);
   const body = failed ? (
     <ListFailed loading={loading} onRetry={retry} />
   ) : records.length > 0 ? (
-    <HistoryList records={records} />
+    <HistoryList records={records} pending={pending} />
   ) : loading ? (
     <ListLoading />
   ) : (

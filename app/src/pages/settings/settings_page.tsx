@@ -16,7 +16,13 @@ import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { BottomSheetDialog } from "../../widgets/sheet.js";
+import { connectivity } from "../../platform/connectivity/index.js";
+import { toast } from "../../platform/toast/index.js";
+import { pendingCountText, syncNow, useOutbox } from "../../providers/outbox/index.js";
 import { useVersion } from "./use_version.js";
+
+export const syncingText = "正在同步";
+export const syncOfflineText = "网络未连接，打卡会在联网后同步";
 import "./settings.css";
 
 export default function SettingsPage(): ReactNode {
@@ -30,6 +36,16 @@ export default function SettingsPage(): ReactNode {
   const blocked = delivery.permission === "denied" || delivery.permission === "unsupported";
   const known = !reminders.failed && !(reminders.loading && reminders.records.length === 0);
   const remindersValue = blocked ? "通知权限未开启" : !known ? "" : remindersOn > 0 ? `${remindersOn} 个` : "未开启";
+  const { count } = useOutbox();
+
+  const sync = async () => {
+    if (!(await connectivity().isConnected())) {
+      toast().text(syncOfflineText);
+      return;
+    }
+    toast().text(syncingText);
+    syncNow();
+  };
 
   const logout = async () => {
     const choice = await BottomSheetDialog.show({ title: "确定要退出登录吗？", confirmText: "退出" });
@@ -45,6 +61,11 @@ export default function SettingsPage(): ReactNode {
           <LabelCell title="Tovelly用户" alignment={LabelCellAlignment.top} value={UserManager.displayName} />
           <LabelCell title="账号与安全" alignment={LabelCellAlignment.bottom} onPressed={() => void AccountPage.navigateTo()} />
         </div>
+        {count > 0 && (
+          <div className="settings-group">
+            <LabelCell title="打卡同步" value={pendingCountText(count)} alignment={LabelCellAlignment.single} onPressed={() => void sync()} />
+          </div>
+        )}
         <div className="settings-group">
           <LabelCell title="首页编辑" alignment={LabelCellAlignment.single} onPressed={() => void HomeSortPage.navigateTo()} />
         </div>
