@@ -11,6 +11,10 @@ const config: CapacitorConfig = {
   server: { androidScheme: "https", cleartext: true },
   android: { allowMixedContent: true },
   ios: { contentInset: "never" },
+  plugins: {
+    // Reminders: a one-colour status-bar icon (res/drawable) in the app's yellow.
+    LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#F9B32B" },
+  },
 };
 
 export default config;

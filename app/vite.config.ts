@@ -55,6 +55,10 @@ export default defineConfig({
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
+      // Our own worker (src/sw.ts): the precached shell as before, plus reminders by Web Push.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
       manifest: {
         id: "/",
         name: "Tovelly",
@@ -73,10 +77,13 @@ export default defineConfig({
           { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      injectManifest: {
+        rollupFormat: "iife",
         // The shell: scripts, styles, pictures, both faces (the Chinese one is cut to the app's
         // own texts) and the docs pages.
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest,woff2}"],
+        // The kinds' notification pictures are fetched when a reminder shows, not at install.
+        globIgnores: ["icons/kinds/**"],
         // The app opens the agreement pages as "docs/<name>", not ".../index.html".
         manifestTransforms: [
           async (entries: ManifestEntry[]) => ({
@@ -84,8 +91,6 @@ export default defineConfig({
             warnings: [],
           }),
         ],
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/^\/docs\//, /^\/images?\//, /^\/upload/],
       },
     }),
     precompress(),

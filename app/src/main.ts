@@ -7,6 +7,8 @@ import { UserStorage } from "./core/user_storage.js";
 import { Endpoint } from "./grpc/endpoints.js";
 import { lifecycle } from "./platform/lifecycle/index.js";
 import { connectivity } from "./platform/connectivity/index.js";
+import { outboxStore } from "./platform/outbox/index.js";
+import { startOutbox } from "./providers/outbox/index.js";
 import { startQueryClient } from "./providers/query_client.js";
 import { detectPlatform, installPlatform, type Platform } from "./platform/index.js";
 
@@ -31,6 +33,8 @@ export async function main(options: StartOptions = {}): Promise<void> {
     ["date locale", () => setDefaultOptions({ locale: zhCN })],
     ["endpoints", () => Endpoint.initEndpoints()],
     ["server data cache", () => startQueryClient({ connectivity: connectivity(), lifecycle: lifecycle() })],
+    // Before the first screen, so that it already shows what waits to be sent.
+    ["outbox", () => startOutbox({ store: outboxStore(), connectivity: connectivity(), lifecycle: lifecycle() })],
   ];
   for (const [name, step] of steps) {
     try {

@@ -47,6 +47,7 @@ const pages = {
   imageGallery: page(() => import("./widgets/record/image_gallery.js")),
   appleHealth: page(() => import("./pages/apple_health/apple_health_page.js")),
   getLocation: page(() => import("./pages/location/get_location_page.js")),
+  reminders: page(() => import("./pages/settings/reminders_page.js")),
   // The chart library comes with the detail page's chunk only.
   recordsDetail: page(() => import("./pages/detail/records_detail_page.js")),
   history: page(() => import("./pages/history/history_page.js")),
@@ -98,6 +99,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   [RouteName.account]: () => <pages.account />,
   [RouteName.deleteAccount]: () => <pages.deleteAccount />,
   [RouteName.getLocation]: () => <pages.getLocation />,
+  [RouteName.reminders]: () => <pages.reminders />,
 };
 
 /** Routes with an argument, tried in this order before the named table. */

@@ -20,6 +20,7 @@ export interface SentCall {
   method: string;
   uid: string | null;
   authorization: string | null;
+  idempotencyKey: string | null;
 }
 
 export interface TestApp {
@@ -49,6 +50,7 @@ export function observed(rpc: RpcPlatform, sent: SentCall[], messages?: Message[
       method: req.method.name,
       uid: req.header.get("uid"),
       authorization: req.header.get("authorization"),
+      idempotencyKey: req.header.get("idempotency-key"),
     });
     if (!req.stream) messages?.push(req.message);
     return next(req);

@@ -95,6 +95,17 @@ describe("RecordRepo", () => {
     expect(heard).toEqual([Pretty.readBook]);
   });
 
+  it("every write carries a key of its own", async () => {
+    const stored = await RecordRepo.saveRecord(makeRecord(Pretty.cook)!);
+    await RecordRepo.saveRecord(withExtra(makeRecord(Pretty.walk) as WalkRecord, "10"));
+    await RecordRepo.cancelRecord(stored!);
+    await RecordRepo.cancelRecord(stored!);
+    const keys = app.sent.map((s) => [s.method, s.idempotencyKey]);
+    expect(keys.map(([m]) => m)).toEqual(["AddCook", "SaveWalk", "DeleteCook", "DeleteCook"]);
+    expect(keys.every(([, k]) => /^[0-9a-f-]{36}$/.test(k ?? ""))).toBe(true);
+    expect(new Set(keys.map(([, k]) => k)).size).toBe(4);
+  });
+
   it("cancelling a never-stored record still asks the server, which refuses: false, no event", async () => {
     expect(await RecordRepo.cancelRecord(makeRecord(Pretty.cook)!)).toBe(false);
     await settle();

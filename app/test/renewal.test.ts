@@ -32,12 +32,12 @@ afterEach(async () => {
   queryClient.clear();
 });
 
-/** Holds ListRecord calls (already carrying their token) until `open`, or fails them with `failWith`. */
-function gatedRpc() {
+/** Holds `method` calls (already carrying their token) until `open`, or fails them with `failWith`. */
+function gatedRpc(method = "ListRecord") {
   let release!: () => void;
   const gate = { opened: new Promise<void>((r) => (release = r)), open: () => release(), failWith: undefined as Code | undefined, held: 0 };
   const hold: Interceptor = (next) => async (req) => {
-    if (req.method.name === "ListRecord") {
+    if (req.method.name === method) {
       if (gate.failWith !== undefined) throw new ConnectError("test: refused on the way", gate.failWith);
       gate.held++;
       await gate.opened;
@@ -148,5 +148,29 @@ describe("a renewal while the home's lists load", () => {
     await settle();
     await idle();
     expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(calls);
+  });
+});
+
+describe("a write across a renewal", () => {
+  it("refused for the token the renewal replaced, goes out again with the new token and the same key: stored once", async () => {
+    const { gate, platform } = gatedRpc("AddDrinkCoffee");
+    const app = await start(platform, testPhones.a);
+    const me = UserManager.currentUser!;
+    const oldToken = me.accessToken;
+    const saving = RecordRepo.saveRecord(makeRecord(Pretty.coffee, new Date())!);
+    await vi.waitFor(() => expect(gate.held).toBe(1));
+    expect(await UserManager.refreshToken()).toBe(true);
+    gate.open();
+    const saved = await saving;
+    expect(saved?.base?.id).toBeGreaterThan(0n);
+
+    const adds = app.sent.filter((s) => s.method === "AddDrinkCoffee");
+    expect(adds.map((s) => s.authorization)).toEqual([`bearer ${oldToken}`, `bearer ${me.accessToken}`]);
+    expect(adds[0].idempotencyKey).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(adds[1].idempotencyKey).toBe(adds[0].idempotencyKey);
+    const coffee = new QueryObserver(queryClient, recordsProvider(Pretty.coffee, new Date(), new Date()));
+    stops.push(coffee.subscribe(() => {}));
+    await idle();
+    expect(coffee.getCurrentResult().data?.map((r) => r.base!.id)).toContain(saved!.base!.id);
   });
 });

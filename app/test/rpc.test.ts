@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from "node:net";
+import { Code } from "@connectrpc/connect";
 import { Auth, FeedbackBiz, RecordBiz } from "@tovelly/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, testCodes, testPhones, type TestServer } from "../../server/test/harness.js";
@@ -47,19 +48,28 @@ describe("endpoints and credentials", () => {
     expect(await calls.login()).not.toBeNull();
     expect(await calls.records()).not.toBeNull();
     expect(await calls.feedback()).not.toBeNull();
-    const credentials = { uid: u.id.toString(), authorization: `bearer ${u.accessToken}` };
+    const credentials = { uid: u.id.toString(), authorization: `bearer ${u.accessToken}`, idempotencyKey: null };
     expect(app.sent).toEqual([
-      { baseUrl: url(server.server.ports.user), method: "Login", uid: null, authorization: null },
+      { baseUrl: url(server.server.ports.user), method: "Login", uid: null, authorization: null, idempotencyKey: null },
       { baseUrl: url(server.server.ports.record), method: "ListRecord", ...credentials },
       { baseUrl: url(server.server.ports.feedback), method: "Submit", ...credentials },
     ]);
+  });
+
+  it("a call meant for one user's session fails unsent under another's, or none", async () => {
+    const u = UserManager.currentUser!;
+    app.sent.length = 0;
+    expect(await Rpc.attempt(RecordBiz, (c) => c.listRecord({}), { asUser: u.id + 1n })).toMatchObject({ ok: false, code: Code.Unauthenticated });
+    expect(app.sent).toEqual([]);
+    expect(await Rpc.call(RecordBiz, (c) => c.listRecord({}), { asUser: u.id, idempotencyKey: "k-1" })).not.toBeNull();
+    expect(app.sent).toMatchObject([{ uid: u.id.toString(), idempotencyKey: "k-1" }]);
   });
 
   it("right after logout, calls carry no credentials", async () => {
     await UserManager.logout();
     app.sent.length = 0;
     expect(await calls.records()).toBeNull();
-    expect(app.sent).toEqual([{ baseUrl: url(server.server.ports.record), method: "ListRecord", uid: null, authorization: null }]);
+    expect(app.sent).toEqual([{ baseUrl: url(server.server.ports.record), method: "ListRecord", uid: null, authorization: null, idempotencyKey: null }]);
   });
 
   it("a service that is not the app's fails before anything is sent", async () => {

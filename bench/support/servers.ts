@@ -50,8 +50,8 @@ export async function startOurs(dataDir: string, env: Record<string, string>, en
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  const m = await waitFor(child, /"tovelly server started".*?"ports":\{"user":(\d+),"record":(\d+)/);
-  return { child, user: Number(m[1]), record: Number(m[2]) };
+  const m = await waitFor(child, /"tovelly server started".*?"ports":\{"user":(\d+),"record":(\d+),"feedback":\d+,"web":(\d+)/);
+  return { child, user: Number(m[1]), record: Number(m[2]), web: Number(m[3]) };
 }
 
 /** A reference server from bench/support (it prints "reference listening on <port>", and what `more` matches after it). */

@@ -4,11 +4,12 @@
 import type { Page } from "playwright-core";
 import { TovellyApp } from "./app.js";
 import { detailModeOff, EditSheet, HomeScreen, kindIds, makePicture, SummarySheet, writeUserBox } from "./home.js";
-import { browserDay, DetailScreen } from "./detail.js";
+import { browserDay, DetailScreen, HistoryScreen } from "./detail.js";
 import { AlertDialog } from "./dialogs.js";
 import { LoginScreen, VerifyCodeScreen } from "./login.js";
 import { openPlacePicker, PlacePicker } from "./places.js";
 import { StatisticsScreen } from "./statistics.js";
+import { ReminderRow } from "./reminders.js";
 import { row } from "./settings.js";
 import { ConsentScreen } from "./start.js";
 import { testPhones } from "../support/server.js";
@@ -164,6 +165,18 @@ export const screens: Screen[] = [
     },
   },
   { name: "home editing", reach: (app) => openRow(app, "首页编辑", "HomeSort") },
+  { name: "reminders", reach: (app) => openRow(app, "提醒", "reminders_page") },
+  {
+    name: "reminder time sheet",
+    reach: async (app) => {
+      await new HomeScreen(app).card(walk).openDetail();
+      await new DetailScreen(app).waitShown();
+      const reminder = new ReminderRow(app);
+      await reminder.root.scrollIntoViewIfNeeded();
+      if (!(await reminder.switch.isChecked())) await reminder.switch.click();
+      await reminder.openSheet();
+    },
+  },
   { name: "account", reach: (app) => openRow(app, "账号与安全", "Account") },
   {
     name: "account deletion",
@@ -186,6 +199,14 @@ export const startScreens: Screen[] = [
     reach: async (app) => {
       await new ConsentScreen(app).agree();
       await new LoginScreen(app).waitShown();
+    },
+  },
+  {
+    name: "login with a number",
+    reach: async (app) => {
+      await new ConsentScreen(app).agree();
+      const login = await new LoginScreen(app).waitShown();
+      await login.typePhone(startPhone);
     },
   },
   {
@@ -215,10 +236,40 @@ export const startScreens: Screen[] = [
 /** A test phone (no SMS, no limits): the start screens stop before its code is typed. */
 const startPhone = testPhones.a11y[0];
 
+/**
+ * The pages that list records, as a new user sees them before the first check-in; reached
+ * from the home of a user with a stored home (`storeHome`) and no records.
+ */
+export const emptyScreens: Screen[] = [
+  ...(["按周", "按月", "全部"] as const).map(
+    (tab): Screen => ({
+      name: `empty statistics ${tab}`,
+      reach: async (app) => {
+        const statistics = await StatisticsScreen.open(app);
+        await statistics.choose(tab);
+        await statistics.loaded();
+        await statistics.root.locator(".list-empty").waitFor();
+      },
+    }),
+  ),
+  {
+    name: "empty history",
+    reach: async (app) => {
+      const statistics = await StatisticsScreen.open(app);
+      await statistics.root.getByRole("button", { name: "打卡记录" }).click();
+      await (await new HistoryScreen(app).waitShown()).root.locator(".list-empty").waitFor();
+    },
+  },
+];
+
+/** A stored home list of four kinds in quick mode: the selection page does not open over every fresh load. */
+export async function storeHome(app: TovellyApp): Promise<void> {
+  await writeUserBox(app, detailModeOff([run, walk, readBook, cook], []));
+}
+
 /** A stored home of four kinds in quick mode, and one run checked in with a remark and a picture. */
 export async function checkInRun(app: TovellyApp): Promise<void> {
-  // A stored home list: the selection page does not open over every fresh load.
-  await writeUserBox(app, detailModeOff([run, walk, readBook, cook], []));
+  await storeHome(app);
   const home = new HomeScreen(app);
   await home.card(run).tap();
   const edit = await new EditSheet(app).waitOpen();

@@ -6,7 +6,7 @@ import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { EditSheet, HomeScreen, kindIds, SummarySheet } from "../pages/home.js";
 import { logIn, LoginScreen, VerifyCodeScreen } from "../pages/login.js";
-import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
+import { checkInRun, emptyScreens, screens, startScreens, stillness, storeHome, visit } from "../pages/screens.js";
 import { ConsentScreen } from "../pages/start.js";
 import { describeInBrowser, shot, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
@@ -35,6 +35,12 @@ describeInBrowser("usable by everyone", () => {
 
     await app.open();
     await logIn(app, ...testPhones.a11y);
+    await storeHome(app);
+    for (const s of emptyScreens) {
+      await visit(app, s, false);
+      found[s.name] = await seriousFindings(phone.page);
+      await shot(phone.page, `a11y-${s.name.replaceAll(" ", "-")}`);
+    }
     await checkInRun(app);
 
     for (const s of screens) {
@@ -42,7 +48,7 @@ describeInBrowser("usable by everyone", () => {
       found[s.name] = await seriousFindings(phone.page);
       await shot(phone.page, `a11y-${s.name.replaceAll(" ", "-")}`);
     }
-    expect(found).toEqual(Object.fromEntries([...startScreens, ...screens].map((s) => [s.name, []])));
+    expect(found).toEqual(Object.fromEntries([...startScreens, ...emptyScreens, ...screens].map((s) => [s.name, []])));
   }, 240_000);
 
   it("logs in, checks in and opens and closes a sheet with the keyboard alone", async () => {
@@ -174,20 +180,24 @@ describeInBrowser("usable by everyone", () => {
     expect(await home.card(readBook).root.locator(".home-card-name").innerText()).toBe("读书");
   });
 
-  it("offline, the home says so and a tap opens no empty sheet", async () => {
+  it("offline, the home says check-ins sync later, and a tap checks in all the same", async () => {
     const app = new TovellyApp(phone.page);
     await app.open();
     await logIn(app, ...testPhones.banner);
     const home = new HomeScreen(app);
     await home.card(cook).expectChecked(false);
     await phone.context.setOffline(true);
-    await expect.poll(() => home.root.locator(".home-offline").isVisible()).toBe(true);
+    await expect.poll(() => home.root.locator(".home-offline").innerText()).toBe("网络未连接，打卡会在联网后同步");
     await home.card(cook).tap();
-    await app.expectToast("text", "网络未连接，现在无法打卡");
-    expect(await app.top.locator(".sheet").count()).toBe(0);
+    await (await new EditSheet(app).waitOpen()).saveAndWaitClosed();
+    await app.expectToast("text", "已保存，联网后自动同步");
+    await expect.poll(() => home.card(cook).root.getAttribute("data-pending")).toBe("true");
+    expect(await home.card(cook).root.locator(".visually-hidden").innerText()).toBe("做饭，已打卡，待同步");
     await shot(phone.page, "a11y-home-offline");
 
     await phone.context.setOffline(false);
     await expect.poll(() => home.root.locator(".home-offline").count()).toBe(0);
+    await expect.poll(() => home.card(cook).root.getAttribute("data-pending")).toBeNull();
+    await home.card(cook).expectChecked(true);
   });
 });

@@ -1,6 +1,6 @@
 // The check-in loop in a phone-sized browser against the real server: choosing the home's
 // kinds, checking in with a value, a remark and pictures, the summary sheet and its cancel,
-// quick check-ins without the sheet, the more-cards sheet, and a save while the server is down.
+// quick check-ins without the sheet and the more-cards sheet (saves without a server: outbox.e2e.ts).
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import {
@@ -16,7 +16,7 @@ import {
 } from "../pages/home.js";
 import { logIn } from "../pages/login.js";
 import { baseUrl, describeInBrowser, shot, usePhone } from "../support/browser.js";
-import { startSystem, testPhones } from "../support/server.js";
+import { testPhones } from "../support/server.js";
 
 const { run, walk, readBook, exercise, cook, flower, coffee, travel, weigh } = kindIds;
 const defaults = [run, walk, readBook, exercise, cook, flower, coffee];
@@ -154,39 +154,5 @@ describeInBrowser("check-in loop", () => {
     await new MoreCardsSheet(app).root.waitFor({ state: "detached" });
     await expect.poll(() => home.kinds()).toEqual([...defaults, weigh, 0]);
     await home.card(weigh).expectChecked(true);
-  });
-});
-
-describeInBrowser("a save while the server is down", () => {
-  const phone = usePhone();
-
-  it("says 打卡失败 and gives the typed input back on the next tap", async () => {
-    // A system of its own: this test stops its server.
-    const system = await startSystem();
-    try {
-      const app = new TovellyApp(phone.page);
-      await app.page.goto(system.baseUrl);
-      await logIn(app, ...testPhones.offline);
-      const home = await new HomeScreen(app).waitShown();
-      const card = home.card(run);
-      await card.tap();
-      const edit = await new EditSheet(app).waitOpen();
-      await edit.typeValue("5.2");
-      await edit.typeRemark("没网也要记下");
-      await edit.addPicture(await makePicture(app.page, "image/png", "#9d8572", "OFF"));
-
-      await system.stop();
-      await edit.saveAndWaitClosed();
-      await app.expectToast("error", "打卡失败");
-      await card.expectChecked(false);
-
-      await card.tap();
-      const again = await new EditSheet(app).waitOpen();
-      expect(await again.valueField.inputValue()).toBe("5.2");
-      expect(await again.remark.inputValue()).toBe("没网也要记下");
-      expect(await again.tiles().count()).toBe(1);
-    } finally {
-      await system.stop();
-    }
   });
 });

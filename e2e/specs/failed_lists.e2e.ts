@@ -12,6 +12,7 @@ import { describeInBrowser, launchBrowser, newPhoneContext, shot, usePhone } fro
 import { testPhones } from "../support/server.js";
 
 const failedText = "加载失败，点击重试";
+const emptyText = "还没有打卡记录，去首页点一张卡片开始吧";
 
 /** Makes every record list the app asks for fail on the way, until the returned function is called. */
 async function failLists(page: Page): Promise<() => Promise<void>> {
@@ -102,10 +103,12 @@ describeInBrowser("a list that failed, on its pages", () => {
     const statistics = await StatisticsScreen.open(app);
     const statisticsFailed = statistics.root.getByRole("button", { name: failedText });
     await statisticsFailed.waitFor();
+    expect(await statistics.root.getByText(emptyText).count()).toBe(0);
     await shot(app.page, "statistics-failed");
     await restore();
     await statisticsFailed.click();
-    expect(Object.values(await statistics.periods()).map((kinds) => kinds[kindIds.run])).toEqual([1]);
+    // The retry is under way once the line is gone; the periods arrive with its answer.
+    await expect.poll(async () => Object.values(await statistics.periods()).map((kinds) => kinds[kindIds.run]), { timeout: 10_000 }).toEqual([1]);
 
     restore = await failLists(app.page);
     await statistics.root.getByRole("button", { name: "打卡记录" }).click();
@@ -113,6 +116,7 @@ describeInBrowser("a list that failed, on its pages", () => {
     const historyFailed = history.root.getByRole("button", { name: failedText });
     await historyFailed.waitFor();
     expect(await history.cards().count()).toBe(0);
+    expect(await history.root.getByText(emptyText).count()).toBe(0);
     await shot(app.page, "history-failed");
     await restore();
     await historyFailed.click();

@@ -5,7 +5,7 @@ import type { BrowserContextOptions, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { logIn } from "../pages/login.js";
-import { checkInRun, screens, startScreens, stillness, visit } from "../pages/screens.js";
+import { checkInRun, emptyScreens, screens, startScreens, stillness, storeHome, visit } from "../pages/screens.js";
 import { describeInBrowser, launchBrowser, newPhoneContext, shot } from "../support/browser.js";
 import { seedRecords } from "../support/records.js";
 import { testPhones } from "../support/server.js";
@@ -43,6 +43,10 @@ async function layoutFaults(page: Page): Promise<string[]> {
           if (!seen.has(line)) faults.push(line);
           seen.add(line);
         };
+        // A short value (a phone number, a code) is seen whole, not scrolled inside its field.
+        if (el instanceof HTMLInputElement && el.value !== "" && el.value.length <= 16 && el.scrollWidth > el.clientWidth + 1) {
+          fault(`"${el.value}" scrolls inside its field (${el.scrollWidth} > ${el.clientWidth})`);
+        }
         // Inside a strip that scrolls sideways on purpose (pictures, the gallery's pages) anything
         // goes; a box that scrolls both ways (a page's scroller) must not need to sideways.
         let strip = false;
@@ -122,6 +126,12 @@ describeInBrowser("every page reflows", () => {
 
       await app.open();
       await logIn(app, ...phone);
+      await storeHome(app);
+      for (const s of emptyScreens) {
+        await visit(app, s, false);
+        found[s.name] = await layoutFaults(app.page);
+        await shot(app.page, `layout-${tag}-${s.name.replaceAll(" ", "-")}`);
+      }
       await checkInRun(app);
       // Weeks of many kinds, a weight, and a heat map reaching back months.
       const user = (await app.storedUser())!;
@@ -138,7 +148,7 @@ describeInBrowser("every page reflows", () => {
         found[s.name] = await layoutFaults(app.page);
         await shot(app.page, `layout-${tag}-${s.name.replaceAll(" ", "-")}`);
       }
-      expect(found).toEqual(Object.fromEntries([...startScreens, ...screens].map((s) => [s.name, []])));
+      expect(found).toEqual(Object.fromEntries([...startScreens, ...emptyScreens, ...screens].map((s) => [s.name, []])));
     } finally {
       await browser.close();
     }

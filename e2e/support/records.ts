@@ -3,7 +3,7 @@
 import { create, type Message } from "@bufbuild/protobuf";
 import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, BasicRecordSchema, kindOfMember, user as pb, type Kind } from "@tovelly/protocol";
+import { Auth, BasicRecordSchema, kindOfMember, ListRecordReqSchema, RecordBiz, user as pb, type Kind, type OptionalRecord } from "@tovelly/protocol";
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
 
@@ -27,10 +27,10 @@ export function serverUrl(): string {
 }
 
 /** Logs in with a test phone and its fixed code; the server's user message. */
-export async function logInByRpc(phone: string, code: string): Promise<pb.User> {
-  const sessions = new Http2SessionManager(serverUrl());
+export async function logInByRpc(phone: string, code: string, baseUrl = serverUrl()): Promise<pb.User> {
+  const sessions = new Http2SessionManager(baseUrl);
   try {
-    const auth = createClient(Auth, createGrpcTransport({ baseUrl: serverUrl(), sessionManager: sessions }));
+    const auth = createClient(Auth, createGrpcTransport({ baseUrl, sessionManager: sessions }));
     await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
     return (await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!;
   } finally {
@@ -68,4 +68,20 @@ export async function seedRecords(who: Credentials, member: string, seeds: reado
     sessions.abort();
   }
   return ids;
+}
+
+/** Every record of every kind the user has between the two moments (ms), as the server lists them. */
+export async function listRecords(who: Credentials, begin: number, end: number, baseUrl = serverUrl()): Promise<OptionalRecord[]> {
+  const credentials: Interceptor = (next) => (req) => {
+    req.header.set("uid", who.id.toString());
+    req.header.set("authorization", `bearer ${who.accessToken}`);
+    return next(req);
+  };
+  const sessions = new Http2SessionManager(baseUrl);
+  try {
+    const client = createClient(RecordBiz, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials] }));
+    return (await client.listRecord(create(ListRecordReqSchema, { beginTime: BigInt(begin), endTime: BigInt(end) }))).records;
+  } finally {
+    sessions.abort();
+  }
 }

@@ -34,6 +34,9 @@ export const testPhones = {
   lists: ["12600126004", "151519"],
   layoutNarrow: ["12600126005", "151520"],
   layoutText: ["12600126006", "151521"],
+  reminders: ["12600126007", "151522"],
+  empty: ["12500125000", "161616"],
+  outbox: ["12600126008", "151523"],
 } as const;
 
 export interface RunningSystem {
@@ -41,6 +44,10 @@ export interface RunningSystem {
   dataDir: string;
   ports: { user: number; record: number; feedback: number; web: number };
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), as a crash would; its data stays. */
+  kill(): Promise<void>;
+  /** Starts the server again on the same ports and data after `kill`. */
+  restart(): Promise<void>;
 }
 
 export interface SystemOptions {
@@ -113,51 +120,64 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const baseUrl = `${opts.tls ? "https" : "http"}://localhost:${web}`;
   // Scripts of the run (support/records.ts) call the services at the same origin as the app.
   process.env.TOVELLY_E2E_SERVER_URL = baseUrl;
-  const log: string[] = [];
   await buildServer();
-  const child = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], {
-    cwd: join(repo, "server"),
-    env: {
-      ...process.env,
-      TOVELLY_BIND: "127.0.0.1",
-      TOVELLY_USER_PORT: String(user),
-      TOVELLY_RECORD_PORT: String(record),
-      TOVELLY_FEEDBACK_PORT: String(feedback),
-      TOVELLY_WEB_PORT: String(web),
-      TOVELLY_PUBLIC_URL: baseUrl,
-      TOVELLY_DATA_DIR: dataDir,
-      TOVELLY_APP_DIR: appDir,
-      TOVELLY_TEST_PHONES: Object.values(testPhones)
-        .map(([p, c]) => `${p}:${c}`)
-        .join(","),
-      TOVELLY_DATABASE_URL: "",
-      TOVELLY_TLS_CERT: opts.tls?.certFile ?? "",
-      TOVELLY_TLS_KEY: opts.tls?.keyFile ?? "",
-      // A local run like `npm start`: the console SMS sender is refused in production.
-      NODE_ENV: "development",
-      ...opts.env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const env = {
+    ...process.env,
+    TOVELLY_BIND: "127.0.0.1",
+    TOVELLY_USER_PORT: String(user),
+    TOVELLY_RECORD_PORT: String(record),
+    TOVELLY_FEEDBACK_PORT: String(feedback),
+    TOVELLY_WEB_PORT: String(web),
+    TOVELLY_PUBLIC_URL: baseUrl,
+    TOVELLY_DATA_DIR: dataDir,
+    TOVELLY_APP_DIR: appDir,
+    TOVELLY_TEST_PHONES: Object.values(testPhones)
+      .map(([p, c]) => `${p}:${c}`)
+      .join(","),
+    TOVELLY_DATABASE_URL: "",
+    TOVELLY_TLS_CERT: opts.tls?.certFile ?? "",
+    TOVELLY_TLS_KEY: opts.tls?.keyFile ?? "",
+    // A local run like `npm start`: the console SMS sender is refused in production.
+    NODE_ENV: "development",
+    ...opts.env,
+  };
+  const launch = async (): Promise<ChildProcess> => {
+    const log: string[] = [];
+    const started = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], { cwd: join(repo, "server"), env, stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      await waitForStart(started, log);
+    } catch (e) {
+      started.kill("SIGKILL");
+      throw e;
+    }
+    return started;
+  };
+  let child: ChildProcess;
   try {
-    await waitForStart(child, log);
+    child = await launch();
   } catch (e) {
-    child.kill("SIGKILL");
     rmSync(work, { recursive: true, force: true });
     throw e;
   }
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill(signal);
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  };
   return {
     baseUrl,
     dataDir,
     ports: { user, record, feedback, web },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      await end("SIGTERM");
       rmSync(work, { recursive: true, force: true });
+    },
+    kill: () => end("SIGKILL"),
+    async restart() {
+      await end("SIGKILL");
+      child = await launch();
     },
   };
 }

@@ -2,6 +2,7 @@
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
+import { statSync } from "node:fs";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
@@ -18,14 +19,19 @@ import { claimRun } from "./jobs.js";
 import type { ImageStore } from "./images/store.js";
 import { createKeys, loadServerKey } from "./keys.js";
 import { log, maskPhone } from "./log.js";
+import { metricsRoute, scrapeThisProcess, type Scrape } from "./metrics/endpoint.js";
+import { countRequests } from "./metrics/http.js";
+import { collectProcessMetrics, watchBudget, watchPool, watchSqlite } from "./metrics/registry.js";
+import { rpcMeter } from "./metrics/rpc.js";
 import { createPlaces } from "./places/index.js";
 import { recordServices } from "./records/index.js";
 import { createReminders, type RemindersModule } from "./reminders/index.js";
+import { sendText } from "./http/respond.js";
 import { rpcAdapter, type RpcAdapterOptions, type RpcHandler } from "./rpc/adapter.js";
 import { loggedOnce } from "./rpc/failures.js";
 import { healthRoutes, healthService } from "./rpc/health.js";
 import { reflectionRoutes, reflectionServices } from "./rpc/reflection.js";
-import { withCors } from "./rpc/cors.js";
+import { withCors, type NodeHandler } from "./rpc/cors.js";
 import { networkKey, peerKey, presentedCredentials, requireSession } from "./rpc/credentials.js";
 import { addressGroup, createPeers, networkGroup, type Peers } from "./rpc/peer.js";
 import { deadlineExceeded, deadlineKey, deadlineOf, enforceDeadline, pastDeadline } from "./rpc/deadline.js";
@@ -42,6 +48,8 @@ import { createSmsSender, type SmsSender } from "./sms/index.js";
 
 export interface RunningServer {
   ports: { user: number; record: number; feedback: number; web: number };
+  /** The port of /metrics when it has its own (TOVELLY_METRICS_PORT). */
+  metricsPort?: number;
   database: OpenedDatabase;
   store: ImageStore;
   info: StartInfo;
@@ -66,6 +74,8 @@ export interface StartOptions {
   limits?: InstanceLimits;
   /** How often a grpc.health.v1 Watch looks again. */
   healthPollMs?: number;
+  /** What /metrics answers; a cluster worker's asks its primary for all workers'. Default: this process's. */
+  scrape?: Scrape;
 }
 
 /** What the start-up line tells; a cluster primary logs it once all workers are ready. */
@@ -78,9 +88,19 @@ export interface StartInfo {
   tls: boolean;
   sms: string;
   places: string;
+  /** Where /metrics is served: "off", "web port" or its own port's number. */
+  metrics: string | number;
 }
 
 const KiB = 1024;
+
+const fileSize = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
 const MiB = 1024 * KiB;
 
 /** The status a failed call answers; logs it once, and hides internal faults from the caller. */
@@ -168,6 +188,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
   const instance = opts.limits ?? localLimits(config.places.ratePerSecond);
   const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
   const listening: Listening[] = [];
+  const unwatch: (() => void)[] = [];
   let timer: NodeJS.Timeout | undefined;
   let reminders: RemindersModule | undefined;
   try {
@@ -196,7 +217,10 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     });
 
     const probe = createHealthProbe({ db, store });
-    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), standardRoutes(probe, opts.healthPollMs), { readMaxBytes: 64 * KiB });
+    const metricsOn = config.metrics.enabled;
+    if (metricsOn) collectProcessMetrics();
+    const meter = metricsOn ? rpcMeter() : undefined;
+    const user = rpcHandler(config, peers, (r) => r.service(Auth, auth.service), standardRoutes(probe, opts.healthPollMs), { readMaxBytes: 64 * KiB, meter });
     const record = rpcHandler(
       config,
       peers,
@@ -209,21 +233,29 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       },
       standardRoutes(probe, opts.healthPollMs),
       // A year of a busy user (~15,000 records) is one ListRecord answer.
-      { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB },
+      { requestGate: gate, readMaxBytes: 1 * MiB, writeMaxBytes: 256 * MiB, meter },
     );
-    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, withWriteCalls({ db, now }, FeedbackBiz, feedback, [FeedbackBiz.method.submit])), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB });
+    const fb = rpcHandler(config, peers, (r) => r.service(FeedbackBiz, withWriteCalls({ db, now }, FeedbackBiz, feedback, [FeedbackBiz.method.submit])), standardRoutes(probe, opts.healthPollMs), { requestGate: gate, readMaxBytes: 64 * KiB, meter });
     // The web port's health and reflection know every service; listed first, they win there.
-    const webStandard = rpcHandler(config, peers, () => {}, standardRoutes(probe, opts.healthPollMs, [user, record, fb].flatMap((h) => h.services)), { readMaxBytes: 64 * KiB });
-    const web = routeByPath(
-      [webStandard, user, record, fb],
-      createWebHandler({ config, routes: [images.handle, createHealthCheck(probe), exports.handle, unknownRpcRoute(webStandard)] }),
-    );
+    const webStandard = rpcHandler(config, peers, () => {}, standardRoutes(probe, opts.healthPollMs, [user, record, fb].flatMap((h) => h.services)), { readMaxBytes: 64 * KiB, meter });
+    const metrics = metricsRoute(opts.scrape ?? scrapeThisProcess, { token: config.metrics.token });
+    const ownMetricsPort = metricsOn && config.metrics.port !== undefined;
+    const metricsOnWeb = metricsOn && !ownMetricsPort ? [metrics] : [];
+    const rpcs = [webStandard, user, record, fb];
+    let web = routeByPath(rpcs, createWebHandler({ config, routes: [images.handle, createHealthCheck(probe), exports.handle, ...metricsOnWeb, unknownRpcRoute(webStandard)] }));
+    if (metricsOn) web = countRequests(web, rpcs.map((h) => h.paths));
 
     const host = config.bind;
     const tls = loadTls(config.tls);
     const limits = { connectionsPerAddress: config.maxConnectionsPerAddress };
     // One budget for the four ports: the file limit and the memory are the process's.
     const budget = new ProcessBudget({ connections: config.maxConnections, streams: config.maxStreams, streamsPerAddress: config.maxStreamsPerAddress });
+    if (metricsOn) {
+      unwatch.push(watchBudget(budget));
+      if (database.pool) unwatch.push(watchPool(database.pool));
+      const file = database.file;
+      if (file) unwatch.push(watchSqlite(() => ({ database: fileSize(file), wal: fileSize(`${file}-wal`) })));
+    }
     const common = { host, tls, budget, instance, isTrustedProxy: peers.isTrustedProxy };
     const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};
     listening.push(await listen(withRequestId(withHeaders(hsts, user), peers), { ...common, port: config.userPort, name: "user", limits }));
@@ -233,7 +265,16 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     // slow phone network's pace (2 KiB/s) goes on however long it takes.
     const webLimits = { ...limits, streamDeadlineMs: 300_000, bodyGraceMs: 10_000, bodyBytesPerSecond: 2 * 1024 };
     listening.push(await listen(withRequestId(withHeaders(hsts, web), peers), { ...common, port: config.webPort, name: "web", limits: webLimits }));
-    const [u, rc, f, w] = listening.map((l) => l.port);
+    if (ownMetricsPort) {
+      const metricsOnly: NodeHandler = (req, res) => {
+        metrics(req, res).then(
+          (served) => served || sendText(req, res, 404, "only /metrics is served on this port"),
+          () => sendText(req, res, 500, "internal error"),
+        );
+      };
+      listening.push(await listen(withRequestId(withHeaders(hsts, metricsOnly), peers), { ...common, port: config.metrics.port!, name: "metrics", limits }));
+    }
+    const [u, rc, f, w, m] = listening.map((l) => l.port);
     // Port 0 takes a free port: a default public URL must name the one taken.
     if (config.publicUrlIsDefault && config.webPort === 0) config.publicUrl = config.publicUrl.replace(/:0$/, `:${w}`);
 
@@ -272,11 +313,13 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
       tls: tls !== undefined,
       sms: sms.name,
       places: config.places.provider,
+      metrics: !metricsOn ? "off" : (m ?? "web port"),
     };
     if (opts.announce !== false) announceStart(config, info);
 
     return {
       ports: info.ports,
+      metricsPort: m,
       database,
       store,
       info,
@@ -286,6 +329,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
         if (timer) clearInterval(timer);
         await reminders!.close();
         await Promise.all(listening.map((l) => l.close()));
+        for (const stop of unwatch) stop();
         await database.close();
       },
     };
@@ -293,6 +337,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (timer) clearInterval(timer);
     await reminders?.close();
     await Promise.all(listening.map((l) => l.close(0)));
+    for (const stop of unwatch) stop();
     await database.close();
     throw err;
   }

@@ -1,7 +1,8 @@
 // Runs the server on several cores: the primary migrates the database, forks the workers,
 // which share every port through Node's cluster module, restarts a worker that dies (with a
 // back-off when it keeps dying) and stops them all on SIGTERM or SIGINT. It also keeps the counts
-// that must hold for all workers together (connections per address, the place provider's turns).
+// that must hold for all workers together (connections per address, the place provider's turns)
+// and answers /metrics for all of them.
 // With one worker everything runs in this process.
 import cluster, { type Worker } from "node:cluster";
 import { announceStart, startServer, type RunningServer, type StartInfo } from "./app.js";
@@ -9,6 +10,8 @@ import type { Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { log } from "./log.js";
 import { mallocEnv } from "./memory.js";
+import { servePrimaryMetrics, workerMetrics } from "./metrics/cluster.js";
+import { collectProcessMetrics } from "./metrics/registry.js";
 import { servePrimaryLimits, workerLimits } from "./shared-limits.js";
 
 type ToPrimary = { type: "ready"; info: StartInfo };
@@ -54,7 +57,7 @@ async function runSingle(config: Config): Promise<Role> {
 }
 
 async function runWorker(config: Config): Promise<Role> {
-  const server = await startServer(config, { announce: false, limits: workerLimits() });
+  const server = await startServer(config, { announce: false, limits: workerLimits(), scrape: config.metrics.enabled ? workerMetrics() : undefined });
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -75,6 +78,11 @@ async function runPrimary(config: Config): Promise<Role> {
   // Migrations run once, here, before any worker opens the database.
   await (await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir })).close();
   servePrimaryLimits(config.places.ratePerSecond);
+  if (config.metrics.enabled) {
+    // The primary's own memory and event loop count too: it admits every connection.
+    collectProcessMetrics();
+    servePrimaryMetrics();
+  }
 
   let stopping = false;
   let announced = false;

@@ -84,6 +84,16 @@ export interface Config {
   /** Least level of the lines logged. */
   logLevel: LogLevel;
   push: PushConfig;
+  metrics: MetricsConfig;
+}
+
+export interface MetricsConfig {
+  /** GET /metrics is served (and calls are counted and timed). */
+  enabled: boolean;
+  /** Bearer token that opens /metrics to clients other than this machine's. */
+  token?: string;
+  /** Its own port on the bind address; unset: the web port. */
+  port?: number;
 }
 
 export interface PushConfig {
@@ -206,6 +216,13 @@ export const settings: Setting[] = [
   { name: "TOVELLY_PLACES_RATE", help: "Requests per second the provider allows (default 3 for amap, 1 for osm)." },
   { name: "TOVELLY_PLACES_TIMEOUT_MS", default: "4000", help: "How long a provider call may take before the app is told it is unavailable." },
   { name: "TOVELLY_LOG_LEVEL", default: "info", help: "Least level logged: debug, info, warn or error." },
+  {
+    name: "TOVELLY_METRICS",
+    default: "on",
+    help: "on: GET /metrics (Prometheus text format) answers clients on this machine that did not come through a proxy, and anyone with TOVELLY_METRICS_TOKEN; off: no metrics.",
+  },
+  { name: "TOVELLY_METRICS_TOKEN", help: "Bearer token that lets any client read /metrics (Authorization: Bearer <token>).", secret: true },
+  { name: "TOVELLY_METRICS_PORT", help: "Serve /metrics on this port of the bind address instead of the web port." },
   {
     name: "TOVELLY_VAPID_PUBLIC_KEY",
     help: "VAPID public key (base64url) for Web Push reminders; with TOVELLY_VAPID_PRIVATE_KEY. Unset: a pair is generated into the data folder.",
@@ -377,6 +394,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const logLevel = env.TOVELLY_LOG_LEVEL || defaultOf("TOVELLY_LOG_LEVEL");
   if (!(logLevels as readonly string[]).includes(logLevel)) throw new ConfigError(`TOVELLY_LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${logLevel}"`);
   const push = pushConfig(env, cwd, publicUrl);
+  const metrics = metricsConfig(env);
 
   return {
     bind: env.TOVELLY_BIND || defaultOf("TOVELLY_BIND"),
@@ -415,7 +433,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     places,
     logLevel: logLevel as LogLevel,
     push,
+    metrics,
   };
+}
+
+function metricsConfig(env: NodeJS.ProcessEnv): MetricsConfig {
+  const mode = env.TOVELLY_METRICS || defaultOf("TOVELLY_METRICS");
+  if (mode !== "on" && mode !== "off") throw new ConfigError(`TOVELLY_METRICS must be on or off, got "${mode}"`);
+  const token = env.TOVELLY_METRICS_TOKEN || undefined;
+  // It travels in an Authorization header: visible ASCII, no spaces.
+  if (token !== undefined && !/^[\x21-\x7e]+$/.test(token)) throw new ConfigError("TOVELLY_METRICS_TOKEN must be printable ASCII without spaces");
+  const metricsPort = env.TOVELLY_METRICS_PORT ? port(env, "TOVELLY_METRICS_PORT") : undefined;
+  return { enabled: mode === "on", token, port: metricsPort };
 }
 
 function pushConfig(env: NodeJS.ProcessEnv, cwd: string, publicUrl: string): PushConfig {

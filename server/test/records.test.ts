@@ -7,6 +7,7 @@ import {
   kinds,
   OptionalRecordSchema,
   RecordBiz,
+  RunRecordSchema,
   serviceKinds,
   type Kind,
   type KindRecord,
@@ -383,5 +384,22 @@ describe.each(databases)("records on %s", (db) => {
       expect(await Promise.all(calls.map(codeOf))).toEqual(calls.map(() => Code.Unauthenticated));
       expect(await list(alice, day - 1, day - 1)).toHaveLength(1);
     });
+  });
+});
+
+describe("calls refused by the credentials check", () => {
+  it("leave no stream open behind them: a connection with many refusals still serves its user", async () => {
+    const t = await startTestServer({ env: { TOVELLY_MAX_STREAMS_PER_ADDRESS: "4" } });
+    try {
+      const user = await t.login();
+      const port = t.server.ports.record;
+      // Both share one HTTP/2 connection; every refused call once held a stream until it closed.
+      const run = () => ({ record: create(RunRecordSchema, { base: { time: BigInt(T0) }, km: 3 }) });
+      const anonymous = createClient(RunBiz, t.grpc(port));
+      for (let i = 0; i < 10; i++) expect(await codeOf(anonymous.addRun(run()))).toBe(Code.Unauthenticated);
+      expect(await codeOf(createClient(RunBiz, t.grpc(port, [credentials(user)])).addRun(run(), { timeoutMs: 3_000 }))).toBe("ok");
+    } finally {
+      await t.close();
+    }
   });
 });

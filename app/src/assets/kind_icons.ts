@@ -19,7 +19,7 @@ export const kindIcons: Readonly<Record<string, string>> = {
   "assets/record_wakeup.png": "sun-with-face",
   "assets/record_with_family.png": "house-with-garden",
   "assets/record_photo.png": "camera-with-flash",
-  "assets/record_citywalk.png": "cityscape",
+  "assets/record_citywalk.png": "office-building",
   "assets/record_write.png": "memo",
   "assets/record_music.png": "headphone",
   "assets/record_climb.png": "snow-capped-mountain",

@@ -119,16 +119,14 @@ export const UserManager = {
     const user = current;
     if (!user) return false;
     if (!(await account.deleteAccount(user.id, user.accessToken))) return false;
-    void UserManager.logout();
+    // The server removes the account's reminders and subscriptions itself.
+    void endSession({ server: false });
     return true;
   },
 
-  /** Clears the tokens and keeps the profile. */
-  async logout(): Promise<void> {
-    if (!current) return;
-    current.accessToken = "";
-    current.refreshToken = "";
-    save(current);
+  /** Clears the tokens and keeps the profile; this device gets no more reminders. */
+  logout(): Promise<void> {
+    return endSession({ server: true });
   },
 
   update(user: User): void {
@@ -146,7 +144,21 @@ export const UserManager = {
   },
 };
 
-setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => UserManager.logout() });
+setRpcSession({ credentials: () => current ?? undefined, renewal: () => renewing, ended: () => endSession({ server: false }) });
+
+async function endSession(options: { server: boolean }): Promise<void> {
+  if (!current) return;
+  // While the tokens still work: the server forgets this device's push subscription. Loaded
+  // here, so that reminders stay out of the first screen's code.
+  if (current.accessToken !== "") {
+    await import("./reminders.js")
+      .then(({ Reminders }) => Reminders.signOut(options))
+      .catch((e: unknown) => Log.w("reminders not stopped on this device", e));
+  }
+  current.accessToken = "";
+  current.refreshToken = "";
+  save(current);
+}
 
 async function renew(): Promise<boolean> {
   const user = current;

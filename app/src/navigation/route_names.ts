@@ -57,6 +57,7 @@ export const RouteName = {
   account: "Account",
   deleteAccount: "delete_account_page",
   getLocation: "get_location_page",
+  reminders: "reminders_page",
 } as const;
 
 /** The routes built from their argument, tried in this order before the named table. */
@@ -108,7 +109,25 @@ export const DeleteAccountPage = { navigateTo: () => push(RouteName.deleteAccoun
 /** Completes with the chosen place, or undefined when the user went back. */
 export const GetLocationPage = { navigateTo: () => push<Location>(RouteName.getLocation) };
 
-export const ConsumerRecordsDetailPage = { navigateTo: (kind: Pretty) => push(GeneratedRouteName.detail, kind) };
+/** The kind whose detail page is being opened at its reminder row (from the reminders list). */
+let reminderRowOf: Pretty | undefined;
+
+export const ConsumerRecordsDetailPage = {
+  navigateTo: (kind: Pretty) => push(GeneratedRouteName.detail, kind),
+  /** Opens the kind's page with its reminder row brought into view. */
+  navigateToReminder: (kind: Pretty) => {
+    reminderRowOf = kind;
+    return push(GeneratedRouteName.detail, kind);
+  },
+  /** Whether the page of `kind` was opened to show its reminder row; answers true once. */
+  takeReminderReveal: (kind: Pretty): boolean => {
+    const yes = reminderRowOf === kind;
+    if (yes) reminderRowOf = undefined;
+    return yes;
+  },
+};
+
+export const RemindersPage = { navigateTo: () => push(RouteName.reminders) };
 export const HistoryPage = { navigateTo: (kind?: Pretty) => push(GeneratedRouteName.history, kind) };
 export const ImageGallery = {
   navigateTo: (images: readonly string[], index: number) => push(GeneratedRouteName.imageGallery, { images, index } satisfies ImageGalleryParams),

@@ -1,13 +1,17 @@
 // The last year's records of one kind, or of all kinds, for the history page.
 import { create } from "@bufbuild/protobuf";
 import { queryOptions, useQuery } from "@tanstack/react-query";
-import { ListRecordReqSchema, RecordBiz, type OptionalRecord } from "@tovelly/protocol";
+import { kindOfTypeName, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
+import { useMemo } from "react";
 import type { Pretty } from "../config/pretty.js";
-import { makeOptionRecord } from "../adapter/pretty_adapter.js";
-import { freezeDeep } from "../adapter/record_adapter.js";
+import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
+import { freezeDeep, OptionalRecordExt } from "../adapter/record_adapter.js";
 import { bus, RecordModified } from "../core/event_bus.js";
 import { Rpc } from "../grpc/client.js";
 import { int64Millis } from "../utils/date.js";
+import { useOutbox } from "./outbox/current.js";
+import type { OverlayWrite } from "./outbox/outbox.js";
+import { overlay } from "./outbox/overlay.js";
 import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly OptionalRecord[] = Object.freeze([]);
@@ -51,9 +55,30 @@ export function historyProvider(pretty: Pretty | null) {
   });
 }
 
+/** A kind record in the wrapper the mixed lists hold. */
+export function wrapRecord(record: KindRecord): OptionalRecord {
+  const kind = kindOfTypeName(record.$typeName)!;
+  return freezeDeep(create(OptionalRecordSchema, { [kind.optionalField.localName]: record }));
+}
+
+/**
+ * Records of the year before the list loaded at `loadedAt` (of one kind, or all when `kind` is
+ * undefined) with the user's writes that wait laid over them; ones made since count too.
+ */
+export function yearWithPending(records: readonly OptionalRecord[], loadedAt: number, kind: string | undefined, writes: readonly OverlayWrite[]) {
+  const begin = int64Millis(aYearBefore(new Date(loadedAt || Date.now())));
+  return overlay(records, loadedAt, { kind, begin }, writes, OptionalRecordExt.anyRecord, wrapRecord);
+}
+
 export function useHistory(pretty: Pretty | null): ListValue<OptionalRecord> {
   const q = useQuery(historyProvider(pretty), queryClient);
-  return listValue(q, none);
+  const { writes } = useOutbox();
+  const value = listValue(q, none);
+  const { records } = value;
+  const loadedAt = q.dataUpdatedAt;
+  const kind = pretty ? (kindOfPretty(pretty)?.schema.typeName ?? "") : undefined;
+  const over = useMemo(() => yearWithPending(records, loadedAt, kind, writes), [records, loadedAt, kind, writes]);
+  return { ...value, records: over.list, pending: over.pending };
 }
 
 // The kind's history and the history of all kinds reload after a confirmed change.

@@ -97,16 +97,23 @@ export function hasFailed(result: Pick<QueryObserverResult, "isError" | "data" |
   return result.isError || (result.data === undefined && result.errorUpdateCount > 0);
 }
 
+const nothingPending: ReadonlySet<string> = new Set();
+
 /** A watched list as a screen sees it. */
 export function listValue<T>(result: QueryObserverResult<readonly T[]>, none: readonly T[]): ListValue<T> {
   const failed = hasFailed(result);
-  return { records: failed ? none : (result.data ?? none), loading: result.isFetching, failed, retry: () => void result.refetch() };
+  return { records: failed ? none : (result.data ?? none), pending: nothingPending, loading: result.isFetching, failed, retry: () => void result.refetch() };
 }
 
 /** What a screen sees of a list: loading, failed and empty are three different things. */
 export interface ListValue<T> {
-  /** The list; empty while none has arrived or when the last load failed. */
+  /**
+   * The list with the user's writes that wait to be sent laid over it; only those while none
+   * has arrived or when the last load failed.
+   */
   readonly records: readonly T[];
+  /** Ids (decimal) of the records of the list that wait to be sent. */
+  readonly pending: ReadonlySet<string>;
   /** Loading for the first time or reloading; during a reload `records` is the previous value. */
   readonly loading: boolean;
   /** The last load failed: nothing is known of the list. */

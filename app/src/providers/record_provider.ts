@@ -3,15 +3,21 @@
 // same table-driven path over the wire kind table: Add/Update by id, or Save for the kinds that
 // save whatever their id. Lists hear of a change only after the server confirmed it.
 import { create, type DescMethod, type Message } from "@bufbuild/protobuf";
+import type { Code } from "@connectrpc/connect";
 import { isCancelledError, queryOptions, useQuery } from "@tanstack/react-query";
+import { useMemo } from "react";
 import { kindOfTypeName, ListRecordReqSchema, RecordBiz, type Kind, type KindRecord } from "@tovelly/protocol";
 import type { Pretty } from "../config/pretty.js";
-import { makeOptionRecord } from "../adapter/pretty_adapter.js";
+import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep, OptionalRecordExt, RecordExt } from "../adapter/record_adapter.js";
 import { bus, RecordModified } from "../core/event_bus.js";
 import { Log } from "../core/log.js";
-import { Rpc } from "../grpc/client.js";
+import { Rpc, type RpcOptions } from "../grpc/client.js";
+import { newIdempotencyKey } from "../grpc/interceptor/idempotency.js";
 import { beginOfDayInMs, endOfDayInMs } from "../utils/date.js";
+import { outboxSnapshot, useOutbox } from "./outbox/current.js";
+import type { OverlayWrite } from "./outbox/outbox.js";
+import { overlay, type ListWindow } from "./outbox/overlay.js";
 import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly KindRecord[] = Object.freeze([]);
@@ -43,10 +49,31 @@ export function recordsProvider(pretty: Pretty, first: Date, last: Date) {
   });
 }
 
-/** Watches the entry; the component redraws when it loads, reloads or fails. */
+const same = (r: KindRecord) => r;
+
+function windowOf(pretty: Pretty, begin: bigint, end: bigint): ListWindow {
+  return { kind: kindOfPretty(pretty)?.schema.typeName ?? "", begin, end };
+}
+
+/** The kind's records from the server with the user's writes that wait laid over them. */
+function withPending(records: readonly KindRecord[], loadedAt: number, pretty: Pretty, first: Date, last: Date, writes: readonly OverlayWrite[]) {
+  return overlay(records, loadedAt, windowOf(pretty, beginOfDayInMs(first), endOfDayInMs(last)), writes, same, same);
+}
+
+/**
+ * Watches the entry; the component redraws when it loads, reloads or fails, and when a write
+ * of the kind is queued or confirmed.
+ */
 export function useRecords(pretty: Pretty, first: Date, last: Date): ListValue<KindRecord> {
   const q = useQuery(recordsProvider(pretty, first, last), queryClient);
-  return listValue(q, none);
+  const { writes } = useOutbox();
+  const value = listValue(q, none);
+  const { records } = value;
+  const loadedAt = q.dataUpdatedAt;
+  const from = first.getTime();
+  const to = last.getTime();
+  const over = useMemo(() => withPending(records, loadedAt, pretty, new Date(from), new Date(to), writes), [records, loadedAt, pretty, from, to, writes]);
+  return { ...value, records: over.list, pending: over.pending };
 }
 
 /** Starts loading the entry before a screen watches it (a page about to open). */
@@ -62,16 +89,19 @@ export function prefetchRecords(pretty: Pretty, first: Date, last: Date): void {
  */
 export async function recordsForTap(pretty: Pretty, first: Date, last: Date): Promise<readonly KindRecord[]> {
   const options = recordsProvider(pretty, first, last);
+  const laid = (records: readonly KindRecord[]) =>
+    withPending(records, queryClient.getQueryState(options.queryKey)?.dataUpdatedAt ?? 0, pretty, first, last, outboxSnapshot().writes).list;
   const state = queryClient.getQueryState(options.queryKey);
-  if (state?.status === "success") return state.data ?? none;
+  if (state?.status === "success") return laid(state.data ?? none);
   for (;;) {
     try {
-      return await queryClient.fetchQuery({ ...options, staleTime: 0 });
+      return laid(await queryClient.fetchQuery({ ...options, staleTime: 0 }));
     } catch (e) {
       // A change of the kind cancelled this load in favour of a newer one: wait for that.
       if (isCancelledError(e)) continue;
       Log.w(`the day's ${pretty.name} list could not load`, e);
-      return none;
+      // Check-ins still waiting to be sent are known all the same.
+      return laid(none);
     }
   }
 }
@@ -81,40 +111,52 @@ bus.on(RecordModified, ({ pretty }) => void invalidate(recordKeys.ofKind(pretty)
 
 type AnyClient = Record<string, (request: Message) => Promise<unknown>>;
 
-/** One unary call of a kind's method; null when no answer came. */
-function send(kind: Kind, method: DescMethod, init: Record<string, unknown>): Promise<unknown> {
-  const request = create(method.input, init);
-  return Rpc.call(kind.serviceDesc!, (client) => (client as unknown as AnyClient)[method.localName](request));
-}
-
 function repoKind(record: Message): Kind | undefined {
   const kind = kindOfTypeName(record.$typeName);
   return kind?.serviceDesc && kind.methods ? kind : undefined;
 }
 
-interface Saved {
-  /** The server answered. */
-  confirmed: boolean;
-  record: KindRecord | null;
+/** One write of a record: its save (Add/Update by id, or Save) or its cancel (Delete by id). */
+export interface RecordWrite {
+  readonly op: "save" | "delete";
+  readonly record: KindRecord;
 }
 
-async function save(kind: Kind, record: KindRecord): Promise<Saved> {
-  const m = kind.methods!;
-  const id = RecordExt.basicOfRecord(record).id;
-  let method: DescMethod | undefined;
-  let keepGiven = false;
-  if (kind.save === "save") method = m.save;
-  else if (id !== 0n) {
-    method = m.update;
-    keepGiven = true;
-  } else method = m.add;
-  if (!method) throw new Error(`${kind.message} has no method to save with`);
+/**
+ * How a write ended. A save yields the stored record: the server's copy (with its id) after an
+ * add or a save, the given record after an update; a delete yields null.
+ */
+export type WriteResult = { ok: true; record: KindRecord | null } | { ok: false; code: Code | undefined };
 
-  const rsp = (await send(kind, method, { record })) as { record?: KindRecord } | null;
-  if (rsp === null) return { confirmed: false, record: null };
-  if (keepGiven) return { confirmed: true, record };
-  if (rsp.record === undefined) Log.w(`${method.name}: the answer holds no record`);
-  return { confirmed: true, record: rsp.record ?? null };
+function methodOf(kind: Kind, write: RecordWrite): { method: DescMethod; keepGiven: boolean } {
+  const m = kind.methods!;
+  if (write.op === "delete") return { method: m.delete, keepGiven: false };
+  const id = RecordExt.basicOfRecord(write.record).id;
+  const method = kind.save === "save" ? m.save : id !== 0n ? m.update : m.add;
+  if (!method) throw new Error(`${kind.message} has no method to save with`);
+  return { method, keepGiven: method === m.update };
+}
+
+/**
+ * Sends one write with its key (a repeat with the same key is the same write to the server) and
+ * announces the change once the server confirmed it, unless `quiet` (the caller announces it,
+ * with others: see `announceChanges`).
+ */
+export async function sendWrite(write: RecordWrite, options: RpcOptions & { quiet?: boolean }): Promise<WriteResult> {
+  const kind = repoKind(write.record);
+  if (!kind) return { ok: false, code: undefined };
+  const { method, keepGiven } = methodOf(kind, write);
+  // A cancel sends only the id; the answer alone decides, even for a record never stored (id 0).
+  const init = write.op === "delete" ? { id: RecordExt.basicOfRecord(write.record).id } : { record: write.record };
+  const request = create(method.input, init);
+  const result = await Rpc.attempt(kind.serviceDesc!, (client) => (client as unknown as AnyClient)[method.localName](request), options);
+  if (!result.ok) return result;
+  if (!options.quiet) announce(write.record);
+  if (write.op === "delete") return { ok: true, record: null };
+  if (keepGiven) return { ok: true, record: write.record };
+  const answered = (result.value as { record?: KindRecord }).record;
+  if (answered === undefined) Log.w(`${method.name}: the answer holds no record`);
+  return { ok: true, record: answered ?? null };
 }
 
 function announce(record: Message): void {
@@ -122,25 +164,23 @@ function announce(record: Message): void {
   if (pretty) bus.fire(new RecordModified(pretty));
 }
 
-/**
- * Stores a new or changed record. Yields the stored record: the server's copy (with its id)
- * after an add or a save, the given record after an update; null when the kind has no service
- * or the call failed.
- */
-export async function saveRecord<T extends KindRecord>(record: T): Promise<T | null> {
-  const kind = repoKind(record);
-  if (!kind) return null;
-  const saved = await save(kind, record);
-  if (saved.confirmed) announce(record);
-  return saved.record as T | null;
+/** Announces confirmed changes of these records, once per kind. */
+export function announceChanges(records: readonly Message[]): void {
+  const kinds = new Set(records.map((r) => RecordExt.mapToPretty(r)).filter((p) => p !== undefined));
+  for (const pretty of kinds) bus.fire(new RecordModified(pretty));
 }
 
-/** Removes a stored record by its id. True when the server confirmed. */
+/**
+ * Stores a new or changed record straight away (no outbox). Yields the stored record: the
+ * server's copy (with its id) after an add or a save, the given record after an update; null
+ * when the kind has no service or the call failed.
+ */
+export async function saveRecord<T extends KindRecord>(record: T): Promise<T | null> {
+  const result = await sendWrite({ op: "save", record }, { idempotencyKey: newIdempotencyKey() });
+  return result.ok ? (result.record as T | null) : null;
+}
+
+/** Removes a stored record by its id, straight away. True when the server confirmed. */
 export async function cancelRecord(record: KindRecord): Promise<boolean> {
-  const kind = repoKind(record);
-  if (!kind) return false;
-  // Only the id goes out; the answer alone decides, even for a record never stored (id 0).
-  const ok = (await send(kind, kind.methods!.delete, { id: RecordExt.basicOfRecord(record).id })) !== null;
-  if (ok) announce(record);
-  return ok;
+  return (await sendWrite({ op: "delete", record }, { idempotencyKey: newIdempotencyKey() })).ok;
 }

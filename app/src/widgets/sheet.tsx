@@ -91,9 +91,9 @@ function SheetFrame<T>(props: { handle: ModalHandle<T>; options: AdaptiveSheetOp
   }
 
   // A swipe down dismisses the sheet; it starts once the finger moved a little, and never
-  // from a text field (which selects text instead).
+  // from a text field (which selects text instead) or a control that scrolls by itself.
   const onPointerDown = (e: PointerEvent) => {
-    if ((e.target as Element).closest("input, textarea, [contenteditable]")) return;
+    if ((e.target as Element).closest("input, textarea, [contenteditable], [data-own-drag]")) return;
     dragStart.current = { y: e.clientY, t: performance.now() };
   };
   const onPointerMove = (e: PointerEvent) => {

@@ -2,7 +2,7 @@
 import { clone, create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, ListRecordReqSchema, RecordBiz, type BasicRecord, type KindRecord, type RunRecord } from "@tovelly/protocol";
 import type { ReactElement, ReactNode } from "react";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/test/harness.js";
 import { makeOptionRecord } from "../../src/adapter/pretty_adapter.js";
 import { OptionalRecordExt } from "../../src/adapter/record_adapter.js";
@@ -11,8 +11,9 @@ import { UserStorage } from "../../src/core/user_storage.js";
 import { Endpoint } from "../../src/grpc/endpoints.js";
 import { Rpc } from "../../src/grpc/client.js";
 import {
-  offlineTapText,
   OnTapRecord,
+  queuedCancelText,
+  queuedText,
   RecordSummaryBottomSheetAction as Action,
   type EditSheetOptions,
   type RecordEditResult,
@@ -21,7 +22,10 @@ import { PickedFiles } from "../../src/platform/picker/index.js";
 import { RecordDrafts, draftOf } from "../../src/widgets/record/record_draft.js";
 import { releaseUnusedPictures } from "../../src/widgets/record/save_images.js";
 import { beginOfDayInMs, endOfDayInMs } from "../../src/utils/date.js";
-import { startLoggedInApp } from "../app.js";
+import { setToastService } from "../../src/platform/toast/index.js";
+import { memoryToast } from "../../src/platform/toast/memory.js";
+import { outbox } from "../../src/providers/outbox/index.js";
+import { startLoggedInApp, type TestApp } from "../app.js";
 
 let server: TestServer;
 const toasts: string[] = [];
@@ -31,7 +35,9 @@ const edits: { record: KindRecord; options: EditSheetOptions }[] = [];
 let summaryAnswer: Action | null = null;
 let editAnswer: ((record: KindRecord, options: EditSheetOptions) => RecordEditResult | null) | null = null;
 let mounted = true;
-let connected = true;
+let app: TestApp;
+/** What the outbox itself shows (a queued write refused later). */
+const overlay = memoryToast();
 const ctx = { isMounted: () => mounted };
 
 async function today(pretty: Pretty): Promise<KindRecord[]> {
@@ -57,7 +63,8 @@ function fillIn(remark: string, extra: string, images: string[] = []) {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await startLoggedInApp(server);
+  app = await startLoggedInApp(server);
+  setToastService(overlay.service);
   OnTapRecord.install({
     toast: { success: (t) => toasts.push(`✓ ${t}`), error: (t) => toasts.push(`✗ ${t}`), plain: (t) => toasts.push(t) },
     showSummary: (pretty, records, actions, summary) => {
@@ -68,7 +75,6 @@ beforeAll(async () => {
       edits.push({ record, options });
       return Promise.resolve(editAnswer ? editAnswer(record, options) : null);
     },
-    isConnected: () => Promise.resolve(connected),
   });
 });
 afterAll(() => server?.close());
@@ -82,7 +88,9 @@ beforeEach(async () => {
   summaryAnswer = null;
   editAnswer = null;
   mounted = true;
-  connected = true;
+  app.connectivity.set(true);
+  await outbox().drain();
+  overlay.shown.length = 0;
   RecordDrafts.clear();
 });
 
@@ -116,7 +124,7 @@ describe("tap on an unchecked card", () => {
     await OnTapRecord.performTapRecord(ctx, Pretty.walk, []);
     const [stored] = await today(Pretty.walk);
     const withSteps = { ...stored, steps: 3000 } as KindRecord;
-    expect(await OnTapRecord.deps.saveRecord(withSteps)).not.toBeNull();
+    expect((await OnTapRecord.deps.saveRecord(withSteps)).status).toBe("saved");
     // Now edit it through the summary sheet without touching the value field.
     UserStorage.setAdvancedMode(Pretty.walk, true);
     summaryAnswer = Action.edit;
@@ -175,7 +183,7 @@ describe("tap on a checked card", () => {
 
   it("the summary line is the first record's; a long press adds another record", async () => {
     UserStorage.setAdvancedMode(Pretty.run, false);
-    expect(await OnTapRecord.deps.saveRecord({ ...OnTapRecord.deps.makeRecord(Pretty.run)!, km: 1.5 } as KindRecord)).not.toBeNull();
+    expect((await OnTapRecord.deps.saveRecord({ ...OnTapRecord.deps.makeRecord(Pretty.run)!, km: 1.5 } as KindRecord)).status).toBe("saved");
     const list = await today(Pretty.run);
     await OnTapRecord.performTapRecord(ctx, Pretty.run, list);
     expect((summaries[0].summary as ReactElement<{ text: string }>).props.text).toBe("1.5 公里");
@@ -194,45 +202,87 @@ describe("tap on a checked card", () => {
   });
 });
 
-describe("no network", () => {
-  it("a tap says it cannot save now and opens no sheet", async () => {
-    connected = false;
-    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBeNull();
-    expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, [], true)).toBeNull();
-    expect(toasts).toEqual([offlineTapText, offlineTapText]);
-    expect(edits).toHaveLength(0);
+const withServerDown = async (run: () => Promise<void>) => {
+  const real = Endpoint.tovelly;
+  Endpoint.tovelly = new Endpoint("127.0.0.1", 9); // discard port: nothing listens
+  try {
+    await run();
+  } finally {
+    Endpoint.tovelly = real;
+  }
+};
+
+/** A picture reference the server never handed out: refused as INVALID_ARGUMENT. */
+const notUploaded = "btf://never-uploaded";
+
+describe("no network, or no server", () => {
+  it("offline, a check-in is kept and shown at once, and stored once when the network is back", async () => {
+    app.connectivity.set(false);
+    UserStorage.setAdvancedMode(Pretty.cook, false);
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, [])).toBe(true);
+    editAnswer = fillIn("地铁里", "6");
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(true);
+    expect(toasts).toEqual([queuedText, queuedText]);
+    expect(outbox().snapshot().count).toBe(2);
     expect(await today(Pretty.cook)).toHaveLength(0);
+
+    app.connectivity.set(true);
+    await vi.waitFor(() => expect(outbox().snapshot().count).toBe(0));
+    expect(await today(Pretty.cook)).toHaveLength(1);
+    expect((await today(Pretty.run)).map((r) => [(r as RunRecord).km, r.base!.remark])).toEqual([[6, "地铁里"]]);
+  });
+
+  it("an edit and a cancel of a queued check-in fold into it: nothing reaches the server", async () => {
+    app.connectivity.set(false);
+    editAnswer = fillIn("先记下", "5.2");
+    await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
+    const waiting = () => outbox().snapshot().writes.filter((w) => w.pending);
+    const [pending] = waiting().map((w) => w.record);
+    summaryAnswer = Action.edit;
+    editAnswer = fillIn("改成 6", "6");
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [pending])).toBe(true);
+    expect(waiting().map((w) => (w.record as RunRecord).km)).toEqual([6]);
+    summaryAnswer = Action.cancel;
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, waiting().map((w) => w.record))).toBe(true);
+    expect(toasts).toEqual([queuedText, queuedText, "打卡已取消"]);
+    app.connectivity.set(true);
+    await outbox().drain();
+    expect(await today(Pretty.run)).toHaveLength(0);
+  });
+
+  it("a cancel offline is kept too", async () => {
+    UserStorage.setAdvancedMode(Pretty.cook, false);
+    await OnTapRecord.performTapRecord(ctx, Pretty.cook, []);
+    const list = await today(Pretty.cook);
+    app.connectivity.set(false);
+    summaryAnswer = Action.cancel;
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, list)).toBe(true);
+    expect(toasts.at(-1)).toBe(queuedCancelText);
+    app.connectivity.set(true);
+    await vi.waitFor(async () => expect(await today(Pretty.cook)).toHaveLength(0));
+  });
+
+  it("the server unreachable: the check-in is kept and sent when it answers again", async () => {
+    UserStorage.setAdvancedMode(Pretty.cook, false);
+    await withServerDown(async () => {
+      expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, [])).toBe(true);
+    });
+    expect(toasts).toEqual([queuedText]);
+    expect(outbox().snapshot().count).toBe(1);
+    app.lifecycle.resume();
+    await vi.waitFor(() => expect(outbox().snapshot().count).toBe(0));
+    expect(await today(Pretty.cook)).toHaveLength(1);
   });
 });
 
-describe("server unreachable", () => {
-  const withServerDown = async (run: () => Promise<void>) => {
-    const real = Endpoint.tovelly;
-    Endpoint.tovelly = new Endpoint("127.0.0.1", 9); // discard port: nothing listens
-    try {
-      await run();
-    } finally {
-      Endpoint.tovelly = real;
-    }
-  };
-
-  it("detail mode off: 打卡失败", async () => {
-    UserStorage.setAdvancedMode(Pretty.cook, false);
-    await withServerDown(async () => {
-      expect(await OnTapRecord.performTapRecord(ctx, Pretty.cook, [])).toBe(false);
-    });
-    expect(toasts).toEqual(["✗ 打卡失败"]);
-  });
-
+describe("the server refuses", () => {
   it("keeps what the sheet held and gives it back on the next tap until a save succeeds", async () => {
-    editAnswer = fillIn("没网也要记下", "5.2", ["btf://k1"]);
-    await withServerDown(async () => {
-      expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(false);
-    });
+    editAnswer = fillIn("传错了图", "5.2", [notUploaded]);
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(false);
     expect(toasts).toEqual(["✗ 跑步打卡失败"]);
 
     editAnswer = (record, options) => {
-      expect(options.draft).toMatchObject({ extra: "5.2", remark: "没网也要记下", images: ["btf://k1"] });
+      expect(options.draft).toMatchObject({ extra: "5.2", remark: "传错了图", images: [notUploaded] });
       return { record: baseWith(record, { remark: options.draft!.remark }), extra: options.draft!.extra };
     };
     expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(true);
@@ -243,6 +293,18 @@ describe("server unreachable", () => {
     expect(edits[2].options.draft).toBeUndefined();
   });
 
+  it("a queued check-in refused when it is sent: the failure toast, and the draft on the next tap", async () => {
+    app.connectivity.set(false);
+    editAnswer = fillIn("离线写的", "3", [notUploaded]);
+    expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(true);
+    app.connectivity.set(true);
+    await vi.waitFor(() => expect(overlay.shown).toEqual([{ kind: "error", message: "跑步打卡失败" }]));
+    expect(outbox().snapshot().count).toBe(0);
+    editAnswer = null;
+    await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
+    expect(edits[1].options.draft).toMatchObject({ extra: "3", remark: "离线写的" });
+  });
+
   it("another sheet opening while a save is in flight leaves the failing draft its pictures", async () => {
     const picked = PickedFiles.add(new Blob(["png"], { type: "image/png" }), "kept.png");
     editAnswer = fillIn("图还在吗", "3", ["btf://k2", picked]);
@@ -250,7 +312,7 @@ describe("server unreachable", () => {
     OnTapRecord.deps.saveRecord = async () => {
       // The user opens another card's sheet while this save waits for the server.
       releaseUnusedPictures();
-      return null;
+      return { status: "failed", code: undefined };
     };
     try {
       expect(await OnTapRecord.performTapRecord(ctx, Pretty.run, [])).toBe(false);
@@ -265,10 +327,8 @@ describe("server unreachable", () => {
   });
 
   it("a dismissed sheet throws the draft away", async () => {
-    editAnswer = fillIn("草稿", "1");
-    await withServerDown(async () => {
-      await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
-    });
+    editAnswer = fillIn("草稿", "1", [notUploaded]);
+    await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
     editAnswer = null;
     await OnTapRecord.performTapRecord(ctx, Pretty.run, []);
     expect(edits[1].options.draft).toBeDefined();

@@ -15,7 +15,7 @@ import { LocationSeam } from "../../src/widgets/record/location_seam.js";
 import type { UploadFeedback } from "../../src/widgets/record/save_images.js";
 import type { RecordEditResult } from "../../src/widgets/record/sheet_types.js";
 
-const quiet: UploadFeedback = { plain() {}, progress() {}, hide() {}, error() {} };
+const quiet: UploadFeedback = { begin() {}, progress() {}, hide() {}, error() {} };
 const record = (schema: DescMessage, init: Record<string, unknown> = {}, base: Record<string, unknown> = {}) =>
   create(schema, { ...init, base: create(BasicRecordSchema, { id: 7n, time: 1_700_000_000_000n, ...base }) }) as unknown as KindRecord;
 

@@ -7,6 +7,8 @@ import { useUploader, type Uploader } from "../../src/platform/upload/index.js";
 import { fetchUploader } from "../../src/platform/upload/fetch.js";
 import { RecordEditingController } from "../../src/widgets/record/record_editing_controller.js";
 import { saveImages, type UploadFeedback } from "../../src/widgets/record/save_images.js";
+import { overlayUploadFeedback } from "../../src/widgets/record/record_edit_bottom_sheet.js";
+import { overlayState, type OverlayState } from "../../src/platform/toast/overlay.js";
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema } from "@tovelly/protocol";
 import { settle, startApp, testEndpoints, type TestApp } from "../app.js";
@@ -31,7 +33,7 @@ const uploader: Uploader = {
 function feedback() {
   const seen: string[] = [];
   const ui: UploadFeedback = {
-    plain: (t) => seen.push(t),
+    begin: (t) => seen.push(t),
     progress: (f) => seen.push(`${Math.round(f * 100)}%`),
     hide: () => seen.push("hide"),
     error: (t) => seen.push(`✗ ${t}`),
@@ -91,6 +93,21 @@ describe("saveImages", () => {
     expect(line).not.toContain("sig=");
   });
 
+  it("on the overlay, one box says 正在保存图片 and its progress; no toast repeats it", async () => {
+    const states: OverlayState[] = [];
+    const stop = overlayState.subscribe(() => states.push(overlayState.get()));
+    try {
+      await saveImages(held([PickedFiles.add(png(), "box.png")]), overlayUploadFeedback);
+    } finally {
+      stop();
+    }
+    const boxes = states.flatMap((s) => (s.loading ? [s.loading.status] : []));
+    expect(boxes[0]).toBe("正在保存图片");
+    expect(boxes).toContain("正在保存图片 100%");
+    expect(states.filter((s) => s.loading && s.toast)).toEqual([]);
+    expect(states.at(-1)?.loading).toBeUndefined();
+  });
+
   it("no new pictures: nothing is uploaded and nothing shown", async () => {
     const c = held(["btf://k"]);
     const { ui, seen } = feedback();
@@ -114,5 +131,26 @@ describe("saveImages", () => {
     expect((await saveImages(held([ref]), feedback().ui)).images).toEqual([]);
     expect((await saveImages(held([ref]), feedback().ui)).images).toHaveLength(1);
     expect(puts).toHaveLength(2);
+  });
+
+  it("without a network, or when an upload cannot get through, the picture stays picked (for the outbox) and nothing is said", async () => {
+    const ref = PickedFiles.add(png(), "offline.png");
+    app.connectivity.set(false);
+    const offline = feedback();
+    try {
+      expect((await saveImages(held([ref]), offline.ui)).images).toEqual([ref]);
+    } finally {
+      app.connectivity.set(true);
+    }
+    expect([puts, offline.seen]).toEqual([[], []]);
+
+    useUploader({ put: () => Promise.reject(new TypeError("Failed to fetch")) });
+    const lost = feedback();
+    try {
+      expect((await saveImages(held(["btf://k", ref]), lost.ui)).images).toEqual(["btf://k", ref]);
+    } finally {
+      useUploader(uploader);
+    }
+    expect(lost.seen.filter((t) => t.startsWith("✗"))).toEqual([]);
   });
 });

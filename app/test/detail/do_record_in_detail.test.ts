@@ -9,7 +9,6 @@ import { OptionalRecordExt } from "../../src/adapter/record_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
 import { UserManager } from "../../src/core/user_manager.js";
 import { UserStorage } from "../../src/core/user_storage.js";
-import { Endpoint } from "../../src/grpc/endpoints.js";
 import { Rpc } from "../../src/grpc/client.js";
 import { DoRecordInDetail } from "../../src/pages/detail/do_record_in_detail.js";
 import { OnTapRecord, RecordSummaryBottomSheetAction as Action, type EditSheetOptions, type RecordEditResult } from "../../src/pages/home/on_tap_record.js";
@@ -99,18 +98,15 @@ describe("calendar taps", () => {
     const [r] = await onDay(Pretty.cook, new Date());
     toasts.length = 0;
     summaryAnswer = Action.edit;
+    // The first save names a picture the server never handed out, and is refused.
+    let images = ["btf://never-uploaded"];
     editAnswer = (record, options) => {
-      const base = Object.assign(clone(BasicRecordSchema, record.base!), { remark: "补一句" });
+      const base = Object.assign(clone(BasicRecordSchema, record.base!), { remark: "补一句", images });
+      images = [];
       options.onSubmit?.(draftOf(base, ""));
       return { record: base, extra: "" };
     };
-    const real = Endpoint.tovelly;
-    Endpoint.tovelly = new Endpoint("127.0.0.1", 9); // nothing listens there
-    try {
-      await DoRecordInDetail.onCalendarTapped(ctx, Pretty.cook, new Date(), item(r));
-    } finally {
-      Endpoint.tovelly = real;
-    }
+    await DoRecordInDetail.onCalendarTapped(ctx, Pretty.cook, new Date(), item(r));
     expect(toasts).toEqual(["✗ 做饭打卡失败"]);
 
     await DoRecordInDetail.onCalendarTapped(ctx, Pretty.cook, new Date(), item(r));

@@ -34,6 +34,10 @@ describe("native shells", () => {
     const removed = new Set([...manifest.matchAll(/android\.permission\.health\.(\w+)" tools:node="remove"/g)].map((m) => m[1]));
     for (const [, name] of plugin.matchAll(/android\.permission\.health\.(\w+)/g)) expect(declared.includes(name) || removed.has(name), name).toBe(true);
     expect(manifest).toContain("android.permission.ACCESS_FINE_LOCATION");
+    // Reminders: notifications may be shown at all (Android 13+), with the status-bar icon the plugin is told of.
+    expect(manifest).toContain('<uses-permission android:name="android.permission.POST_NOTIFICATIONS" />');
+    expect(read("android/app/src/main/res/drawable/ic_stat_reminder.xml")).toContain("<vector");
+    expect(read("capacitor.config.ts")).toMatch(/smallIcon: "ic_stat_reminder"/);
     expect(Number(/minSdkVersion = (\d+)/.exec(read("android/variables.gradle"))?.[1])).toBeGreaterThanOrEqual(26);
   });
 

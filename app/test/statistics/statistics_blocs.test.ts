@@ -10,9 +10,11 @@ import { UserManager } from "../../src/core/user_manager.js";
 import { Rpc } from "../../src/grpc/client.js";
 import { StatisticsAllBloc, StatisticsThisMonthBloc, StatisticsThisWeekBloc } from "../../src/pages/statistics/statistics_blocs.js";
 import { aYearBefore } from "../../src/providers/history_provider.js";
-import { startApp, testEndpoints } from "../app.js";
+import { outbox } from "../../src/providers/outbox/index.js";
+import { startApp, testEndpoints, type TestApp } from "../app.js";
 
 let server: TestServer;
+let app: TestApp;
 const now = new Date();
 const minute = 60_000;
 // Views built at one moment share its cached list; each case builds its own.
@@ -20,7 +22,7 @@ const moment = (n: number) => new Date(now.getTime() + n);
 
 beforeAll(async () => {
   server = await startTestServer();
-  await startApp({ endpoints: testEndpoints(server) });
+  app = await startApp({ endpoints: testEndpoints(server) });
   expect(await UserManager.login(testPhones.b, testCodes[testPhones.b])).not.toBeNull();
   const start = aYearBefore(now).getTime();
   for (const [pretty, at] of [
@@ -68,6 +70,22 @@ describe("statistics holders", () => {
     await vi.waitFor(() => expect(week.state.isFailed).toBe(false));
     expect([...week.state.records.values()].flatMap((kinds) => [...kinds.values()]).flat()).toHaveLength(3);
     week.close();
+    all.close();
+  });
+
+  it("count a check-in that waits to be sent at once, then as the server's once it is", async () => {
+    const all = new StatisticsAllBloc(moment(4));
+    await all.loaded;
+    const runs = () => all.state.pretties.find((p) => p.pretty === Pretty.run)?.count;
+    expect([all.state.totalCount, runs()]).toEqual([2, 2]);
+    app.connectivity.set(false);
+    expect((await RecordRepo.submitSave(makeRecord(Pretty.cook)!)).status).toBe("queued");
+    await RecordRepo.submitSave(makeRecord(Pretty.run)!);
+    expect([all.state.totalCount, runs()]).toEqual([3, 3]);
+    app.connectivity.set(true);
+    await vi.waitFor(() => expect(outbox().snapshot().count).toBe(0));
+    // The view does not reload by itself; the confirmed check-ins still count in it.
+    expect([all.state.totalCount, runs()]).toEqual([3, 3]);
     all.close();
   });
 

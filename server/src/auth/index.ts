@@ -10,6 +10,7 @@ import type { ImageStore } from "../images/store.js";
 import { randomToken, type Keys } from "../keys.js";
 import { claimRun } from "../jobs.js";
 import { log, maskPhone } from "../log.js";
+import { limitHit, smsFailed, smsSent } from "../metrics/registry.js";
 import { networkKey, peerKey, type AccessVerifier } from "../rpc/credentials.js";
 import type { SmsSender } from "../sms/index.js";
 import { createChallenges, solutionHeader } from "./challenge.js";
@@ -165,18 +166,21 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     const solution = ctx.requestHeader.get(solutionHeader);
     const refusal = solution ? await challenges.redeem(solution, peer) : "required";
     if (refusal === undefined) return;
+    limitHit("proof_of_work");
     throw await challenges.refuse(peer, excess, refusal);
   }
 
   /** Counts the request; the per-address ceilings close only for that address. */
   async function countRequest(phone: string, peer: string, network: string, t: number) {
     if ((await hit(db, `code:addr:${peer}`, t, HOUR)) > policy.codesPerAddressPerHour) {
+      limitHit("code_requests_per_address");
       throw new ConnectError("too many code requests from this address", Code.ResourceExhausted);
     }
     const forNumber = await hit(db, `code:phone-addr:${phone}:${peer}`, t, DAY);
     if (forNumber === 1) await hit(db, `code:numbers:addr:${peer}`, t, DAY);
     if ((await hit(db, `code:phone-net:${phone}:${network}`, t, DAY)) === 1) await hit(db, `code:numbers:net:${network}`, t, DAY);
     if (forNumber > policy.codesPerPhoneAndAddressPerDay) {
+      limitHit("codes_per_number_and_address");
       throw new ConnectError("too many codes for this number from this address today", Code.ResourceExhausted);
     }
   }
@@ -214,10 +218,12 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
       return create(pb.DefaultRspSchema);
     }
     if (claim.kind === "wait") {
+      limitHit("code_resend_wait");
       const seconds = Math.ceil(claim.retryAfterMs / 1000);
       throw new ConnectError(`a code was sent to this number a moment ago; ask again in ${seconds} s`, Code.ResourceExhausted, { "retry-after": String(seconds) });
     }
     if (claim.kind === "budget") {
+      limitHit(claim.name === "service" ? "sms_budget_service" : "sms_budget_network");
       if (await claimRun(db, `sms-budget-notice:${claim.name}`, t, budgetNoticeEvery).catch(() => false)) {
         log.warn(claim.name === "service" ? "hourly SMS budget of the service spent; code requests refused" : "hourly SMS budget of a network spent; its code requests refused", {
           budget: claim.name === "service" ? config.smsBudget.perHour : config.smsBudget.perNetworkPerHour,
@@ -232,10 +238,12 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     try {
       await sms.send(req.phone, `【Tovelly】验证码 ${code}，5 分钟内有效。请勿告诉他人。`);
     } catch (err) {
+      smsFailed.inc();
       await claim.undo();
       log.error("sms not sent", { phone: maskPhone(req.phone), sender: sms.name, err });
       throw new ConnectError("the code could not be sent", Code.Unavailable);
     }
+    smsSent.inc();
     log.info("login code sent", { phone: maskPhone(req.phone), sender: sms.name });
     return create(pb.DefaultRspSchema);
   }
@@ -253,10 +261,12 @@ export function createAuth({ db, keys, config, sms, store, now, policy: override
     }
     const t = now();
     if ((await hit(db, `login:addr:${peer}`, t, HOUR)) > policy.loginsPerAddressPerHour) {
+      limitHit("logins_per_address");
       throw new ConnectError("too many logins from this address", Code.ResourceExhausted);
     }
     const fromHere = `login-fail:phone-addr:${phone}:${peer}`;
     if ((await count(db, fromHere, t, DAY)) >= policy.failuresPerPhoneAndAddressPerDay) {
+      limitHit("failed_logins");
       throw new ConnectError("too many failed logins for this number from this address today", Code.ResourceExhausted);
     }
     const hash = codeHash(phone, code);

@@ -18,6 +18,10 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 export interface OpenedDatabase {
   db: Db;
   dialect: Dialect;
+  /** The PostgreSQL pool, for its use counts. */
+  pool?: pg.Pool;
+  /** The SQLite file. */
+  file?: string;
   close(): Promise<void>;
 }
 
@@ -64,9 +68,11 @@ class PreparingClient extends (pg.Client as unknown as new (config?: pg.ClientCo
 export async function openDatabase(opts: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
+  let pool: pg.Pool | undefined;
+  let path: string | undefined;
   if (opts.url) {
     dialect = "postgres";
-    const pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000, Client: PreparingClient as unknown as typeof pg.Client });
+    pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000, Client: PreparingClient as unknown as typeof pg.Client });
     // An idle connection the database ends (restart, failover) is reported here; unheard, the
     // event would bring the whole process down. The pool makes a new connection when needed.
     pool.on("error", (err) => log.error("idle database connection lost", { err: err.message }));
@@ -74,7 +80,7 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
   } else {
     dialect = "sqlite";
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    const path = join(opts.dataDir, "tovelly.sqlite");
+    path = join(opts.dataDir, "tovelly.sqlite");
     // Owner only. SQLite gives its -wal and -shm files the mode of the database file.
     closeSync(openSync(path, "a", 0o600));
     for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
@@ -96,5 +102,5 @@ export async function openDatabase(opts: { url?: string; dataDir: string }): Pro
     await db.destroy();
     throw new Error(`database migration failed: ${error instanceof Error ? error.message : String(error)}`);
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, pool, file: path, close: () => db.destroy() };
 }

@@ -10,6 +10,7 @@ import type { Config } from "../config.js";
 import type { Db } from "../db/index.js";
 import { randomToken, type Keys } from "../keys.js";
 import { log } from "../log.js";
+import { limitHit } from "../metrics/registry.js";
 import { corsGate } from "../http/cors_gate.js";
 import { discardRest, sendText, splitTarget, type WebRequest, type WebResponse } from "../http/respond.js";
 import type { NodeHandler } from "../rpc/cors.js";
@@ -67,10 +68,12 @@ export function createImages(deps: ImagesDeps): ImagesModule {
       const t = now();
       await repo.dropExpired(userId, t);
       if ((await repo.countOpen(userId, t)) >= maxOpenSlots) {
+        limitHit("upload_urls_open");
         throw new ConnectError("too many unused upload URLs; use them or wait until they expire", Code.ResourceExhausted);
       }
       // Checked when a slot is given: the open slots bound how far past it uploads can go.
       if ((await repo.totals(userId)).bytes >= config.maxPictureBytesPerUser) {
+        limitHit("picture_bytes_per_user");
         throw new ConnectError(
           `this account's pictures have reached their limit of ${sizeText(config.maxPictureBytesPerUser)}; no more can be added`,
           Code.ResourceExhausted,

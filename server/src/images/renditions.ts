@@ -3,6 +3,7 @@
 import { Readable } from "node:stream";
 import pLimit from "p-limit";
 import sharp, { type Sharp } from "sharp";
+import { decodeInTurn } from "../metrics/registry.js";
 import type { ImageStore } from "./store.js";
 
 // Every picture is decoded once; libvips' operation cache would only hold on to memory.
@@ -92,7 +93,7 @@ export function pictureProcessor(opts: { maxPixels: number; concurrent: number }
   const limit = pLimit(opts.concurrent);
   return async (input) => {
     const inspected = await inspect(input, opts.maxPixels);
-    return limit(() => render(input, opts.maxPixels, inspected));
+    return decodeInTurn(limit, () => render(input, opts.maxPixels, inspected));
   };
 }
 

@@ -6,6 +6,7 @@ import type { Clock } from "../clock.js";
 import type { Keys } from "../keys.js";
 import { isOutOfSpace } from "../db/errors.js";
 import { log } from "../log.js";
+import { limitHit, uploadAnswered, type LimitKind } from "../metrics/registry.js";
 import { discardRest, sendText, type WebRequest, type WebResponse } from "../http/respond.js";
 import { renditionsMark, storeProcessed, TooManyPixels, UndecodableImage, type PictureProcessor } from "./renditions.js";
 import type { ImageRepo } from "./repo.js";
@@ -19,13 +20,15 @@ export class UploadError extends Error {
     readonly status: number,
     readonly reason: string,
     message: string,
+    /** The limit that refused it, if one did. */
+    readonly limit?: LimitKind,
   ) {
     super(message);
   }
 }
 
 const accepted = "PNG, JPEG, WebP, GIF, HEIC or HEIF";
-const tooLarge = (max: number) => new UploadError(413, "Payload Too Large", `the picture is larger than ${max} bytes`);
+const tooLarge = (max: number) => new UploadError(413, "Payload Too Large", `the picture is larger than ${max} bytes`, "upload_bytes");
 const outOfSpace = () => new UploadError(507, "Insufficient Storage", "the server is out of space for pictures; try again later");
 const notAnImage = () => new UploadError(415, "Unsupported Media Type: not an image", `only ${accepted} pictures are accepted`);
 const undecodable = () =>
@@ -104,11 +107,14 @@ const uploadDeadlineMs = 5 * 60_000;
 export async function handleUpload(deps: UploadDeps, req: WebRequest, res: WebResponse, key: string, query: URLSearchParams): Promise<void> {
   try {
     const result = await upload(deps, req, key, query);
+    uploadAnswered(200);
     sendText(req, res, 200, "stored");
     log.debug("picture stored", { type: result.contentType, size: result.size });
   } catch (caught) {
     const err = caught instanceof UploadError ? caught : isOutOfSpace(caught) ? outOfSpace() : undefined;
+    uploadAnswered(err?.status ?? 500);
     if (!err) throw caught;
+    if (err.limit) limitHit(err.limit);
     log.info("upload refused", { status: err.status, reason: err.message });
     sendText(req, res, err.status, err.message, { reason: err.reason });
     discardRest(req, res);
@@ -136,7 +142,12 @@ async function upload(deps: UploadDeps, req: WebRequest, key: string, query: URL
 
   // Refused before the body is read, the URL still unused: the app sends its pictures one by one.
   if (!deps.underWay.enter(slot.userId)) {
-    throw new UploadError(429, "Too Many Requests", `${uploadsPerAccount} pictures of this account are already being uploaded; send this one when one of them is done`);
+    throw new UploadError(
+      429,
+      "Too Many Requests",
+      `${uploadsPerAccount} pictures of this account are already being uploaded; send this one when one of them is done`,
+      "uploads_per_account",
+    );
   }
   try {
     return await claimAndStore(deps, req, key, max);
@@ -158,7 +169,7 @@ async function claimAndStore(deps: UploadDeps, req: WebRequest, key: string, max
         log.info("undecodable picture", { type: sniffImageType(body.subarray(0, sniffBytes)), reason: err.message });
         throw undecodable();
       }
-      if (err instanceof TooManyPixels) throw new UploadError(413, "Payload Too Large: too many pixels", err.message);
+      if (err instanceof TooManyPixels) throw new UploadError(413, "Payload Too Large: too many pixels", err.message, "upload_pixels");
       throw err;
     });
     await storeProcessed(deps.store, key, processed, (k) => stored.push(k));

@@ -8,6 +8,7 @@ import type { PlaceBiz } from "@tovelly/protocol";
 import { systemClock, type Clock } from "../clock.js";
 import type { PlacesConfig } from "../config.js";
 import { log } from "../log.js";
+import { limitHit } from "../metrics/registry.js";
 import { callerOf } from "../rpc/credentials.js";
 import { amapProvider } from "./amap.js";
 import { offlineCityName } from "./cities.js";
@@ -92,7 +93,10 @@ export function createPlaces(config: PlacesConfig, opts: PlacesOptions = {}): Pa
    */
   const ask = async <T>(op: string, user: number, call: (p: PlaceProvider, signal: AbortSignal) => Promise<T>): Promise<T> => {
     try {
-      await providerTurn(String(user), config.timeoutMs);
+      await providerTurn(String(user), config.timeoutMs).catch((err: unknown) => {
+        limitHit("places_rate");
+        throw err;
+      });
       return await call(provider!, AbortSignal.timeout(config.timeoutMs));
     } catch (err) {
       const e = err instanceof ProviderError ? err : new ProviderError(`place provider ${provider!.name} failed`, Code.Unavailable);

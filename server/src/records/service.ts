@@ -4,6 +4,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { kinds, OptionalRecordSchema, type Kind, type KindRecord, type ListRecordReq, type OptionalRecord } from "@tovelly/protocol";
 import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
+import { limitHit } from "../metrics/registry.js";
 import { createRecordRepo, type KeyAlong, type ListQuery } from "./repository.js";
 import { validateRecord } from "./validate.js";
 
@@ -51,6 +52,7 @@ export function createRecordService({ db, uploadedKeys, now, maxRecords }: Recor
     const record = await valid(tx, userId, kind, input);
     const stored = await createRecordRepo(tx).insert(userId, { kind, record }, now(), maxRecords, key);
     if (!stored) {
+      limitHit("records_per_user");
       throw new ConnectError(`this account has reached its limit of ${maxRecords} records; delete some to add more`, Code.ResourceExhausted);
     }
     return stored;

@@ -4,12 +4,14 @@
 // binary frames, so it is translated here and the handler only ever sees binary), UNIMPLEMENTED
 // for unknown methods, INVALID_ARGUMENT for bodies that do not decode, and grpc-accept-encoding.
 import type { DescService } from "@bufbuild/protobuf";
-import { Code, ConnectError, createConnectRouter, type ConnectRouter, type ConnectRouterOptions } from "@connectrpc/connect";
+import { Code, ConnectError, createConnectRouter, createContextValues, type ConnectRouter, type ConnectRouterOptions, type HandlerContext } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { ContextValues } from "@connectrpc/connect";
 import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
+import type { Http2ServerRequest, ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
+import { meterCall, settle, watchCall, type MethodMeter, type RpcMeter } from "../metrics/rpc.js";
 import { watchFailures } from "./failures.js";
 import { rpcProtocolOf, unimplementedAnswer } from "./unimplemented.js";
 
@@ -24,6 +26,8 @@ export interface RpcAdapterOptions extends ConnectRouterOptions {
    */
   openRoutes?: (router: ConnectRouter, served: readonly DescService[], options: ServiceOptions) => void;
   contextValues?: (req: Parameters<NodeHandler>[0]) => ContextValues;
+  /** Counts every call by method and status, and times it. */
+  meter?: RpcMeter;
 }
 
 /** A Node handler for a set of RPC services, with the request paths and the services of `routes`. */
@@ -68,13 +72,30 @@ async function toText(res: UniversalServerResponse, writeMaxBytes: number): Prom
   return { ...res, header, body: once(Buffer.from(bytes.toString("base64"), "latin1")) };
 }
 
+/**
+ * A stream whose answer is out but whose request body was never read (a call the credentials
+ * gate refused) stays open, even once reset, until that body is read: it would hold a stream
+ * of the process's and the address's budget until the connection closes. Reading the rest
+ * lets it close.
+ */
+function readRest(this: ServerHttp2Stream) {
+  if (!this.readableEnded) this.resume();
+}
+
 export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
-  const gate = options.requestGate;
+  const { meter, requestGate: gate } = options;
+  // First in every request gate, the open routes' too.
+  const watch = meter
+    ? (ctx: HandlerContext) => {
+        watchFailures(ctx);
+        watchCall(ctx);
+      }
+    : watchFailures;
   const opts: ConnectRouterOptions = {
     acceptCompression: [compressionGzip, compressionBrotli],
     ...options,
     requestGate: async (ctx) => {
-      watchFailures(ctx);
+      watch(ctx);
       await gate?.(ctx);
     },
   };
@@ -96,8 +117,9 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
   };
   options.routes(registering);
   const services = [...registered];
-  options.openRoutes?.(router, services, { requestGate: watchFailures });
+  options.openRoutes?.(router, services, { requestGate: watch });
   const handlers = new Map(router.handlers.map((h) => [h.requestPath, h]));
+  const meters = new Map<string, MethodMeter>(meter ? router.handlers.map((h) => [h.requestPath, meter.method(h.method)]) : []);
   const readMax = opts.readMaxBytes ?? 0xffffffff;
   const writeMax = opts.writeMaxBytes ?? 0xffffffff;
   // Tells gRPC clients what they may compress their requests with.
@@ -110,6 +132,7 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
     const protocol = rpcProtocolOf(req);
     if (protocol?.startsWith("grpc") && acceptEncoding) res.setHeader("grpc-accept-encoding", acceptEncoding);
     if (!uHandler) {
+      if (meter) meter.unknown.end(meter.unknown.start(), Code.Unimplemented);
       if (protocol) {
         universalResponseToNodeResponse(unimplementedAnswer(protocol, path), res as never).catch(() => res.destroy());
         return;
@@ -118,14 +141,19 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       res.end();
       return;
     }
+    if (req.httpVersionMajor >= 2) (req as Http2ServerRequest).stream.once("finish", readRest);
     const text = textType.test(String(req.headers["content-type"] ?? ""));
+    const m = meters.get(path);
+    const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
+    if (m) meterCall(m, res, values!);
     const run = async () => {
-      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, options.contextValues?.(req));
+      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
       if (text) {
         try {
           uReq = await fromText(uReq, readMax);
         } catch (e) {
           const err = ConnectError.from(e);
+          settle(values, err.code);
           res.writeHead(200, { "content-type": "application/grpc-web-text+proto", "grpc-status": String(err.code), "grpc-message": encodeURIComponent(err.rawMessage) });
           res.end();
           return;

@@ -17,6 +17,7 @@ import type { Clock } from "../clock.js";
 import type { Db } from "../db/index.js";
 import { compiled } from "../db/compiled.js";
 import { writeTransaction } from "../db/transaction.js";
+import { idempotentReplays } from "../metrics/registry.js";
 import { callerOf } from "./credentials.js";
 import { deadlineKey } from "./deadline.js";
 
@@ -158,6 +159,7 @@ async function writeCall({ db, now }: WriteCallsDeps, method: DescMethod, handle
     if (!Buffer.from(first.request_hash).equals(requestHash!)) {
       throw new ConnectError(`${idempotencyHeader}: already used for a different request; make a new key for each write`, Code.InvalidArgument);
     }
+    idempotentReplays.inc();
     return fromBinary(method.output, first.response);
   }
 }

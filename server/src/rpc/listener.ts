@@ -6,6 +6,7 @@ import http from "node:http";
 import http2 from "node:http2";
 import net from "node:net";
 import { log } from "../log.js";
+import { limitHit } from "../metrics/registry.js";
 import { localLimits, type InstanceLimits } from "../shared-limits.js";
 import { defaultConnectionLimit, ProcessBudget, type BudgetLimits, type Connection } from "./budget.js";
 import { tlsServer, type TlsOptions } from "./tls.js";
@@ -105,6 +106,7 @@ function resetGuard(limits: ConnectionLimits, port: string) {
       const now = Date.now();
       if (now - since > limits.resetWindowMs) [since, count] = [now, 0];
       if (++count <= limits.resetsPerWindow || session.destroyed) return;
+      limitHit("stream_resets");
       if (now - lastWarning > 60_000) {
         lastWarning = now;
         log.warn("a connection reset too many streams; closing it", { port, max: limits.resetsPerWindow, windowMs: limits.resetWindowMs });
@@ -126,20 +128,27 @@ type Tracked = net.Socket & { [connKey]?: Connection };
  */
 function pacer(limits: ConnectionLimits, warn: ReturnType<typeof warnings>) {
   const earnedMs = (bytes: number) => (limits.bodyBytesPerSecond > 0 ? (bytes * 1000) / limits.bodyBytesPerSecond : 0);
-  const streams = new Map<http2.ServerHttp2Stream, { start: number; received: number; ended: boolean }>();
+  const streams = new Map<http2.ServerHttp2Stream, { start: number; received: number; ended: boolean; cut?: boolean }>();
   const requests = new Map<http.IncomingMessage, { start: number; bytesBefore: number; res: http.ServerResponse }>();
   const sweepMs = Math.max(20, Math.min(250, limits.bodyGraceMs / 4, limits.streamDeadlineMs / 4));
 
-  const slowBody = () => warn("a request body arrived too slowly; closing it", { graceMs: limits.bodyGraceMs, bytesPerSecond: limits.bodyBytesPerSecond });
+  const slowBody = () => {
+    limitHit("slow_request_body");
+    warn("a request body arrived too slowly; closing it", { graceMs: limits.bodyGraceMs, bytesPerSecond: limits.bodyBytesPerSecond });
+  };
   const sweep = () => {
     const now = Date.now();
     for (const [stream, w] of streams) {
       const age = now - w.start;
       // remoteClose asks nghttp2: the body may have ended unread while its handler was busy.
+      // A stream cut is counted once, however many sweeps see it before it is gone.
       if (!w.ended && age > limits.bodyGraceMs + earnedMs(w.received) && !stream.state?.remoteClose) {
-        slowBody();
+        if (!w.cut) slowBody();
+        w.cut = true;
         stream.close(http2.constants.NGHTTP2_CANCEL);
       } else if (age > limits.streamDeadlineMs + earnedMs(w.received)) {
+        if (!w.cut) limitHit("stream_deadline");
+        w.cut = true;
         stream.close(http2.constants.NGHTTP2_CANCEL);
       }
     }
@@ -230,6 +239,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
       const address = capped(req.socket?.remoteAddress);
       const release = budget.openStream(address);
       if (!release) {
+        limitHit(budget.openStreams >= budget.limits.streams ? "streams" : "streams_per_address");
         warn("this process holds as many streams as it may; refusing more", { ...budget.limits, open: budget.openStreams });
         // Refused before any work: the client may retry it elsewhere.
         stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
@@ -387,6 +397,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     const address = capped(socket.remoteAddress);
     const release = address === undefined ? () => {} : await instance.openConnection(`${opts.name}|${address}`, limits.connectionsPerAddress);
     if (!release) {
+      limitHit("connections_per_address");
       warn("too many connections from one address; refusing more", { max: limits.connectionsPerAddress });
       socket.destroy();
       return;
@@ -395,6 +406,7 @@ export function listen(handler: Handler, opts: ListenOptions): Promise<Listening
     const conn = budget.openConnection(() => socket.destroy());
     if (!conn) {
       release();
+      limitHit("connections");
       warn("this process holds as many connections as it may, none of them idle; refusing more", { max: budget.limits.connections });
       socket.destroy();
       return;

@@ -9,7 +9,8 @@ import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import { Log } from "../../core/log.js";
 import { haptics } from "../../platform/haptics/index.js";
 import type { MyCalendarData } from "../../widgets/calendar/my_calendar.js";
-import { OnTapRecord, RecordSummaryBottomSheetAction, type TapContext } from "../home/on_tap_record.js";
+import type { WriteOutcome } from "../../adapter/record_repo.js";
+import { isKept, OnTapRecord, queuedText, RecordSummaryBottomSheetAction, type TapContext } from "../home/on_tap_record.js";
 
 export const onlyThisMonthText = "仅能补打当月";
 export const onlyLastSevenDaysText = "仅能补打最近7天";
@@ -26,17 +27,18 @@ export function backfillAnswer(day: Date, now: Date): BackfillAnswer {
   return "backfill";
 }
 
-async function _doRecord(pretty: Pretty, day: Date): Promise<boolean> {
+async function _doRecord(pretty: Pretty, day: Date): Promise<WriteOutcome> {
   const record = makeRecord(pretty, day);
-  if (!record) return false;
-  return (await OnTapRecord.deps.saveRecord(record)) !== null;
+  if (!record) return { status: "failed", code: undefined };
+  return OnTapRecord.deps.saveRecord(record);
 }
 
 async function _performRecord(ctx: TapContext, pretty: Pretty, day: Date): Promise<void> {
-  const ok = await _doRecord(pretty, day);
+  const outcome = await _doRecord(pretty, day);
   if (!ctx.isMounted()) return;
-  if (ok) {
-    OnTapRecord.deps.toast.success(`${pretty.name}打卡成功`);
+  if (isKept(outcome)) {
+    if (outcome.status === "queued") OnTapRecord.deps.toast.plain(queuedText);
+    else OnTapRecord.deps.toast.success(`${pretty.name}打卡成功`);
     haptics()
       .lightImpact()
       .catch((e: unknown) => Log.w("haptic tick failed", e));
@@ -73,8 +75,8 @@ export const DoRecordInDetail = {
     if (action === RecordSummaryBottomSheetAction.cancel) {
       // The mark goes when the list reloads; only a failure needs a word, or the mark would
       // simply stay without telling why.
-      void deps.cancelRecord(record).then((ok) => {
-        if (!ok && ctx.isMounted()) deps.toast.error("取消打卡失败");
+      void deps.cancelRecord(record).then((outcome) => {
+        if (!isKept(outcome) && ctx.isMounted()) deps.toast.error("取消打卡失败");
       });
     } else if (action === RecordSummaryBottomSheetAction.edit) await _performEdit(ctx, record);
   },

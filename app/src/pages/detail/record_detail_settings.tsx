@@ -1,4 +1,5 @@
-// The bottom section of a kind's page: its history, whether it is on the home, detail mode.
+// The bottom section of a kind's page: its history, whether it is on the home, detail mode,
+// its reminder.
 import { memo, type ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
@@ -7,6 +8,7 @@ import { haptics } from "../../platform/haptics/index.js";
 import { HistoryPage } from "../../navigation/route_names.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
 import { MySwitch } from "./my_switch.js";
+import { ReminderRow } from "./reminder_row.js";
 import { RecordDetailSettingsBloc, type RecordDetailSettingsBlocState } from "./record_detail_settings_bloc.js";
 
 function tick(): void {
@@ -37,7 +39,8 @@ function RecordDetailSettingsView(props: { state: RecordDetailSettingsBlocState;
     <section className="record-detail-settings">
       <LabelCell title="打卡记录" alignment={LabelCellAlignment.top} onPressed={() => void HistoryPage.navigateTo(state.kind)} />
       <SwitchRow title="首页展示" value={state.showInHome} alignment={LabelCellAlignment.center} onChanged={(v) => bloc.showInHome(v)} />
-      <SwitchRow title="详情模式" value={state.advancedMode} alignment={LabelCellAlignment.bottom} onChanged={(v) => bloc.advancedMode(v)} />
+      <SwitchRow title="详情模式" value={state.advancedMode} alignment={LabelCellAlignment.center} onChanged={(v) => bloc.advancedMode(v)} />
+      <ReminderRow pretty={state.kind} alignment={LabelCellAlignment.bottom} />
     </section>
   );
 }

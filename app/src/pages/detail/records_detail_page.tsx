@@ -3,6 +3,7 @@
 // made anywhere, through the kind's cached record list.
 import type { KindRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { RecordExt } from "../../adapter/record_adapter.js";
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
@@ -88,7 +89,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
     prefetchRecords(pretty, epoch, end);
     return end;
   });
-  const { records, loading, failed, retry } = useRecords(pretty, epoch, windowEnd);
+  const { records, pending, loading, failed, retry } = useRecords(pretty, epoch, windowEnd);
   const ctx = usePageContext();
   // The first pass draws only the frame and ends, so that the list request (sent a few
   // promise steps after this render) goes out at once; the body is built in the next task,
@@ -99,7 +100,10 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
     return () => clearTimeout(timer);
   }, []);
 
-  const items = useMemo(() => records.map((record) => ({ time: timeOfRecord(record), record })), [records]);
+  const items = useMemo(
+    () => records.map((record) => ({ time: timeOfRecord(record), record, pending: pending.has(RecordExt.basicOfRecord(record).id.toString()) })),
+    [records, pending],
+  );
   const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);
   const chartTitle = RecordsDetailAdapter.getBarChartTitle(pretty);
   const bars = useMemo(() => (chartTitle === undefined ? undefined : RecordsDetailAdapter.getBarChartDataList(range, records)), [chartTitle, range, records]);

@@ -9,6 +9,7 @@ import { toast } from "../../platform/toast/index.js";
 import { ImageGallery } from "../../navigation/route_names.js";
 import { ms64ToDate } from "../../utils/date.js";
 import { checkinAsset } from "../../widgets/record/assets.js";
+import { PendingMark, pendingText } from "../../widgets/pending_mark.js";
 import { BasicRecordInfo } from "../../widgets/record/basic_record_info.js";
 import { RecordEditingController } from "../../widgets/record/record_editing_controller.js";
 import { OnTapRecord } from "../home/on_tap_record.js";
@@ -22,7 +23,8 @@ export function historyTimeText(ms: bigint, now: Date = new Date()): string {
   return format(at, at.getFullYear() === now.getFullYear() ? "M月d日 HH:mm" : "yyyy年M月d日 HH:mm");
 }
 
-export function HistoryCard(props: { record: OptionalRecord }): ReactNode {
+/** `pending`: the check-in waits to be sent to the server. */
+export function HistoryCard(props: { record: OptionalRecord; pending?: boolean }): ReactNode {
   const record = OptionalRecordExt.anyRecord(props.record);
   const pretty = record && RecordExt.mapToPretty(record);
   const base = record && RecordExt.basicOfRecord(record);
@@ -39,10 +41,18 @@ export function HistoryCard(props: { record: OptionalRecord }): ReactNode {
   const hasDetails = base.remark !== "" || base.images.length > 0 || base.location !== "";
   const icon = pretty.icon === "" ? undefined : checkinAsset(pretty.icon);
   return (
-    <article className="history-card" data-kind={pretty.id} data-id={base.id.toString()}>
+    <article className="history-card" data-kind={pretty.id} data-id={base.id.toString()} data-pending={props.pending ? "true" : undefined}>
       <header className="history-card-header">
         {icon ? <img className="history-card-icon" src={icon} alt={pretty.name} draggable={false} /> : <span className="history-card-icon" />}
-        <span className="history-card-time">{historyTimeText(base.time)}</span>
+        <span className="history-card-when">
+          <span className="history-card-time">{historyTimeText(base.time)}</span>
+          {props.pending && (
+            <span className="history-card-pending">
+              <PendingMark size={12} />
+              {pendingText}
+            </span>
+          )}
+        </span>
         <button type="button" className="history-card-button" aria-label="分享" onClick={() => toast().text(shareComingText)}>
           <img src={historyAsset("assets/share.png")} alt="" draggable={false} />
         </button>

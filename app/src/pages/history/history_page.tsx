@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { OptionalRecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { useHistory } from "../../providers/history_provider.js";
+import { ListEmpty, ListLoading } from "../../widgets/list_empty.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
@@ -25,8 +26,8 @@ function keyOf(r: OptionalRecord, i: number): string {
   return base && pretty ? `${pretty.id}/${base.id.toString()}` : `empty/${i}`;
 }
 
-function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
-  const { records } = props;
+function HistoryList(props: { records: readonly OptionalRecord[]; pending: ReadonlySet<string> }): ReactNode {
+  const { records, pending } = props;
   const [count, setCount] = useState(historyFirstBatch);
   const end = useRef<HTMLDivElement | null>(null);
   const shown = Math.min(count, records.length);
@@ -42,7 +43,7 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
   return (
     <div className="history-list">
       {records.slice(0, shown).map((r, i) => (
-        <HistoryCard key={keyOf(r, i)} record={r} />
+        <HistoryCard key={keyOf(r, i)} record={r} pending={pending.has(OptionalRecordExt.basic(r)?.id.toString() ?? "")} />
       ))}
       {shown < records.length && <div ref={end} className="history-list-more" aria-hidden="true" />}
     </div>
@@ -50,10 +51,19 @@ function HistoryList(props: { records: readonly OptionalRecord[] }): ReactNode {
 }
 
 export default function HistoryPage(props: { pretty: Pretty | null }): ReactNode {
-  const { records, failed, loading, retry } = useHistory(props.pretty);
+  const { records, pending, failed, loading, retry } = useHistory(props.pretty);
+  const body = failed ? (
+    <ListFailed loading={loading} onRetry={retry} />
+  ) : records.length > 0 ? (
+    <HistoryList records={records} pending={pending} />
+  ) : loading ? (
+    <ListLoading />
+  ) : (
+    <ListEmpty />
+  );
   return (
     <Scaffold name="history" appBar={<MyAppBar title="打卡记录" />} className="history-page">
-      {failed ? <ListFailed loading={loading} onRetry={retry} /> : <HistoryList records={records} />}
+      {body}
     </Scaffold>
   );
 }

@@ -2,6 +2,7 @@
 import { useCallback, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
+import { RecordExt } from "../../adapter/record_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
@@ -14,7 +15,7 @@ installRecordSheets();
 /** `connected` comes from the home, which watches the network once for all its cards. */
 export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected: boolean }): ReactNode {
   const { date, pretty, connected } = props;
-  const { records, failed } = useRecords(pretty, date, date);
+  const { records, failed, pending } = useRecords(pretty, date, date);
   const ctx = usePageContext();
 
   useTodayHealthSync(date, pretty);
@@ -33,7 +34,9 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected:
       pretty={pretty}
       // A list that failed, or an empty one while offline, is not known to be empty: no check
       // mark rather than a wrong one. The list loads again by itself (see the query client).
-      checked={failed ? undefined : records.length > 0 ? true : connected ? false : undefined}
+      // A check-in waiting in the outbox is known all the same.
+      checked={records.length > 0 ? true : failed ? undefined : connected ? false : undefined}
+      pending={records.some((r) => pending.has(RecordExt.basicOfRecord(r).id.toString()))}
       extra={HomeCardAdapter.createExtra(pretty, records)}
       onTap={() => onTapCard(false)}
       onLongPress={() => onTapCard(true)}

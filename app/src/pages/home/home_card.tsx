@@ -5,6 +5,7 @@ import type { Pretty } from "../../config/pretty.js";
 import type { HomeCardInfo } from "../../adapter/home_card_adapter.js";
 import { cssColor, MyColors, MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
+import { PendingMark, pendingText } from "../../widgets/pending_mark.js";
 import { styleForText } from "../../widgets/text_rule.js";
 import "./home.css";
 
@@ -86,10 +87,10 @@ function spoken(value: string, unit: string | undefined): string {
   return u === "" ? value : `${value} ${u}`;
 }
 
-/** What a screen reader says for a card: "跑步，已打卡，5.2 公里" / "跑步，未打卡". */
-export function homeCardName(name: string, checked: boolean | undefined, extra: HomeCardInfo | undefined): string {
+/** What a screen reader says for a card: "跑步，已打卡，5.2 公里" / "跑步，未打卡" / "跑步，已打卡，待同步". */
+export function homeCardName(name: string, checked: boolean | undefined, extra: HomeCardInfo | undefined, pending = false): string {
   const value = extra ? [spoken(extra.value, extra.unit), spoken(extra.value2 ?? "", extra.unit2)].filter((t) => t !== "").join(" ") : "";
-  return [name, checked === undefined ? "" : checked ? "已打卡" : "未打卡", value].filter((t) => t !== "").join("，");
+  return [name, checked === undefined ? "" : checked ? "已打卡" : "未打卡", pending ? pendingText : "", value].filter((t) => t !== "").join("，");
 }
 
 /** What a card shows of a kind; the more card's kind is made on the spot. */
@@ -106,15 +107,18 @@ export interface HomeCardProps {
   onMore?(): void;
   /** Absent: no check mark. */
   checked?: boolean;
+  /** The day's check-in waits to be sent: a small clock on the check mark. */
+  pending?: boolean;
   extra?: HomeCardInfo;
 }
 
 export function HomeCard(props: HomeCardProps): ReactNode {
   const { pretty, background, onTap, onLongPress, onMore, checked, extra } = props;
+  const pending = checked === true && props.pending === true;
   const press = usePress(onTap, onLongPress);
   const icon = pretty.icon === "" ? undefined : checkinAsset(pretty.icon);
   return (
-    <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)}>
+    <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)} data-pending={pending ? "true" : undefined}>
       <button
         type="button"
         className="home-card-tile"
@@ -128,19 +132,17 @@ export function HomeCard(props: HomeCardProps): ReactNode {
       >
         {/* The name carries the state and the value, said the way they are spoken ("公里", not
             "km"); what is drawn repeats it and stays out of the reading. */}
-        <span className="visually-hidden">{homeCardName(pretty.name, checked, extra)}</span>
+        <span className="visually-hidden">{homeCardName(pretty.name, checked, extra, pending)}</span>
         <span className="home-card-face" aria-hidden="true">
           <MyText text={pretty.name} style={styleForText(pretty.name, MyFonts.body)} className="home-card-name" />
           {icon && <img className="home-card-icon" src={icon} alt="" draggable={false} />}
           <span className="home-card-bottom">
             {extra ? <HomeCardInfoLabel info={extra} /> : <span />}
             {checked !== undefined && (
-              <img
-                className="home-card-check"
-                src={checkinAsset(checked ? "assets/tovelly_yes.png" : "assets/tovelly_no.png")}
-                alt=""
-                draggable={false}
-              />
+              <span className="home-card-check">
+                <img src={checkinAsset(checked ? "assets/tovelly_yes.png" : "assets/tovelly_no.png")} alt="" draggable={false} />
+                {pending && <PendingMark className="home-card-pending" size={13} />}
+              </span>
             )}
           </span>
         </span>

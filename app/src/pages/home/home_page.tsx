@@ -7,11 +7,13 @@ import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { useConnected } from "../../platform/connectivity/use_connected.js";
+import { pendingCountText, useOutbox } from "../../providers/outbox/index.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
 import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { MyText } from "../../widgets/my_text.js";
+import { PendingMark } from "../../widgets/pending_mark.js";
 import { MyIconButton } from "../../widgets/pictures.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { MoreCardPage } from "../more_card_page/more_card_page.js";
@@ -27,7 +29,7 @@ export function homeDateText(date: Date): string {
   return format(date, homeDatePattern, { locale: zhCN });
 }
 
-export const homeOfflineText = "网络未连接，今天的打卡暂时无法显示和保存";
+export const homeOfflineText = "网络未连接，打卡会在联网后同步";
 
 /** The last card's kind, made on the spot: not part of the catalogue. */
 const moreKind: CardKind = Object.freeze({ id: 0, name: "我今天还..", icon: "" });
@@ -62,6 +64,7 @@ function HomePageBody(): ReactNode {
   const bloc = useBloc(HomeBloc);
   const state = useBlocState(bloc);
   const connected = useConnected();
+  const { count } = useOutbox();
 
   useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
 
@@ -78,6 +81,13 @@ function HomePageBody(): ReactNode {
       <HomeAppBar />
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
       {!connected && <p className="home-offline">{homeOfflineText}</p>}
+      {count > 0 && (
+        // Not a live region: while a long queue goes out it would speak every count.
+        <p className="home-pending">
+          <PendingMark size={14} />
+          {pendingCountText(count)}
+        </p>
+      )}
       <div className="home-grid">{cardWidgets(state, connected)}</div>
     </Scaffold>
   );

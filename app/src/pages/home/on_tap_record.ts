@@ -1,16 +1,17 @@
 // Tap-to-check-in, shared by the home card, the cards of the more-cards sheet and the
 // history list. Each step that waited checks that its card is still on screen before it
 // shows anything. The sheets, the overlay and the repository come in through `TapDeps`.
+// Writes go through the outbox: without a network (or a server) they are kept and shown as
+// pending, with "已保存，联网后自动同步"; the failure toasts are for the server's refusals.
 import type { BasicRecord, KindRecord } from "@tovelly/protocol";
 import type { ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { makeRecord } from "../../adapter/pretty_adapter.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
-import { RecordRepo } from "../../adapter/record_repo.js";
+import { RecordRepo, type WriteOutcome } from "../../adapter/record_repo.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
 import type { PageContext } from "../../core/user_manager.js";
 import { UserStorage } from "../../core/user_storage.js";
-import { connectivity } from "../../platform/connectivity/index.js";
 import { draftKey, RecordDrafts, type RecordDraft } from "../../widgets/record/record_draft.js";
 import { RecordSummaryBottomSheetAction, type EditSheetOptions, type RecordEditResult } from "../../widgets/record/sheet_types.js";
 
@@ -25,11 +26,11 @@ export interface TapDeps {
     summary: ReactNode | undefined,
   ): Promise<RecordSummaryBottomSheetAction | null>;
   showEdit(pretty: Pretty, record: KindRecord, options: EditSheetOptions): Promise<RecordEditResult | null>;
-  saveRecord(record: KindRecord): Promise<KindRecord | null>;
-  cancelRecord(record: KindRecord): Promise<boolean>;
+  /** Sends the record now, or keeps it until it can be sent; `draft` is what a later refusal puts back. */
+  saveRecord(record: KindRecord, options?: { draft?: RecordDraft }): Promise<WriteOutcome>;
+  cancelRecord(record: KindRecord): Promise<WriteOutcome>;
   isAdvancedModeEnable(pretty: Pretty): boolean;
   makeRecord(pretty: Pretty): KindRecord | undefined;
-  isConnected(): Promise<boolean>;
 }
 
 export interface TapOptions {
@@ -37,8 +38,13 @@ export interface TapOptions {
   offerAgain?: boolean;
 }
 
-/** Said on a tap without any network, instead of a sheet that could not be saved. */
-export const offlineTapText = "网络未连接，现在无法打卡";
+/** A check-in or an edit kept on the phone: it goes to the server once the network is back. */
+export const queuedText = "已保存，联网后自动同步";
+/** A cancel kept on the phone until the network is back. */
+export const queuedCancelText = "已取消，联网后自动同步";
+
+/** Whether the write is done or safely kept (the server's answer or the outbox's). */
+export const isKept = (o: WriteOutcome) => o.status !== "failed";
 
 /** The card a tap came from: whether it is still on screen. */
 export type TapContext = PageContext;
@@ -49,11 +55,10 @@ let deps: TapDeps = {
   toast: { success: () => {}, error: () => {}, plain: () => {} },
   showSummary: noSheets,
   showEdit: noSheets,
-  saveRecord: (r) => RecordRepo.saveRecord(r),
-  cancelRecord: (r) => RecordRepo.cancelRecord(r),
+  saveRecord: (r, o) => RecordRepo.submitSave(r, o),
+  cancelRecord: (r) => RecordRepo.submitCancel(r),
   isAdvancedModeEnable: (p) => UserStorage.isAdvancedModeEnable(p),
   makeRecord: (p) => makeRecord(p),
-  isConnected: () => connectivity().isConnected(),
 };
 
 /** True, false, or null when nothing was done (dismissed, or the card went away). */
@@ -85,10 +90,12 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
   // opening meanwhile must not release them.
   const pending = submitted;
   const release = RecordDrafts.holdImages(() => pending?.images ?? []);
-  const saved = await deps.saveRecord(changed).finally(release);
-  if (saved) {
+  const outcome = await deps.saveRecord(changed, { draft: pending }).finally(release);
+  if (isKept(outcome)) {
+    // Kept in the outbox the input is safe there, and comes back should the server refuse it.
     RecordDrafts.discard(key);
-    deps.toast[savedToast](`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
+    if (outcome.status === "queued") deps.toast.plain(queuedText);
+    else deps.toast[savedToast](`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
     return true;
   }
   if (submitted) RecordDrafts.put(key, submitted);
@@ -104,9 +111,10 @@ async function _doRecord(ctx: TapContext, pretty: Pretty): Promise<TapResult> {
     return false;
   }
   if (deps.isAdvancedModeEnable(pretty)) return _showEdit(ctx, pretty, record, false);
-  const saved = await deps.saveRecord(record);
-  if (saved) {
-    deps.toast.success(`${pretty.name}打卡成功`);
+  const outcome = await deps.saveRecord(record);
+  if (isKept(outcome)) {
+    if (outcome.status === "queued") deps.toast.plain(queuedText);
+    else deps.toast.success(`${pretty.name}打卡成功`);
     return true;
   }
   deps.toast.error("打卡失败");
@@ -127,10 +135,11 @@ async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly K
   );
   if (!ctx.isMounted()) return null;
   if (action === RecordSummaryBottomSheetAction.cancel) {
-    const ok = await deps.cancelRecord(first);
-    if (ok) deps.toast.plain("打卡已取消");
+    const outcome = await deps.cancelRecord(first);
+    if (outcome.status === "queued") deps.toast.plain(queuedCancelText);
+    else if (isKept(outcome)) deps.toast.plain("打卡已取消");
     else deps.toast.error("取消打卡失败");
-    return ok;
+    return isKept(outcome);
   }
   if (action === RecordSummaryBottomSheetAction.edit) return _showEdit(ctx, pretty, first, true);
   if (action === RecordSummaryBottomSheetAction.again) return _doRecord(ctx, pretty);
@@ -140,11 +149,7 @@ async function _showSummary(ctx: TapContext, pretty: Pretty, records: readonly K
 export const OnTapRecord = {
   /** A check-in when the day has none (or `force`), else the summary of the first one. */
   async performTapRecord(ctx: TapContext, pretty: Pretty, records: readonly KindRecord[], force = false, options: TapOptions = {}): Promise<TapResult> {
-    // Without a network the day's list is unknown and nothing could be saved: say so.
-    if (!(await deps.isConnected())) {
-      if (ctx.isMounted()) deps.toast.plain(offlineTapText);
-      return null;
-    }
+    // Without a network the check-in is kept in the outbox like any other.
     if (records.length === 0 || force) return _doRecord(ctx, pretty);
     return _showSummary(ctx, pretty, records, options);
   },

@@ -66,7 +66,7 @@ export default function LoginPage(): ReactNode {
           <MyText text="+86" style={MyFonts.body} />
           <span className="login-field-divider" />
           <FormattedInput
-            className="login-input"
+            className="login-input login-input-phone"
             name="phone"
             type="tel"
             inputMode="numeric"

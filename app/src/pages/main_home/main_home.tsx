@@ -1,10 +1,12 @@
 // The home shell: its only content is the home page. Renews the session when created (tokens
-// first, then the user's profile, which may send the user to the login page).
+// first, then the user's profile, which may send the user to the login page) and keeps this
+// device's reminders.
 import { useEffect, useState, type ReactNode } from "react";
 import { UserManager } from "../../core/user_manager.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { HomePage } from "../home/home_page.js";
+import { useReminderUpkeep } from "./use_reminder_upkeep.js";
 
 export default function MainHome(): ReactNode {
   const page = usePageContext();
@@ -19,5 +21,6 @@ export default function MainHome(): ReactNode {
       if (page.isMounted()) await UserManager.refreshUserInfo(page);
     })();
   }, [page]);
+  useReminderUpkeep(boxReady);
   return boxReady ? <HomePage /> : null;
 }

@@ -6,6 +6,7 @@ import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import { ConsumerRecordsDetailPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
 import { MyHeatMap } from "../../widgets/heat_map/my_heat_map.js";
+import { ListEmpty } from "../../widgets/list_empty.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsAllBloc, type StatisticsAllState } from "./statistics_blocs.js";
@@ -54,7 +55,7 @@ function buildWithState(state: StatisticsAllState, bloc: StatisticsAllBloc): Rea
   return (
     <div className="statistics-all">
       <MyText className="statistics-all-headline" text={allHeadline(state.totalDays, state.totalCount)} style={MyFonts.body} />
-      <ProgressiveList items={state.pretties} render={(s) => buildRecordCard(s, today)} weight={heatMapWeight} />
+      {state.pretties.length === 0 ? <ListEmpty /> : <ProgressiveList items={state.pretties} render={(s) => buildRecordCard(s, today)} weight={heatMapWeight} />}
     </div>
   );
 }

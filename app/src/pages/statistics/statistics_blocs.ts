@@ -1,46 +1,52 @@
 // The three views' state holders: thin views over the cached list of the year before the
 // moment the view was built. Each loads once when its view is built; a changed record shows
-// only when the view is built anew. A failed load is a state of its own, not an empty view.
-import { QueryObserver, type QueryObserverResult } from "@tanstack/react-query";
+// only when the view is built anew, except that check-ins waiting in the outbox count at once.
+// A failed load is a state of its own, not an empty view.
 import type { OptionalRecord } from "@tovelly/protocol";
 import { Bloc } from "../../bloc/bloc.js";
-import { hasFailed, queryClient } from "../../providers/query_client.js";
-import { mark, recentYearProvider, statisticsKeys, statisticsMarks } from "../../providers/statistics_provider.js";
+import { mark, statisticsMarks, watchRecentYear, type RecentYear } from "../../providers/statistics_provider.js";
 import { allStatistics, groupByPeriod, monthKey, weekKey, type AllStatistics, type PeriodRecords, type PrettyStatistics } from "./statistics_data.js";
 
-/** Follows the year's list for `now`, publishing each of its results as a state. */
+/** What a view's state is made from: the computed figures (undefined before the first answer). */
+interface Computed<T> {
+  readonly data: T | undefined;
+  readonly isFetching: boolean;
+  readonly failed: boolean;
+}
+
+/** Follows the year's list for `now` (with the queued check-ins), publishing each of its results as a state. */
 abstract class RecentYearBloc<S, T> extends Bloc<S> {
   /** Settles when the first load is over (or the holder closed); for tests and the benchmark. */
   readonly loaded: Promise<void>;
-  private readonly observer: QueryObserver<readonly OptionalRecord[], Error, T, readonly OptionalRecord[], ReturnType<typeof statisticsKeys.recentYear>>;
+  private readonly year: ReturnType<typeof watchRecentYear>;
 
-  protected constructor(initial: S, now: Date, compute: (records: readonly OptionalRecord[]) => T, toState: (state: S, result: QueryObserverResult<T>) => S) {
+  protected constructor(initial: S, now: Date, compute: (records: readonly OptionalRecord[]) => T, toState: (state: S, result: Computed<T>) => S) {
     super(initial);
     let settle!: () => void;
     this.loaded = new Promise((resolve) => (settle = resolve));
-    this.observer = new QueryObserver(queryClient, {
-      ...recentYearProvider(now),
-      select: (records) => {
-        const computed = compute(records);
-        mark(statisticsMarks.computed);
-        return computed;
-      },
-    });
-    let last: QueryObserverResult<T> | undefined;
-    const publish = (result: QueryObserverResult<T>) => {
-      if (result === last) return;
-      last = result;
-      this.emit(toState(this.state, result));
-      if (!result.isFetching) settle();
+    let lastYear: RecentYear | undefined;
+    let lastRecords: readonly OptionalRecord[] | undefined;
+    let computed: T | undefined;
+    const publish = (year: RecentYear) => {
+      if (year === lastYear) return;
+      lastYear = year;
+      if (year.records !== lastRecords) {
+        lastRecords = year.records;
+        computed = year.records === undefined ? undefined : compute(year.records);
+        if (year.records !== undefined) mark(statisticsMarks.computed);
+      }
+      this.emit(toState(this.state, { data: computed, isFetching: year.isFetching, failed: year.failed }));
+      if (!year.isFetching) settle();
     };
-    this.addSubscription(this.observer.subscribe(publish));
+    this.year = watchRecentYear(now, publish);
+    this.addSubscription(() => this.year.stop());
     this.addSubscription(settle);
-    publish(this.observer.getCurrentResult());
+    publish(this.year.current());
   }
 
   /** Loads again (the failed view's "点击重试"). */
   retry(): void {
-    void this.observer.refetch();
+    this.year.refetch();
   }
 }
 
@@ -64,8 +70,8 @@ export type StatisticsThisMonthState = StatisticsPeriodState;
 
 const noPeriods: PeriodRecords = new Map();
 
-function periodState(state: StatisticsPeriodState, r: QueryObserverResult<PeriodRecords>): StatisticsPeriodState {
-  return state.copyWith({ isLoading: r.isFetching, isFailed: hasFailed(r), records: hasFailed(r) ? noPeriods : (r.data ?? state.records) });
+function periodState(state: StatisticsPeriodState, r: Computed<PeriodRecords>): StatisticsPeriodState {
+  return state.copyWith({ isLoading: r.isFetching, isFailed: r.failed, records: r.failed ? noPeriods : (r.data ?? state.records) });
 }
 
 export class StatisticsThisWeekBloc extends RecentYearBloc<StatisticsPeriodState, PeriodRecords> {
@@ -109,7 +115,7 @@ const nothing: AllStatistics = { totalDays: 0, totalCount: 0, pretties: [] };
 export class StatisticsAllBloc extends RecentYearBloc<StatisticsAllState, AllStatistics> {
   constructor(now: Date = new Date()) {
     super(new StatisticsAllState(), now, allStatistics, (state, r) =>
-      state.copyWith({ isLoading: r.isFetching, isFailed: hasFailed(r), ...(hasFailed(r) ? nothing : (r.data ?? {})) }),
+      state.copyWith({ isLoading: r.isFetching, isFailed: r.failed, ...(r.failed ? nothing : (r.data ?? {})) }),
     );
   }
 }

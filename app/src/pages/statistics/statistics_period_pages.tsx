@@ -5,6 +5,7 @@ import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
 import { ConsumerRecordsDetailPage, SharePage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
+import { ListEmpty } from "../../widgets/list_empty.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyText } from "../../widgets/my_text.js";
 import { StatisticsThisMonthBloc, StatisticsThisWeekBloc, type StatisticsPeriodState } from "./statistics_blocs.js";
@@ -17,7 +18,7 @@ type Kinds = ReadonlyMap<Pretty, readonly KindRecord[]>;
 function PeriodList(props: { state: StatisticsPeriodState; bloc: { retry(): void }; buildPeriod: (key: string, kinds: Kinds) => ReactNode }): ReactNode {
   const { records, isLoading, isFailed } = props.state;
   if (isFailed) return <ListFailed loading={isLoading} onRetry={() => props.bloc.retry()} />;
-  if (records.size === 0 && isLoading) return <StatisticsSpinner />;
+  if (records.size === 0) return isLoading ? <StatisticsSpinner /> : <ListEmpty />;
   return <ProgressiveList className="statistics-periods" items={[...records]} render={([key, kinds]) => props.buildPeriod(key, kinds)} weight={([, kinds]) => kinds.size} />;
 }
 

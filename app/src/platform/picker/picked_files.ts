@@ -4,15 +4,22 @@ const prefix = "file://";
 const files = new Map<string, Blob>();
 const objectUrls = new Map<string, string>();
 let counter = 0;
+// References outlive the run in the outbox: this run's are told apart from an earlier run's.
+const run = Math.random().toString(36).slice(2, 8);
 
 /** The pictures picked while the app runs, by their "file://" reference. */
 export const PickedFiles = {
   /** Registers picked bytes; answers their new reference. */
   add(file: Blob, name = "image"): string {
     const safe = name.replace(/[^\w.-]+/g, "_").slice(-80) || "image";
-    const ref = `${prefix}/picked/${++counter}/${safe}`;
+    const ref = `${prefix}/picked/${run}-${++counter}/${safe}`;
     files.set(ref, file);
     return ref;
+  },
+
+  /** Registers bytes kept elsewhere (the outbox) under their existing reference. */
+  put(ref: string, file: Blob): void {
+    files.set(ref, file);
   },
 
   get(ref: string): Blob | undefined {

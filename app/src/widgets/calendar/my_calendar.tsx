@@ -4,6 +4,7 @@ import { addMonths, format } from "date-fns";
 import { zhCN } from "date-fns/locale";
 import { memo, useLayoutEffect, useMemo, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { beginOfMonth, dayKey, monthDayText, weekdayChars } from "../../utils/date.js";
+import { PendingMark, pendingText } from "../pending_mark.js";
 import { calendarAsset } from "./assets.js";
 import { arrowStates, calendarRange, monthWeeks, type CalendarRange } from "./calendar_range.js";
 import { StateSvcPicture, StateSvcPictureController } from "./state_svc_picture.js";
@@ -13,6 +14,8 @@ import "./calendar.css";
 export interface MyCalendarData<T> {
   readonly time: Date;
   readonly record: T;
+  /** The check-in waits to be sent to the server. */
+  readonly pending?: boolean;
 }
 
 export type DayTapped<T> = (day: Date, item: MyCalendarData<T> | undefined) => void;
@@ -20,8 +23,8 @@ export type DayTapped<T> = (day: Date, item: MyCalendarData<T> | undefined) => v
 const swipePx = 40;
 
 /** What a screen reader says for a day: its date, today, and whether it was checked in. */
-export function calendarDayName(date: Date, today: boolean, checked: boolean): string {
-  return [monthDayText(date), today ? "今天" : "", checked ? "已打卡" : "未打卡"].filter((t) => t !== "").join("，");
+export function calendarDayName(date: Date, today: boolean, checked: boolean, pending = false): string {
+  return [monthDayText(date), today ? "今天" : "", checked ? "已打卡" : "未打卡", checked && pending ? pendingText : ""].filter((t) => t !== "").join("，");
 }
 
 function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: CalendarRange; onDayTapped: DayTapped<T> }): ReactNode {
@@ -42,14 +45,16 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
     [left, right],
   );
 
-  // The earliest item of each day (items are sorted).
-  const byDay = useMemo(() => {
+  // The earliest item of each day (items are sorted), and the days with a check-in still to send.
+  const { byDay, pendingDays } = useMemo(() => {
     const m = new Map<number, MyCalendarData<T>>();
+    const p = new Set<number>();
     for (const it of items) {
       const k = dayKey(it.time);
       if (!m.has(k)) m.set(k, it);
+      if (it.pending) p.add(k);
     }
-    return m;
+    return { byDay: m, pendingDays: p };
   }, [items]);
 
   const move = (n: number) => {
@@ -106,10 +111,17 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
             const k = dayKey(date);
             const item = byDay.get(k);
             const isToday = k === today && !outside;
+            const pending = item !== undefined && pendingDays.has(k);
             // A neighbouring month's day with a check-in shows its mark too (greyed like
             // its number): a tap on it opens that check-in.
             let content: ReactNode;
-            if (item) content = <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />;
+            if (item)
+              content = (
+                <span className="my-calendar-mark">
+                  <img src={calendarAsset(isToday ? "assets/tovelly_yes_today.svg" : "assets/tovelly_yes.png")} alt="已打卡" draggable={false} />
+                  {pending && <PendingMark className="my-calendar-pending" size={12} />}
+                </span>
+              );
             else if (isToday) content = "今";
             else content = <span className="my-calendar-number">{date.getDate()}</span>;
             return (
@@ -119,6 +131,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 className="my-calendar-day"
                 data-day={k}
                 data-checked={item ? "true" : undefined}
+                data-pending={pending ? "true" : undefined}
                 data-today={isToday ? "true" : undefined}
                 data-outside={outside ? "true" : undefined}
                 disabled={!selectable}
@@ -131,7 +144,7 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
                 }}
               >
                 {/* Read as "12月5日，今天，已打卡"; the drawn number, mark or "今" repeats it. */}
-                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined)}</span>
+                <span className="visually-hidden">{calendarDayName(date, isToday, item !== undefined, pending)}</span>
                 <span className="my-calendar-face" aria-hidden="true">
                   {content}
                 </span>

@@ -26,9 +26,12 @@ import "./record.css";
 
 export const imageLimitText = `最多添加 ${maxImages} 张图片`;
 
-/** The overlay's side of an upload: "正在保存图片", progress while sending, the loss if any. */
+/**
+ * The overlay's side of an upload: one box saying "正在保存图片", with the progress once sending
+ * starts (no toast beside it: the text would show twice), then the loss if any.
+ */
 export const overlayUploadFeedback: UploadFeedback = {
-  plain: (text) => toast().text(text),
+  begin: (text) => toast().showLoading({ status: text }),
   progress: (fraction) => toast().showLoading({ progress: fraction, status: `${savingImagesText} ${Math.floor(fraction * 100)}%` }),
   hide: () => toast().dismissLoading(),
   error: (text) => toast().error(text),

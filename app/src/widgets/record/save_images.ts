@@ -2,15 +2,16 @@
 // an upload place handed out by the server; the record then names it "btf://" + key.
 import { Log } from "../../core/log.js";
 import { PickedFiles } from "../../platform/picker/index.js";
-import { requestUploadUrl } from "../../providers/picture_provider.js";
-import { uploader } from "../../platform/upload/index.js";
+import { connectivity } from "../../platform/connectivity/index.js";
+import { uploadPicture, type UploadOutcome } from "../../providers/picture_provider.js";
 import { btfPrefix, filePrefix } from "./image_ref.js";
 import { RecordDrafts } from "./record_draft.js";
 import type { RecordEditingController } from "./record_editing_controller.js";
 
 /** What the upload shows of itself; the sheet binds it to the toast and loading overlay. */
 export interface UploadFeedback {
-  plain(text: string): void;
+  /** The upload starts: says what is being waited for. */
+  begin(text: string): void;
   /** 0 … 1 of the picture being sent. */
   progress(fraction: number): void;
   hide(): void;
@@ -20,47 +21,27 @@ export interface UploadFeedback {
 export const savingImagesText = "正在保存图片";
 export const someImagesFailedText = "部分图片保存失败";
 
-/** The address without its query: the signature is nobody's business in a log. */
-function withoutQuery(url: string): string {
-  const i = url.indexOf("?");
-  return i < 0 ? url : url.slice(0, i);
-}
-
-/** Uploads one picked file; the storage key, or null on any failure. */
-export async function _doUploadImage(path: string, onProgress?: (fraction: number) => void): Promise<string | null> {
+/** Uploads one picked file: its storage key, or how it failed. */
+export async function _doUploadImage(path: string, onProgress?: (fraction: number) => void): Promise<UploadOutcome> {
   const file = PickedFiles.get(filePrefix + path);
   if (!file) {
     Log.e(`upload: the picked picture ${path} is no longer available`);
-    return null;
+    return { ok: false, code: undefined, refused: true };
   }
-  const rsp = await requestUploadUrl();
-  if (!rsp) {
-    Log.e("upload: no upload url");
-    return null;
-  }
-  try {
-    const put = await uploader().put(rsp.url, file, "image/png", (sent, total) => {
-      if (total > 0) onProgress?.(sent / total);
-    });
-    if (put.status === 200) return rsp.key;
-    Log.e(`put image to ${withoutQuery(rsp.url)} fail. msg = ${put.status} ${put.statusText}`);
-  } catch (e) {
-    Log.e(`put image to ${withoutQuery(rsp.url)} fail. msg = ${e instanceof Error ? e.message : String(e)}`);
-  }
-  return null;
+  return uploadPicture(file, { onProgress });
 }
 
 // A picked file is uploaded once: a second save (or a double tap on "保存") reuses the key
 // of the first upload, or waits for the one in flight. Failures are forgotten so a later
 // save tries again.
-const uploads = new Map<string, Promise<string | null>>();
+const uploads = new Map<string, Promise<UploadOutcome>>();
 
-function uploadOnce(ref: string, onProgress: (fraction: number) => void): Promise<string | null> {
+function uploadOnce(ref: string, onProgress: (fraction: number) => void): Promise<UploadOutcome> {
   let p = uploads.get(ref);
   if (!p) {
-    p = _doUploadImage(ref.slice(filePrefix.length), onProgress).then((key) => {
-      if (key === null) uploads.delete(ref);
-      return key;
+    p = _doUploadImage(ref.slice(filePrefix.length), onProgress).then((up) => {
+      if (!up.ok) uploads.delete(ref);
+      return up;
     });
     uploads.set(ref, p);
   }
@@ -87,12 +68,15 @@ export interface SavedImages {
 
 /**
  * Uploads every "file://" picture of the held record, one after the other, and rewrites
- * its images: uploaded ones become "btf://" + key, failed ones are dropped.
+ * its images: uploaded ones become "btf://" + key, ones the server would not take are dropped.
+ * Without a network (none at all, or the upload could not get through) a picture stays a
+ * "file://" reference: it travels with the check-in through the outbox and goes up later.
  */
 export async function saveImages(controller: RecordEditingController, ui: UploadFeedback): Promise<SavedImages> {
   const before = [...controller.record.images];
   if (!before.some((ref) => ref.startsWith(filePrefix))) return { images: before, withDropped: before };
-  ui.plain(savingImagesText);
+  if (!(await connectivity().isConnected())) return { images: before, withDropped: before };
+  ui.begin(savingImagesText);
   const images: string[] = [];
   const withDropped: string[] = [];
   for (const ref of before) {
@@ -102,10 +86,13 @@ export async function saveImages(controller: RecordEditingController, ui: Upload
       continue;
     }
     ui.progress(0);
-    const key = await uploadOnce(ref, (f) => ui.progress(f));
-    if (key !== null) {
-      images.push(btfPrefix + key);
-      withDropped.push(btfPrefix + key);
+    const up = await uploadOnce(ref, (f) => ui.progress(f));
+    if (up.ok) {
+      images.push(btfPrefix + up.key);
+      withDropped.push(btfPrefix + up.key);
+    } else if (!up.refused) {
+      images.push(ref);
+      withDropped.push(ref);
     } else withDropped.push(ref);
   }
   ui.hide();

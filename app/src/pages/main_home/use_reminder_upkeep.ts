@@ -1,0 +1,53 @@
+// While the home shell lives (a user is logged in): this device's reminders are brought up
+// to date at start and on each return to the app, a check-in re-lays the phone's schedule,
+// and a tapped reminder opens its kind's page.
+import { useEffect } from "react";
+import { Pretty } from "../../config/pretty.js";
+import { bus, RecordModified } from "../../core/event_bus.js";
+import { navigatorKey } from "../../navigation/index.js";
+import { ConsumerRecordsDetailPage, GeneratedRouteName } from "../../navigation/route_names.js";
+import { lifecycle } from "../../platform/lifecycle/index.js";
+import { notifications } from "../../platform/notifications/index.js";
+
+function openKind(kindId: number): void {
+  const pretty = Pretty.all.find((p) => p.id === kindId);
+  if (!pretty) return;
+  // Already on that page: it shows the day as it is.
+  const top = navigatorKey.currentState?.top.settings;
+  if (top?.name === GeneratedRouteName.detail && top.arguments === pretty) return;
+  void ConsumerRecordsDetailPage.navigateTo(pretty);
+}
+
+/** `homeShown`: the home page is drawn (taps wait for it). */
+export function useReminderUpkeep(homeShown: boolean): void {
+  useEffect(() => {
+    const stops: (() => void)[] = [];
+    let gone = false;
+    // Loaded after the home: reminders are no part of the first screen's code.
+    void import("../../core/reminders.js").then(({ Reminders }) => {
+      if (gone) return;
+      const n = notifications();
+      void Reminders.sync();
+      stops.push(lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty)));
+      if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
+    });
+    return () => {
+      gone = true;
+      for (const stop of stops) stop();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!homeShown) return;
+    // After the home's first frame, in which it may open its selection page: the tapped
+    // kind's page comes above that.
+    let stop: (() => void) | undefined;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => (stop = notifications().onOpened(openKind)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      stop?.();
+    };
+  }, [homeShown]);
+}

@@ -1,0 +1,17 @@
+// What the service worker and the open app tell each other.
+
+/** The worker to a window: a reminder was tapped; open that kind's page. */
+export interface ReminderOpenedMessage {
+  type: "tovelly.reminder-opened";
+  kindId: number;
+}
+
+/** The worker to a window: the push service gave a new subscription; send it to the server. */
+export interface SubscriptionChangedMessage {
+  type: "tovelly.push-subscription-changed";
+}
+
+export type WorkerMessage = ReminderOpenedMessage | SubscriptionChangedMessage;
+
+/** The query parameter that opens a kind's page when a tap had to start the app. */
+export const reminderParam = "reminder";
