@@ -312,10 +312,16 @@ async function takeId(tx: Db): Promise<number> {
   let block = idBlocks.get(owner);
   if (!block) idBlocks.set(owner, (block = { ids: [] }));
   while (!block.ids.length) {
-    block.refill ??= nextIds(tx, ID_BLOCK)
+    // Another call's draw failed on its connection: try on this one.
+    if (block.refill) {
+      await block.refill.catch(() => {});
+      continue;
+    }
+    const mine = nextIds(tx, ID_BLOCK)
       .then((r) => void block.ids.push(...r.rows.map((row) => Number(row.id))))
       .finally(() => (block.refill = undefined));
-    await block.refill;
+    block.refill = mine;
+    await mine;
   }
   return block.ids.shift()!;
 }
