@@ -186,7 +186,7 @@ export function announceStart(config: Config, info: StartInfo, extra: Record<str
 export async function startServer(config: Config, opts: StartOptions = {}): Promise<RunningServer> {
   const now = opts.now ?? systemClock;
   const instance = opts.limits ?? localLimits(config.places.ratePerSecond);
-  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir });
+  const database = await openDatabase({ url: config.databaseUrl, dataDir: config.dataDir, poolSize: config.databasePool });
   const listening: Listening[] = [];
   const unwatch: (() => void)[] = [];
   let timer: NodeJS.Timeout | undefined;

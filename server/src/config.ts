@@ -33,6 +33,8 @@ export interface Config {
   dataDir: string;
   /** Unset: SQLite file in the data folder. */
   databaseUrl?: string;
+  /** PostgreSQL connections each server process keeps at most. */
+  databasePool: number;
   /** How phones reach the web port, without a trailing "/". */
   publicUrl: string;
   /** The public URL was not set: it names the web port on localhost. */
@@ -133,6 +135,7 @@ export const settings: Setting[] = [
   { name: "TOVELLY_WEB_PORT", default: "8080", help: "Port of the web server: app, docs pages, picture upload and serving." },
   { name: "TOVELLY_DATA_DIR", default: "./data", help: "Folder for the SQLite file, pictures and the generated server key." },
   { name: "TOVELLY_DATABASE_URL", help: "postgres://… to use PostgreSQL; unset: SQLite file in the data folder.", secret: true },
+  { name: "TOVELLY_DATABASE_POOL", default: "10", help: "PostgreSQL connections each worker keeps at most; PostgreSQL must allow workers × instances × this many." },
   { name: "TOVELLY_PUBLIC_URL", help: "How phones reach the web port, e.g. http://192.168.1.5:8080 (default http://localhost:<web port>)." },
   { name: "TOVELLY_CORS_ORIGINS", help: "Extra comma-separated browser origins allowed to call the RPC ports." },
   { name: "TOVELLY_TEST_PHONES", help: "phone:code pairs with fixed codes, no SMS and no limits, e.g. 13800138000:123456. Off unless set." },
@@ -404,6 +407,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     webPort,
     dataDir,
     databaseUrl,
+    databasePool: positive(env, "TOVELLY_DATABASE_POOL"),
     publicUrl,
     publicUrlIsDefault: !env.TOVELLY_PUBLIC_URL,
     corsOrigins,

@@ -37,6 +37,7 @@ test.each([
   [{ TOVELLY_MAX_STREAMS: "1e4" }, /TOVELLY_MAX_STREAMS must be a positive whole number/],
   [{ TOVELLY_HSTS_MAX_AGE: "1y" }, /TOVELLY_HSTS_MAX_AGE must be a whole number/],
   [{ TOVELLY_MAX_RECORDS_PER_USER: "-1" }, /TOVELLY_MAX_RECORDS_PER_USER must be a positive whole number/],
+  [{ TOVELLY_DATABASE_POOL: "0" }, /TOVELLY_DATABASE_POOL must be a positive whole number/],
   [{ TOVELLY_MAX_PICTURE_BYTES_PER_USER: "2G" }, /TOVELLY_MAX_PICTURE_BYTES_PER_USER must be a positive whole number/],
   [{ TOVELLY_PLACES_PROVIDER: "google" }, /TOVELLY_PLACES_PROVIDER must be none, amap or osm/],
   [{ TOVELLY_PLACES_PROVIDER: "amap" }, /needs TOVELLY_PLACES_KEY/],

@@ -65,14 +65,15 @@ class PreparingClient extends (pg.Client as unknown as new (config?: pg.ClientCo
   }
 }
 
-export async function openDatabase(opts: { url?: string; dataDir: string }): Promise<OpenedDatabase> {
+/** `poolSize`: PostgreSQL connections kept at most (default 10). */
+export async function openDatabase(opts: { url?: string; dataDir: string; poolSize?: number }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
   let pool: pg.Pool | undefined;
   let path: string | undefined;
   if (opts.url) {
     dialect = "postgres";
-    pool = new pg.Pool({ connectionString: opts.url, max: 10, connectionTimeoutMillis: 5_000, Client: PreparingClient as unknown as typeof pg.Client });
+    pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, Client: PreparingClient as unknown as typeof pg.Client });
     // An idle connection the database ends (restart, failover) is reported here; unheard, the
     // event would bring the whole process down. The pool makes a new connection when needed.
     pool.on("error", (err) => log.error("idle database connection lost", { err: err.message }));
