@@ -50,10 +50,12 @@ interface Subject {
   /** One AddRun. */
   add: () => Promise<unknown>;
   cpu: () => Promise<number>;
+  /** CPU of the database's backends serving it, when it has them. */
+  database?: () => Promise<number>;
   /** ListRecord of the seeded year, when the subject has one. */
   list?: () => Promise<unknown>;
   close: () => Promise<void>;
-  runs: { perSecond: number; cpuMsPerCall: number }[];
+  runs: { perSecond: number; cpuMsPerCall: number; databaseMsPerCall: number }[];
   listMs?: number;
 }
 
@@ -106,12 +108,13 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
 
   const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure(), channelOptions);
   cleanups.push(async () => client.close());
-  const cpu = async () => treeCpuMs(server.child.pid!) + ((await schema?.backendCpuMs()) ?? 0);
+  const cpu = async () => treeCpuMs(server.child.pid!);
   const close = async () => {};
   subjects.push({
-    name: `ours, ${db}${db === "postgres" ? " (+ its backends)" : ""}`,
+    name: `ours, ${db}`,
     add: () => callUnary(client, RunBiz.method.addRun, addReq, md),
     cpu,
+    database: schema && (() => schema.backendCpuMs()),
     list: () => callUnary(client, RecordBiz.method.listRecord, listReq(now), md),
     close,
     runs: [],
@@ -156,14 +159,18 @@ try {
   if (pgBase) await ours("postgres", pgBase);
   await oursOnGrpcJs();
 
-  for (let r = 0; r < rounds; r++) for (const s of subjects) s.runs.push(await throughput(s.cpu, s.add, seconds, inFlight));
+  for (let r = 0; r < rounds; r++) for (const s of subjects) s.runs.push(await throughput(s.cpu, s.add, seconds, inFlight, s.database));
   for (const s of subjects) if (s.list) s.listMs = await listLatency(s.list);
 } finally {
   for (const s of subjects) await s.close();
   for (const c of cleanups.reverse()) await c();
 }
 
-const figure = (s: Subject) => ({ perSecond: median(s.runs.map((r) => r.perSecond)), cpu: median(s.runs.map((r) => r.cpuMsPerCall)) });
+const figure = (s: Subject) => ({
+  perSecond: median(s.runs.map((r) => r.perSecond)),
+  cpu: median(s.runs.map((r) => r.cpuMsPerCall)),
+  database: median(s.runs.map((r) => r.databaseMsPerCall)),
+});
 const bare = figure(subjects[0]);
 const floor = figure(subjects[1]);
 console.log(`grpc-js client, one channel, ${inFlight} in flight; ${rounds} alternating rounds of ${seconds} s, medians; one worker each`);
@@ -173,5 +180,6 @@ for (const s of subjects) {
   const f = figure(s);
   const ratios = s === subjects[0] ? "" : `  ${(f.cpu / floor.cpu).toFixed(2)}x the Connect floor, ${(f.cpu / bare.cpu).toFixed(1)}x grpc-js`;
   const list = s.listMs === undefined ? "" : `   ListRecord(${listSize}) ${s.listMs.toFixed(1).padStart(6)} ms`;
-  console.log(`${s.name.padEnd(36)} AddRun ${f.perSecond.toFixed(0).padStart(6)} calls/s ${f.cpu.toFixed(3).padStart(7)} ms CPU/call${ratios}${list}`);
+  const database = s.database ? `  + ${f.database.toFixed(3)} ms in the database` : "";
+  console.log(`${s.name.padEnd(32)} AddRun ${f.perSecond.toFixed(0).padStart(6)} calls/s ${f.cpu.toFixed(3).padStart(7)} ms CPU/call${ratios}${database}${list}`);
 }
