@@ -181,3 +181,32 @@ it("logs faults that bypass interceptors (a throwing handler, a failing stream) 
     await server.close(0);
   }
 });
+
+it("tells a handler its caller is gone when the stream is reset before the answer, and the next call on the connection is answered", async () => {
+  let seen: Promise<unknown> | undefined;
+  const handler = rpcAdapter({
+    routes: (r) =>
+      r.service(health.Health, {
+        check(req, ctx) {
+          if (req.service === "slow") {
+            seen = new Promise((resolve) => ctx.signal.addEventListener("abort", () => resolve(ctx.signal.reason), { once: true }));
+            return new Promise(() => {});
+          }
+          return { status: health.HealthCheckResponse_ServingStatus.SERVING };
+        },
+      }),
+  });
+  const server = await listen(handler, { host: "127.0.0.1", port: 0, name: "test" });
+  const client = createClient(health.Health, createGrpcTransport({ baseUrl: `http://127.0.0.1:${server.port}` }));
+  try {
+    const gone = new AbortController();
+    const slow = client.check({ service: "slow" }, { signal: gone.signal }).catch((e: unknown) => ConnectError.from(e).code);
+    await vi.waitFor(() => expect(seen).toBeDefined());
+    gone.abort();
+    expect(await slow).toBe(Code.Canceled);
+    expect(ConnectError.from(await seen).code).toBe(Code.Canceled);
+    expect((await client.check({})).status).toBe(health.HealthCheckResponse_ServingStatus.SERVING);
+  } finally {
+    await server.close(0);
+  }
+});

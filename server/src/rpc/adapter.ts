@@ -9,7 +9,7 @@ import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, un
 import type { ContextValues } from "@connectrpc/connect";
 import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
-import type { Http2ServerRequest, ServerHttp2Stream } from "node:http2";
+import { constants as h2, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
 import { meterCall, settle, watchCall, type MethodMeter, type RpcMeter } from "../metrics/rpc.js";
 import { watchFailures } from "./failures.js";
@@ -82,6 +82,58 @@ function readRest(this: ServerHttp2Stream) {
   if (!this.readableEnded) this.resume();
 }
 
+/** Why a stream reset before its answer ends the call. */
+function resetError(rstCode: number): ConnectError {
+  const why = `http/2 stream closed with error code 0x${rstCode.toString(16)}`;
+  switch (rstCode) {
+    case h2.NGHTTP2_REFUSED_STREAM:
+      return new ConnectError(why, Code.Unavailable);
+    case h2.NGHTTP2_ENHANCE_YOUR_CALM:
+      return new ConnectError(why, Code.ResourceExhausted);
+    case h2.NGHTTP2_INADEQUATE_SECURITY:
+    case h2.NGHTTP2_HTTP_1_1_REQUIRED:
+      return new ConnectError(why, Code.PermissionDenied);
+    case h2.NGHTTP2_PROTOCOL_ERROR:
+    case h2.NGHTTP2_INTERNAL_ERROR:
+    case h2.NGHTTP2_FLOW_CONTROL_ERROR:
+    case h2.NGHTTP2_SETTINGS_TIMEOUT:
+    case h2.NGHTTP2_FRAME_SIZE_ERROR:
+    case h2.NGHTTP2_COMPRESSION_ERROR:
+    case h2.NGHTTP2_CONNECT_ERROR:
+      return new ConnectError(why, Code.Internal);
+    default:
+      return new ConnectError("the call was cancelled", Code.Canceled);
+  }
+}
+
+/**
+ * Connect's request for an HTTP/2 stream, as universalRequestFromNodeRequest makes it, except
+ * that its signal aborts only when the stream closes before the answer is out. Connect's aborts
+ * on every close, without a reason, which makes a DOMException per call: 4 % of a call's CPU.
+ */
+function fromHttp2(req: Http2ServerRequest, res: Http2ServerResponse, values: ContextValues | undefined): UniversalServerRequest {
+  const controller = new AbortController();
+  req.once("close", () => {
+    if (!res.writableEnded) controller.abort(resetError(req.stream.rstCode));
+  });
+  const header = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (k.startsWith(":") || v === undefined) continue;
+    if (Array.isArray(v)) for (const e of v) header.append(k, e);
+    else header.append(k, String(v));
+  }
+  const protocol = "encrypted" in req.socket && req.socket.encrypted ? "https" : "http";
+  return {
+    httpVersion: req.httpVersion,
+    method: req.method,
+    url: new URL(req.url, `${protocol}://${req.authority || req.headers.host || "localhost"}`).toString(),
+    header,
+    body: req.iterator({ destroyOnReturn: false }),
+    signal: controller.signal,
+    contextValues: values,
+  };
+}
+
 export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
   const { meter, requestGate: gate } = options;
   // First in every request gate, the open routes' too.
@@ -147,7 +199,10 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
     const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
     if (m) meterCall(m, res, values!);
     const run = async () => {
-      let uReq = universalRequestFromNodeRequest(req as never, res as never, undefined, values);
+      let uReq =
+        req.httpVersionMajor >= 2
+          ? fromHttp2(req as Http2ServerRequest, r as unknown as Http2ServerResponse, values)
+          : universalRequestFromNodeRequest(req as never, res as never, undefined, values);
       if (text) {
         try {
           uReq = await fromText(uReq, readMax);
