@@ -6,6 +6,7 @@
 import type { DescMethod } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextKey, type ContextValues, type HandlerContext } from "@connectrpc/connect";
 import { codeFromHttpStatus } from "@connectrpc/connect/protocol-grpc";
+import { callEnded } from "../rpc/call-end.js";
 import { rpcHandled, rpcSeconds, rpcStarted } from "./registry.js";
 
 /** A call's status: OK (0) or a Connect code. */
@@ -92,8 +93,8 @@ export function statusOf(values: ContextValues, httpStatus: number): Status {
   if (!signal) return codeFromHttpStatus(httpStatus);
   if (!signal.aborted) return Code.Canceled;
   const reason: unknown = signal.reason;
+  // Ended after its answer, or with no reason given: the call ended well (or the client closed without a word).
+  if (reason === callEnded || (reason instanceof DOMException && reason.name === "AbortError")) return 0;
   if (reason instanceof ConnectError) return reason.code;
-  // No reason given: the call ended well (or the client closed without a word).
-  if (reason instanceof DOMException && reason.name === "AbortError") return 0;
   return Code.Internal;
 }

@@ -12,6 +12,7 @@ import type http from "node:http";
 import { constants as h2, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
 import { meterCall, settle, watchCall, type MethodMeter, type RpcMeter } from "../metrics/rpc.js";
+import { callEnded } from "./call-end.js";
 import { watchFailures } from "./failures.js";
 import { rpcProtocolOf, unimplementedAnswer } from "./unimplemented.js";
 
@@ -101,8 +102,11 @@ function resetError(rstCode: number): ConnectError {
     case h2.NGHTTP2_COMPRESSION_ERROR:
     case h2.NGHTTP2_CONNECT_ERROR:
       return new ConnectError(why, Code.Internal);
+    case h2.NGHTTP2_CANCEL:
+      return new ConnectError(why, Code.Canceled);
     default:
-      return new ConnectError("the call was cancelled", Code.Canceled);
+      // Closed without a word (as Connect's own conversion tells it).
+      return callEnded;
   }
 }
 
@@ -134,13 +138,7 @@ function fromHttp2(req: Http2ServerRequest, res: Http2ServerResponse, values: Co
   };
 }
 
-/** The reason a call's signal gives once its answer is out. */
-const callEnded = new ConnectError("the call has ended", Code.Canceled);
-
-/**
- * Connect ends every call by aborting its signal without a reason, and an abort without one
- * makes a DOMException (3 % of a call's CPU); the call ends with a reason made once instead.
- */
+/** Connect's end of the call gives `callEnded` as its reason, not a new DOMException. */
 function endsWithReason(ctx: HandlerContext) {
   const c = ctx as HandlerContext & { abort?: (reason?: unknown) => void };
   const abort = c.abort;
