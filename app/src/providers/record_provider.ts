@@ -115,6 +115,9 @@ export function useRecords(pretty: Pretty, first: Date, last: Date): ListValue<K
   return { ...value, records: over.list, pending: over.pending };
 }
 
+/** Where a kind's detail page starts its list: the epoch, so that it holds every record up to the end of the opening day. */
+export const detailWindowStart = new Date(0);
+
 /** Starts loading the entry before a screen watches it (a page about to open). */
 export function prefetchRecords(pretty: Pretty, first: Date, last: Date): void {
   void queryClient.prefetchQuery(recordsProvider(pretty, first, last));
