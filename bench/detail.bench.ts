@@ -1,9 +1,9 @@
 // A kind's detail page with 1,000 records over three years: the time from the card's corner
 // button to the calendar, counters and chart drawn, beside the same ListRecord call made from
 // this script (the ratio is what the app adds), with and without the page transition, split
-// into the app's work before the call, the call in the browser and the drawing after it. Then
-// the script time of a chart range switch at 1× CPU, and the gzip size of the scripts the page
-// brings (the chart library among them).
+// into the app's work before the call, the call in the browser and the drawing after it; the
+// same at 4× CPU (a mid-range phone). Then the script time of a chart range switch at 1× CPU,
+// and the gzip size of the scripts the page brings (the chart library among them).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -145,6 +145,26 @@ try {
     await back(b.page);
   }
   await b.context.close();
+
+  // The same at 4× CPU (a mid-range phone): a first open on a new phone D after 3 s on its
+  // home, then A's later opens, each beside a direct call of that moment.
+  const slowDown = async (p: Page, rate: number) => (await p.context().newCDPSession(p)).send("Emulation.setCPUThrottlingRate", { rate });
+  const d4 = await loggedInContext(browser, me, [Pretty.run.id]);
+  const d4Page = await d4.newPage();
+  await slowDown(d4Page, 4);
+  const slowHomeDrawn = await homeShown(d4Page);
+  await d4Page.waitForTimeout(Math.max(0, 3000 - (performance.now() - slowHomeDrawn)));
+  const firstSlow = await open(d4Page);
+  await d4.close();
+  await slowDown(a.page, 4);
+  const directSlow: number[] = [];
+  const againSlow: Open[] = [];
+  for (let i = 0; i < rounds; i++) {
+    directSlow.push(await directCall());
+    againSlow.push(await open(a.page));
+    await back(a.page);
+  }
+  await slowDown(a.page, 1);
   const { context, page } = a;
 
   // Range switches on the open page, 1× CPU: the click's own work (React and the chart's
@@ -188,6 +208,8 @@ try {
   console.log(
     `ratio page / direct call: ${(median(again.map((x) => x.total)) / d).toFixed(2)} (later opens), ${(median(still.map((x) => x.total)) / d).toFixed(2)} (no transition), ${(firstAtOnce.total / d).toFixed(2)} and ${(first.total / d).toFixed(2)} (first opens)`,
   );
+  console.log(`4× CPU: ListRecord from this script ${fmt(directSlow)}; first open after 3 s on the home ${firstSlow.total.toFixed(0)} ms (aim ≤ 400 ms)`);
+  console.log(`4× CPU, later opens: ${parts(againSlow)} (aim ≤ 150 ms)`);
   console.log(`range switch, 1× CPU, click → rendered and chart updated: ${fmt(handler, 1)}; max ${Math.max(...handler).toFixed(1)} ms (budget 16 ms)`);
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
   console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);

@@ -1,8 +1,9 @@
 // The home with all 35 kinds, each checked in today: the time from opening the app to every
-// card showing its checked state in headless Chromium, beside the same 35 ListRecord calls made
-// straight from this script (the ratio is what the app adds); once over cleartext HTTP/1.1
-// (the browser queues six calls at a time) and once over HTTPS, where HTTP/2 carries them all
-// on one connection. Then a tap with detail mode off until the card shows checked.
+// card showing its checked state in headless Chromium, at 1× and with the CPU slowed 4× (a
+// mid-range phone), beside the same 35 ListRecord calls made straight from this script (the
+// ratio is what the app adds) and the one call over every kind that the app makes; once over
+// cleartext HTTP/1.1 (the browser queues six calls at a time) and once over HTTPS, where HTTP/2
+// carries them all on one connection. Then a tap with detail mode off until the card shows checked.
 import { create, type Message } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
@@ -74,11 +75,17 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
     const web = (): Client<typeof RecordBiz> =>
       createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `${scheme}://localhost:${ports.record}`, httpVersion: "1.1", interceptors: credentials }));
     const direct: number[] = [];
+    const directOne: number[] = [];
+    const dayReq = create(ListRecordReqSchema, { beginTime: BigInt(startOfDay(day).getTime()), endTime: BigInt(endOfDay(day).getTime()) });
     for (let i = 0; i < rounds + 1; i++) {
       const t0 = performance.now();
       const lists = await Promise.all(serviceKinds.map((k) => web().listRecord(listReq(k))));
       if (i > 0) direct.push(performance.now() - t0);
       if (lists.some((l) => l.records.length !== 1)) throw new Error("a kind's list is not one record");
+      const t1 = performance.now();
+      const all = await web().listRecord(dayReq);
+      if (i > 0) directOne.push(performance.now() - t1);
+      if (all.records.length !== serviceKinds.length) throw new Error(`the day lists ${all.records.length} records`);
     }
 
     // The app, logged in, with every kind on the home.
@@ -114,21 +121,27 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
     const cold: number[] = [];
     const spans: number[] = [];
     let protocol = "";
+    let calls = 0;
     const warm: number[] = [];
+    const warmSlow: number[] = [];
     {
       // The same context for the warm loads: scripts come from the HTTP cache, lists never do.
       const { page, close } = await openHome();
-      for (let i = 0; i < rounds; i++) {
+      const cdp = await page.context().newCDPSession(page);
+      for (let i = 0; i < 2 * rounds; i++) {
+        // The second half with the CPU slowed 4× (it holds across reloads).
+        if (i === rounds) await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         if (i === 0) await page.goto(system.baseUrl, { waitUntil: "commit" });
         else await page.reload({ waitUntil: "commit" });
-        (i === 0 ? cold : warm).push(await allChecked(page, 35));
+        (i === 0 ? cold : i < rounds ? warm : warmSlow).push(await allChecked(page, 35));
         // The part the transport decides: first list call sent → last answer in.
         const span = await page.evaluate(() => {
           const lists = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) => e.name.endsWith("/tovelly.RecordBiz/ListRecord"));
-          return { ms: Math.max(...lists.map((e) => e.responseEnd)) - Math.min(...lists.map((e) => e.startTime)), protocol: lists[0]?.nextHopProtocol ?? "" };
+          return { ms: Math.max(...lists.map((e) => e.responseEnd)) - Math.min(...lists.map((e) => e.startTime)), protocol: lists[0]?.nextHopProtocol ?? "", calls: lists.length };
         });
-        if (i > 0) spans.push(span.ms);
+        if (i > 0 && i < rounds) spans.push(span.ms);
         protocol = span.protocol;
+        calls = span.calls;
       }
       await close();
     }
@@ -180,11 +193,13 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
     }
 
     console.log(`35 ListRecord calls from this script, all at once over gRPC-Web: ${fmt(direct)}`);
+    console.log(`one ListRecord of every kind for the day from this script, as the app asks: ${fmt(directOne)}`);
     console.log(`open the app → all 35 cards checked, first load of a fresh browser: ${fmt(cold)}`);
-    console.log(`open the app → all 35 cards checked, reload (scripts cached): ${fmt(warm)}`);
-    console.log(`the app's 35 ListRecord calls, first sent → last answered, reload (${protocol}): ${fmt(spans)}`);
+    console.log(`open the app → all 35 cards checked, reload (scripts cached), 1× CPU: ${fmt(warm)} (aim ≤ 2× the 35 direct calls)`);
+    console.log(`open the app → all 35 cards checked, reload (scripts cached), 4× CPU: ${fmt(warmSlow)} (aim ≤ 600 ms)`);
+    console.log(`the app's ListRecord calls (${calls} per load), first sent → last answered, reload, 1× (${protocol}): ${fmt(spans)}`);
     console.log(
-      `ratio app / direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload), ${(median(cold) / median(direct)).toFixed(1)} (first load), ${(median(spans) / median(direct)).toFixed(1)} (the calls alone)`,
+      `ratio app / 35 direct calls: ${(median(warm) / median(direct)).toFixed(1)} (reload, 1×), ${(median(warmSlow) / median(direct)).toFixed(1)} (reload, 4×), ${(median(cold) / median(direct)).toFixed(1)} (first load), ${(median(spans) / median(direct)).toFixed(1)} (the calls alone)`,
     );
     console.log(`tap, detail mode off → card checked: ${fmt(taps)}`);
   } finally {

@@ -25,9 +25,11 @@ install();
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
   const run = useCallback(() => {
-    main()
-      // The first page's chunk loads before the first frame, so no fallback pass delays it.
-      .then(() => (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload())
+    // The first page's chunk loads before the first frame, so no fallback pass delays it; it is
+    // asked for once the saved user is known, while the rest of start-up runs.
+    let firstPage: Promise<unknown> = Promise.resolve();
+    main({ onUserKnown: () => (firstPage = (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload()) })
+      .then(() => firstPage)
       .then(
         () => {
           setState({ phase: "ready" });

@@ -17,6 +17,8 @@ export interface StartOptions {
   platform?: Platform;
   /** Where log lines go; the console when absent. */
   log?: LogSink;
+  /** Called as soon as the saved user is known, before the rest of start-up (to fetch the first page's code meanwhile). */
+  onUserKnown?: () => void;
 }
 
 /**
@@ -28,7 +30,13 @@ export async function main(options: StartOptions = {}): Promise<void> {
   const steps: [string, () => void | Promise<void>][] = [
     ["platform", () => installPlatform(options.platform ?? detectPlatform())],
     ["app box", () => AppStorage.init()],
-    ["saved user", () => UserManager.init()],
+    [
+      "saved user",
+      async () => {
+        await UserManager.init();
+        options.onUserKnown?.();
+      },
+    ],
     ["user box", () => UserStorage.init()],
     ["date locale", () => setDefaultOptions({ locale: zhCN })],
     ["endpoints", () => Endpoint.initEndpoints()],

@@ -4,12 +4,16 @@
 import { createElement, lazy, useEffect, type ComponentType, type ReactNode } from "react";
 import type { Pretty } from "./config/pretty.js";
 import { Log } from "./core/log.js";
+import { holdQuery } from "./providers/query_client.js";
+import { detailWindowStart, recordsProvider } from "./providers/record_provider.js";
+import { recentYearProvider } from "./providers/statistics_provider.js";
 import type { RouteBuilder, RouteSettings } from "./navigation/index.js";
 import {
   GeneratedRouteName,
   RouteName,
   type ImageGalleryParams,
   type MyWebViewPageParams,
+  type Opened,
   type RouteTable,
   type SharePageParams,
 } from "./navigation/route_names.js";
@@ -58,14 +62,30 @@ const pages = {
 } satisfies Record<string, Page>;
 
 /**
- * Once the home is drawn: a second later, when the browser is idle, loads the chunk of the
- * page the home's cards open (the detail page, with the chart library), so the first tap does
- * not wait for it. The first screen does not include it. Returns a cancel.
+ * Once the home is drawn: a second later, when the browser is idle, loads the chunks of the
+ * pages the home opens most (a kind's detail page, with the chart library, and the statistics),
+ * so the first tap does not wait for them. The first screen does not include them. Returns a cancel.
  */
 function preloadFromHome(): () => void {
-  const load = () => void pages.recordsDetail.preload().catch((e: unknown) => Log.w("detail page not preloaded", e));
+  const load = () => {
+    for (const [name, p] of [["detail", pages.recordsDetail], ["statistics", pages.statistics]] as const) {
+      void p.preload().catch((e: unknown) => Log.w(`${name} page not preloaded`, e));
+    }
+  };
   const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
   return () => clearTimeout(timer);
+}
+
+// A page whose list is asked for the moment it is pushed: the call runs while the page's code
+// loads and its first frame is made, and the page watches the same entry when it is built.
+function openDetail(pretty: Pretty): Opened {
+  const at = new Date();
+  return { at, release: holdQuery(recordsProvider(pretty, detailWindowStart, at)) };
+}
+
+function openStatistics(): Opened {
+  const at = new Date();
+  return { at, release: holdQuery(recentYearProvider(at)) };
 }
 
 /** The home shell, preloading what it opens. */
@@ -84,15 +104,22 @@ const placeholder = (name: string): RouteBuilder => {
   return () => <P routeName={name} />;
 };
 
+/** Routes whose page starts loading its data when pushed, before its code is there. */
+const opening: Readonly<Record<string, () => RouteBuilder>> = {
+  [RouteName.statistics]: () => {
+    const opened = openStatistics();
+    return () => <pages.statistics opened={opened} />;
+  },
+};
+
 /** The named route table: each entry builds a new page on every push. */
-export const routes: Readonly<Record<string, RouteBuilder>> = {
+const routes: Readonly<Record<string, RouteBuilder>> = {
   [RouteName.mainHome]: () => <Home />,
   [RouteName.login]: () => <pages.login />,
   [RouteName.loginVerifyCode]: () => <pages.loginVerifyCode />,
   [RouteName.settings]: () => <pages.settings />,
   [RouteName.about]: () => <pages.about />,
   [RouteName.feedback]: () => <pages.feedback />,
-  [RouteName.statistics]: () => <pages.statistics />,
   [RouteName.appleHealth]: () => <pages.appleHealth />,
   [RouteName.homeSelect]: () => <pages.homeSelect />,
   [RouteName.homeSort]: () => <pages.homeSort />,
@@ -102,19 +129,27 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   [RouteName.reminders]: () => <pages.reminders />,
 };
 
-/** Routes with an argument, tried in this order before the named table. */
-const generated: readonly [string, (args: unknown) => ReactNode][] = [
-  [GeneratedRouteName.share, (args) => <pages.share params={args as SharePageParams} />],
-  [GeneratedRouteName.webView, (args) => <pages.webView params={args as MyWebViewPageParams} />],
-  [GeneratedRouteName.detail, (args) => <pages.recordsDetail pretty={args as Pretty} />],
-  [GeneratedRouteName.history, (args) => <pages.history pretty={(args as Pretty | undefined) ?? null} />],
-  [GeneratedRouteName.imageGallery, (args) => <pages.imageGallery params={args as ImageGalleryParams} />],
+/** Routes with an argument, tried in this order before the named table; each is made when pushed. */
+const generated: readonly [string, (args: unknown) => RouteBuilder][] = [
+  [GeneratedRouteName.share, (args) => () => <pages.share params={args as SharePageParams} />],
+  [GeneratedRouteName.webView, (args) => () => <pages.webView params={args as MyWebViewPageParams} />],
+  [
+    GeneratedRouteName.detail,
+    (args) => {
+      const opened = openDetail(args as Pretty);
+      return () => <pages.recordsDetail pretty={args as Pretty} opened={opened} />;
+    },
+  ],
+  [GeneratedRouteName.history, (args) => () => <pages.history pretty={(args as Pretty | undefined) ?? null} />],
+  [GeneratedRouteName.imageGallery, (args) => () => <pages.imageGallery params={args as ImageGalleryParams} />],
 ];
 
 export function onGenerateRoute(settings: RouteSettings): RouteBuilder {
   const name = settings.name ?? "";
   const gen = generated.find(([n]) => n === name);
-  if (gen) return () => gen[1](settings.arguments);
+  if (gen) return gen[1](settings.arguments);
+  const open = opening[name];
+  if (open) return open();
   const named = routes[name];
   if (named) return named;
   // No code pushes such a name; show it plainly rather than a blank screen.

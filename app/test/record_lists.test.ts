@@ -65,6 +65,8 @@ async function idle() {
   await vi.waitFor(() => expect(queryClient.isFetching()).toBe(0));
 }
 
+/** The kinds a list request names in `specify`. */
+const members = (req: ListRecordReq) => Object.entries(req.specify ?? {}).filter(([k, v]) => !k.startsWith("$") && v !== undefined).map(([k]) => k);
 const listCalls = () => app.sent.filter((s) => s.method === "ListRecord").length;
 const loads = (key: QueryKey) => queryClient.getQueryState(key)?.dataUpdateCount ?? 0;
 const day = (d: number, h = 12) => new Date(2024, 4, d, h);
@@ -86,7 +88,7 @@ describe("recordsProvider", () => {
     const req = requests().find((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq;
     expect(req.beginTime).toBe(BigInt(new Date(2024, 4, 5).getTime()));
     expect(req.endTime).toBe(BigInt(new Date(2024, 4, 5, 23, 59, 59, 999).getTime()));
-    expect(Object.entries(req.specify!).filter(([k, v]) => !k.startsWith("$") && v !== undefined).map(([k]) => k)).toEqual(["run"]);
+    expect(members(req)).toEqual(["run"]);
 
     // Another instant of the same day is another key.
     watch(recordsProvider(Pretty.run, day(5, 13), day(5, 13)));
@@ -132,16 +134,48 @@ describe("recordsProvider", () => {
     expect(queryClient.getQueryData(recordKeys.records(Pretty.run, day(6), day(6)))).toBe(runDay.list);
   });
 
+  it("the days of several kinds asked for together are one call over every kind; each entry keeps its kind, loads and reloads on its own", async () => {
+    await checkIn(Pretty.run, day(9, 8), "2");
+    await checkIn(Pretty.run, day(9, 20), "5");
+    await checkIn(Pretty.coffee, day(9, 10));
+    await checkIn(Pretty.walk, day(10), "100");
+    app.sent.length = 0;
+    app.messages.length = 0;
+    const run = watch(recordsProvider(Pretty.run, day(9), day(9)));
+    const coffee = watch(recordsProvider(Pretty.coffee, day(9), day(9)));
+    const walk = watch(recordsProvider(Pretty.walk, day(9), day(9)));
+    await idle();
+    expect(listCalls()).toBe(1);
+    const listRequests = () => requests().filter((m) => m.$typeName === "tovelly.ListRecordReq") as ListRecordReq[];
+    const [shared] = listRequests();
+    expect([shared.beginTime, shared.endTime, shared.specify]).toEqual([BigInt(new Date(2024, 4, 9).getTime()), BigInt(new Date(2024, 4, 9, 23, 59, 59, 999).getTime()), undefined]);
+    // The kind's own records only, newest first as the server lists them; another day's stay out.
+    expect((run.list as KindRecord[]).map((r) => (r as unknown as { km: number }).km)).toEqual([5, 2]);
+    expect([coffee.list.length, walk.list.length]).toEqual([1, 0]);
+
+    // A change of one kind reloads that kind alone, asking for it only.
+    await checkIn(Pretty.run, day(9, 21), "1");
+    await idle();
+    expect(listCalls()).toBe(2);
+    expect(members(listRequests()[1])).toEqual(["run"]);
+    expect(run.list).toHaveLength(3);
+    expect([Pretty.run, Pretty.coffee, Pretty.walk].map((p) => loads(recordKeys.records(p, day(9), day(9))))).toEqual([2, 1, 1]);
+  });
+
   it("a failed load is the entry's error with the call's status, not an empty list; a tap then loads again", async () => {
     await checkIn(Pretty.cook, day(7));
     const session = UserManager.currentUser!;
     const token = session.accessToken;
     session.accessToken = "";
     const cook = watch(recordsProvider(Pretty.cook, day(7), day(7)));
+    // Sharing its call with another kind's list, each fails with it.
+    watch(recordsProvider(Pretty.yoga, day(7), day(7)));
     await idle();
     expect(listCalls()).toBe(1);
-    const state = queryClient.getQueryState(recordKeys.records(Pretty.cook, day(7), day(7)))!;
-    expect([state.status, state.data, (state.error as LoadFailed).code]).toEqual(["error", undefined, Code.Unauthenticated]);
+    for (const pretty of [Pretty.cook, Pretty.yoga]) {
+      const state = queryClient.getQueryState(recordKeys.records(pretty, day(7), day(7)))!;
+      expect([state.status, state.data, (state.error as LoadFailed).code]).toEqual(["error", undefined, Code.Unauthenticated]);
+    }
 
     session.accessToken = token;
     expect(await recordsForTap(Pretty.cook, day(7), day(7))).toHaveLength(1);

@@ -83,9 +83,9 @@ describe("a renewal while the home's lists load", () => {
     me.tokenExpiredTime = Date.now() + 3 * day;
     const oldToken = me.accessToken;
 
-    // The cards' lists leave with the old token, then the home's upkeep renews it.
+    // The cards' lists leave with the old token (the day's one call), then the home's upkeep renews it.
     const counts = watchToday();
-    await vi.waitFor(() => expect(gate.held).toBe(kinds.length));
+    await vi.waitFor(() => expect(gate.held).toBe(1));
     const renewal = UserManager.refreshTokenIfNeed();
     // A list asked for during the renewal waits for it instead of going out with the old token.
     const during = recordsForTap(Pretty.walk, new Date(), new Date());
@@ -97,8 +97,8 @@ describe("a renewal while the home's lists load", () => {
 
     expect(counts.map((n) => n())).toEqual([1, 1, 1]);
     const lists = app.sent.filter((s) => s.method === "ListRecord").map((s) => s.authorization);
-    expect(lists.filter((a) => a === `bearer ${oldToken}`)).toHaveLength(kinds.length);
-    expect(lists.filter((a) => a === `bearer ${me.accessToken}`)).toHaveLength(kinds.length + 1);
+    expect(lists.filter((a) => a === `bearer ${oldToken}`)).toHaveLength(1);
+    expect(lists.filter((a) => a === `bearer ${me.accessToken}`)).toHaveLength(2);
   });
 
   it("a list refused before the renewal started loads again once it succeeded", async () => {
@@ -120,7 +120,8 @@ describe("a renewal while the home's lists load", () => {
     await settle();
     await idle();
     expect(counts.map((n) => n())).toEqual([1, 1, 1]);
-    expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(before + kinds.length);
+    // The three entries load again together: one call.
+    expect(app.sent.filter((s) => s.method === "ListRecord").length).toBe(before + 1);
   });
 
   it.each([

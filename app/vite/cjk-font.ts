@@ -87,7 +87,8 @@ function grouped(groups: string[][]): Set<string>[] {
 
 async function cut(opts: CjkFontOptions): Promise<Cut[]> {
   const groups = grouped([...opts.groups, opts.sources]);
-  for (const c of formattedChars) if (!groups.some((g) => g.has(c))) groups[groups.length - 1].add(c);
+  const formattedIn = groups[opts.formattedGroup ?? groups.length - 1];
+  for (const c of formattedChars) if (!groups.some((g) => g.has(c))) formattedIn.add(c);
   const out: Cut[] = [];
   for (const slice of slices()) {
     const inSlice = (c: string) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
@@ -110,6 +111,8 @@ export interface CjkFontOptions {
    * consent, login) is preloaded.
    */
   groups: string[][];
+  /** The group that takes the formatted dates' characters (the page showing a date first); the last by default. */
+  formattedGroup?: number;
 }
 
 export function cjkFont(opts: CjkFontOptions): Plugin {

@@ -127,7 +127,8 @@ describeInBrowser("places", () => {
     const edit = await new EditSheet(app).waitOpen();
     await openPlacePicker(edit.root);
     const picker = await new PlacePicker(app).waitShown();
-    await expect.poll(() => picker.names()).toEqual(["上海"]);
+    // A worker's first city lookup reads the whole offline list: over a second, more on a busy machine.
+    await expect.poll(() => picker.names(), { timeout: 10_000 }).toEqual(["上海"]);
     await expect.poll(() => picker.status()).toBe("");
     await shot(app.page, "place-picker-no-provider");
     await picker.choose("上海");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canonicalZone, nextOccurrence } from "../src/reminders/schedule.js";
+import { canonicalZone, nextOccurrence } from "@tovelly/protocol/reminder-time.js";
 
 const EVERY = 0x7f;
 const WORKDAYS = 0x1f;

@@ -32,6 +32,15 @@ export interface LoginVerifyCodeArgs {
   readonly phone: string;
 }
 
+/**
+ * A page opened with its list already asked for: the moment it counts as opened (its window's
+ * end) and the end of the hold that keeps the list's entry until the page watches it.
+ */
+export interface Opened {
+  readonly at: Date;
+  release(): void;
+}
+
 /** What the root app takes from the route table. */
 export interface RouteTable {
   /** The page a route's name (and argument) builds. */

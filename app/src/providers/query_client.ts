@@ -4,13 +4,17 @@
 // again by itself when the network comes back, the app resumes, another page is shown or the
 // session was renewed. A list that loaded is not reloaded on any of those.
 import { Code } from "@connectrpc/connect";
-import { onlineManager, QueryClient, type Query, type QueryKey, type QueryObserverResult } from "@tanstack/react-query";
+import { notifyManager, onlineManager, QueryClient, QueryObserver, type Query, type QueryKey, type QueryObserverOptions, type QueryObserverResult } from "@tanstack/react-query";
 import { bus, SessionRenewed } from "../core/event_bus.js";
 import type { RpcResult } from "../grpc/client.js";
 import type { Connectivity } from "../platform/connectivity/index.js";
 import type { Lifecycle } from "../platform/lifecycle/index.js";
 
 const failed = (q: Query) => q.state.status === "error";
+
+// Watchers hear of an answer in the same task it arrived in, not a timer later: on a slow
+// phone the page is drawn a frame sooner. Changes made in one go still reach them together.
+notifyManager.setScheduler(queueMicrotask);
 
 export const queryClient = new QueryClient({
   defaultOptions: {
@@ -53,6 +57,21 @@ export function valueOf<R>(result: RpcResult<R>): R {
 export async function invalidate(queryKey: QueryKey, exact = false): Promise<void> {
   await queryClient.cancelQueries({ queryKey, exact });
   await queryClient.invalidateQueries({ queryKey, exact });
+}
+
+/**
+ * Watches an entry on behalf of a screen about to be shown, from now until the returned release
+ * (called once the screen watches it itself) or `ms` at most: its load starts at once, and it is
+ * not discarded in between. An entry held this way follows changes like any watched one.
+ */
+export function holdQuery<T, K extends QueryKey>(options: QueryObserverOptions<T, Error, T, T, K>, ms = 10_000): () => void {
+  const stop = new QueryObserver(queryClient, options).subscribe(() => {});
+  const timer = setTimeout(release, ms);
+  function release(): void {
+    clearTimeout(timer);
+    stop();
+  }
+  return release;
 }
 
 /** Loads again every watched entry whose last load failed. */

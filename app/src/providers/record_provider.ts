@@ -6,7 +6,7 @@ import { create, type DescMethod, type Message } from "@bufbuild/protobuf";
 import type { Code } from "@connectrpc/connect";
 import { isCancelledError, queryOptions, useQuery } from "@tanstack/react-query";
 import { useMemo } from "react";
-import { kindOfTypeName, ListRecordReqSchema, RecordBiz, type Kind, type KindRecord } from "@tovelly/protocol";
+import { kindOfTypeName, ListRecordReqSchema, RecordBiz, type Kind, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
 import type { Pretty } from "../config/pretty.js";
 import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep, OptionalRecordExt, RecordExt } from "../adapter/record_adapter.js";
@@ -14,7 +14,7 @@ import { bus, RecordModified } from "../core/event_bus.js";
 import { Log } from "../core/log.js";
 import { Rpc, type RpcOptions } from "../grpc/client.js";
 import { newIdempotencyKey } from "../grpc/interceptor/idempotency.js";
-import { beginOfDayInMs, endOfDayInMs } from "../utils/date.js";
+import { beginOfDayInMs, dayKey, endOfDayInMs } from "../utils/date.js";
 import { outboxSnapshot, useOutbox } from "./outbox/current.js";
 import type { OverlayWrite } from "./outbox/outbox.js";
 import { overlay, type ListWindow } from "./outbox/overlay.js";
@@ -28,14 +28,53 @@ export const recordKeys = {
   ofKind: (pretty: Pretty) => ["records", pretty.id] as const,
 };
 
+/** One call of `RecordBiz.ListRecord` over whole days: of one kind, or of all when `specify` is undefined. */
+async function listRecords(begin: bigint, end: bigint, specify: OptionalRecord | undefined): Promise<readonly KindRecord[]> {
+  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(create(ListRecordReqSchema, { beginTime: begin, endTime: end, specify }))));
+  return freezeDeep(rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined));
+}
+
+/** The lists of one span asked for in the same moment, and the kinds they are of. */
+interface Batch {
+  readonly kinds: Map<string, OptionalRecord>;
+  readonly answer: Promise<readonly KindRecord[]>;
+}
+
+const batches = new Map<string, Batch>();
+
+/**
+ * The kind's records of one day. The days of several kinds asked for in the same moment (the
+ * home's cards, drawn together) go out as one call over every kind, from which each entry takes
+ * its own kind's records, in the server's order; a day asked for by one kind alone (a reload
+ * after a change of it) asks for that kind only. Each entry still loads, fails and reloads on
+ * its own: they only share the call.
+ */
+function recordsOfDay(kind: string, specify: OptionalRecord, begin: bigint, end: bigint): Promise<readonly KindRecord[]> {
+  const key = `${begin}/${end}`;
+  let batch = batches.get(key);
+  if (!batch) {
+    const kinds = new Map<string, OptionalRecord>();
+    // The entries a screen draws together start loading in one go; a microtask later all have joined.
+    const answer = Promise.resolve().then(() => {
+      batches.delete(key);
+      return listRecords(begin, end, kinds.size === 1 ? [...kinds.values()][0] : undefined);
+    });
+    batch = { kinds, answer };
+    batches.set(key, batch);
+  }
+  batch.kinds.set(kind, specify);
+  return batch.answer.then((records) => records.filter((r) => r.$typeName === kind));
+}
+
 async function loadRecords(pretty: Pretty, first: Date, last: Date): Promise<readonly KindRecord[]> {
   const specify = makeOptionRecord(pretty);
+  const kind = kindOfPretty(pretty)?.schema.typeName;
   // Without a kind filter the server would list every kind.
-  if (!specify) return none;
-  const rsp = valueOf(
-    await Rpc.attempt(RecordBiz, (c) => c.listRecord(create(ListRecordReqSchema, { beginTime: beginOfDayInMs(first), endTime: endOfDayInMs(last), specify }))),
-  );
-  return freezeDeep(rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined));
+  if (!specify || !kind) return none;
+  const begin = beginOfDayInMs(first);
+  const end = endOfDayInMs(last);
+  if (dayKey(first) === dayKey(last)) return recordsOfDay(kind, specify, begin, end);
+  return listRecords(begin, end, specify);
 }
 
 /**
@@ -75,6 +114,9 @@ export function useRecords(pretty: Pretty, first: Date, last: Date): ListValue<K
   const over = useMemo(() => withPending(records, loadedAt, pretty, new Date(from), new Date(to), writes), [records, loadedAt, pretty, from, to, writes]);
   return { ...value, records: over.list, pending: over.pending };
 }
+
+/** Where a kind's detail page starts its list: the epoch, so that it holds every record up to the end of the opening day. */
+export const detailWindowStart = new Date(0);
 
 /** Starts loading the entry before a screen watches it (a page about to open). */
 export function prefetchRecords(pretty: Pretty, first: Date, last: Date): void {

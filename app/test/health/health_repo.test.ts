@@ -1,5 +1,5 @@
 // The health store wrapper over the in-memory store.
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../src/core/log.js";
 import { workoutTypeName } from "../../src/platform/health/native.js";
 import { setHealthStore, type HealthDataPoint, type HealthDataType } from "../../src/platform/health/index.js";
@@ -12,10 +12,13 @@ Log.init({ sink: captureLog(lines) });
 
 let store: MemoryHealthStore;
 beforeEach(() => {
+  // "Today" must not turn over under the points made minutes ago, whatever the hour of the run.
+  vi.useFakeTimers({ now: new Date(2026, 5, 15, 12, 0), toFake: ["Date"] });
   store = new MemoryHealthStore();
   setHealthStore(store);
   lines.length = 0;
 });
+afterEach(() => vi.useRealTimers());
 afterAll(() => setHealthStore(undefined));
 
 const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);

@@ -2,7 +2,7 @@
 import { sql } from "kysely";
 import type { Db } from "../db/index.js";
 import type { Dialect } from "../db/migrations.js";
-import type { Occurrence } from "./schedule.js";
+import type { Occurrence } from "@tovelly/protocol/reminder-time.js";
 
 export interface ReminderRow {
   userId: number;

@@ -6,7 +6,7 @@ import { log } from "../log.js";
 import { reminderKindByField } from "./kinds.js";
 import type { PushOutcome, PushSender } from "./push.js";
 import type { ClaimedReminder, NewRetry, ReminderRepository, SubscriptionRow } from "./repository.js";
-import { localDayOf, nextOccurrence } from "./schedule.js";
+import { localDayOf, nextOccurrence } from "@tovelly/protocol/reminder-time.js";
 
 export interface TickResult {
   /** Reminders this process claimed. */

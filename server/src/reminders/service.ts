@@ -8,7 +8,7 @@ import { callerOf } from "../rpc/credentials.js";
 import { endpointProblem, type PushHost } from "./endpoints.js";
 import { reminderKindByField, reminderKindById } from "./kinds.js";
 import type { ReminderRepository, ReminderRow } from "./repository.js";
-import { canonicalZone, EVERY_DAY, nextOccurrence } from "./schedule.js";
+import { canonicalZone, EVERY_DAY, nextOccurrence } from "@tovelly/protocol/reminder-time.js";
 
 export interface ReminderServiceDeps {
   repo: ReminderRepository;

@@ -7,7 +7,8 @@ import { RecordExt } from "../../adapter/record_adapter.js";
 import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
-import { prefetchRecords, useRecords } from "../../providers/record_provider.js";
+import { detailWindowStart, prefetchRecords, useRecords } from "../../providers/record_provider.js";
+import type { Opened } from "../../navigation/route_names.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
 import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
@@ -23,8 +24,8 @@ import "./detail.css";
 
 installRecordSheets();
 
-/** The window's start: the epoch, so the list holds every record up to the end of the opening day. */
-const epoch = new Date(0);
+/** How long the body waits for its list before it is drawn without it. */
+const bodyWaitMs = 200;
 
 export interface RecordDetailPageProps {
   pretty: Pretty;
@@ -79,26 +80,34 @@ export function RecordDetailPage(props: RecordDetailPageProps): ReactNode {
   );
 }
 
-export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): ReactNode {
-  const { pretty } = props;
+export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opened?: Opened }): ReactNode {
+  const { pretty, opened } = props;
   const [range, setRange] = useState(TimeRange.thisWeek);
   // Fixed when the page opens: left open past midnight it keeps listing up to that day's end.
-  // The list is asked for at once, not after the first frame's calendar and chart are made.
+  // Pushed by the app, the page's list was asked for then, with that moment; otherwise it is
+  // asked for at once, not after the first frame is made.
   const [windowEnd] = useState(() => {
+    if (opened) return opened.at;
     const end = new Date();
-    prefetchRecords(pretty, epoch, end);
+    prefetchRecords(pretty, detailWindowStart, end);
     return end;
   });
-  const { records, pending, loading, failed, retry } = useRecords(pretty, epoch, windowEnd);
+  const { records, pending, loading, failed, retry } = useRecords(pretty, detailWindowStart, windowEnd);
+  // Watched by the page now: the hold made when it was pushed can go.
+  useEffect(() => opened?.release(), [opened]);
   const ctx = usePageContext();
-  // The first pass draws only the frame and ends, so that the list request (sent a few
-  // promise steps after this render) goes out at once; the body is built in the next task,
-  // in one piece, while the answer is on its way.
-  const [bodyReady, setBodyReady] = useState(false);
+  // The body is drawn once its list is there (usually a moment after the push), rather than
+  // empty first and again with the list; a list slow to come shows the body empty meanwhile,
+  // as a loading list counts as empty.
+  const listIn = !loading || failed || records.length > 0;
+  const [waited, setWaited] = useState(false);
   useEffect(() => {
-    const timer = setTimeout(() => setBodyReady(true), 0);
+    if (listIn || waited) return;
+    const timer = setTimeout(() => setWaited(true), bodyWaitMs);
     return () => clearTimeout(timer);
-  }, []);
+  }, [listIn, waited]);
+  const [shown, setShown] = useState(false);
+  if ((listIn || waited) && !shown) setShown(true);
 
   const items = useMemo(
     () => records.map((record) => ({ time: timeOfRecord(record), record, pending: pending.has(RecordExt.basicOfRecord(record).id.toString()) })),
@@ -126,7 +135,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty }): Re
       range={range}
       onRangeChanged={setRange}
       onCalendarTapped={onCalendarTapped}
-      frameOnly={!bodyReady}
+      frameOnly={!(shown || listIn || waited)}
       failed={failed ? { loading, retry } : undefined}
     />
   );

@@ -1,5 +1,6 @@
 // A kind's card on the home: name, icon, the day's value and the check mark.
 import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { homeKindIcon } from "../../assets/home_kind_icons.js";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import type { Pretty } from "../../config/pretty.js";
 import type { HomeCardInfo } from "../../adapter/home_card_adapter.js";
@@ -116,7 +117,7 @@ export function HomeCard(props: HomeCardProps): ReactNode {
   const { pretty, background, onTap, onLongPress, onMore, checked, extra } = props;
   const pending = checked === true && props.pending === true;
   const press = usePress(onTap, onLongPress);
-  const icon = pretty.icon === "" ? undefined : checkinAsset(pretty.icon);
+  const icon = pretty.icon === "" ? undefined : (homeKindIcon(pretty.icon) ?? checkinAsset(pretty.icon));
   return (
     <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)} data-pending={pending ? "true" : undefined}>
       <button

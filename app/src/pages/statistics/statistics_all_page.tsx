@@ -60,9 +60,9 @@ function buildWithState(state: StatisticsAllState, bloc: StatisticsAllBloc): Rea
   );
 }
 
-export function StatisticsThisAllPage(): ReactNode {
+export function StatisticsThisAllPage(props: { now?: Date }): ReactNode {
   return (
-    <BlocProvider create={() => new StatisticsAllBloc()}>
+    <BlocProvider create={() => new StatisticsAllBloc(props.now)}>
       <BlocStatelessWidget bloc={StatisticsAllBloc} buildWithState={buildWithState} />
     </BlocProvider>
   );

@@ -57,17 +57,18 @@ function buildMonth(key: string, kinds: Kinds): ReactNode {
   );
 }
 
-export function StatisticsThisWeekPage(): ReactNode {
+/** `now`: the moment the view counts as built (the page's opening, for its first view). */
+export function StatisticsThisWeekPage(props: { now?: Date }): ReactNode {
   return (
-    <BlocProvider create={() => new StatisticsThisWeekBloc()}>
+    <BlocProvider create={() => new StatisticsThisWeekBloc(props.now)}>
       <BlocStatelessWidget bloc={StatisticsThisWeekBloc} buildWithState={(state, bloc) => <PeriodList state={state} bloc={bloc} buildPeriod={buildWeek} />} />
     </BlocProvider>
   );
 }
 
-export function StatisticsThisMonthPage(): ReactNode {
+export function StatisticsThisMonthPage(props: { now?: Date }): ReactNode {
   return (
-    <BlocProvider create={() => new StatisticsThisMonthBloc()}>
+    <BlocProvider create={() => new StatisticsThisMonthBloc(props.now)}>
       <BlocStatelessWidget bloc={StatisticsThisMonthBloc} buildWithState={(state, bloc) => <PeriodList state={state} bloc={bloc} buildPeriod={buildMonth} />} />
     </BlocProvider>
   );

@@ -1,6 +1,7 @@
 // When a reminder is next due: the next day of its week mask on which its local time of day,
 // in its zone, comes after a given moment. Computed from the local calendar each time, never by
-// adding 24 hours, so daylight saving and zone changes keep the time of day.
+// adding 24 hours, so daylight saving and zone changes keep the time of day. The server sends by
+// it and the phones schedule by it, so both agree on the moment.
 import { TZDate, tzOffset } from "@date-fns/tz";
 
 const MINUTE = 60_000;
