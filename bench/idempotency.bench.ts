@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { Auth, BasicRecordSchema, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
-import { callUnary } from "./support/grpc.js";
+import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import { callUnary, logIn } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
@@ -42,26 +42,20 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
   const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
   const ours = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
   try {
-    const auth = new grpc.Client(`127.0.0.1:${ours.user}`, grpc.credentials.createInsecure());
-    await callUnary(auth, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
-    const me = (await callUnary(auth, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
-    auth.close();
-    const metadata = (key?: string) => {
-      const md = new grpc.Metadata();
-      md.set("uid", me.uid.toString());
-      md.set("authorization", `bearer ${me.accessToken}`);
-      if (key) md.set("idempotency-key", key);
+    const { metadata: plain } = await logIn(ours.user, phone, code);
+    const withKey = (key: string) => {
+      const md = plain.clone();
+      md.set("idempotency-key", key);
       return md;
     };
-    const plain = metadata();
-    const kept = metadata(randomUUID());
+    const kept = withKey(randomUUID());
 
     const client = new grpc.Client(`127.0.0.1:${ours.record}`, grpc.credentials.createInsecure());
     const pid = ours.child.pid!;
     const runs = { without: [] as Awaited<ReturnType<typeof throughput>>[], with: [] as Awaited<ReturnType<typeof throughput>>[] };
     for (let i = 0; i < rounds; i++) {
       runs.without.push(await throughput(pid, () => callUnary(client, RunBiz.method.addRun, addReq, plain), seconds, inFlight));
-      runs.with.push(await throughput(pid, () => callUnary(client, RunBiz.method.addRun, addReq, metadata(randomUUID())), seconds, inFlight));
+      runs.with.push(await throughput(pid, () => callUnary(client, RunBiz.method.addRun, addReq, withKey(randomUUID())), seconds, inFlight));
     }
     const repeat = await throughput(pid, () => callUnary(client, RunBiz.method.addRun, addReq, kept), seconds, inFlight);
     client.close();

@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { Auth, BasicRecordSchema, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
+import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { rpcHandled, rpcSeconds, rpcStarted } from "../server/src/metrics/registry.js";
 import { rpcMeter } from "../server/src/metrics/rpc.js";
-import { callUnary } from "./support/grpc.js";
+import { callUnary, logIn } from "./support/grpc.js";
 import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { median } from "./timing.js";
@@ -66,13 +66,7 @@ async function reference(): Promise<Subject> {
 async function ours(metrics: "on" | "off"): Promise<Subject> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-metrics-"));
   const server = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_METRICS: metrics, TOVELLY_TEST_PHONES: `${phone}:${code}` });
-  const authClient = new grpc.Client(`127.0.0.1:${server.user}`, grpc.credentials.createInsecure());
-  await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
-  const me = (await callUnary(authClient, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
-  authClient.close();
-  const md = new grpc.Metadata();
-  md.set("uid", me.uid.toString());
-  md.set("authorization", `bearer ${me.accessToken}`);
+  const { metadata: md } = await logIn(server.user, phone, code);
   const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure());
   return {
     name: `ours, metrics ${metrics}`,

@@ -11,10 +11,10 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { Auth, BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
+import { BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds } from "@tovelly/protocol";
 import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
-import { callUnary } from "./support/grpc.js";
+import { callUnary, logIn } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
@@ -87,13 +87,7 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
     await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const authClient = new grpc.Client(`127.0.0.1:${server.user}`, grpc.credentials.createInsecure());
-  await callUnary(authClient, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
-  const me = (await callUnary(authClient, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
-  authClient.close();
-  const md = new grpc.Metadata();
-  md.set("uid", me.uid.toString());
-  md.set("authorization", `bearer ${me.accessToken}`);
+  const { uid, metadata: md } = await logIn(server.user, phone, code);
 
   // A year of records, written through the database the server uses.
   const now = Date.now();
@@ -103,7 +97,7 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
     const base = create(BasicRecordSchema, { time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" });
     return { kind, record: create(kind.schema, { base }) as NewRecord["record"] };
   });
-  await createRecordRepo(opened.db).insertMany(Number(me.uid), items, now);
+  await createRecordRepo(opened.db).insertMany(Number(uid), items, now);
   await opened.close();
 
   const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure(), channelOptions);

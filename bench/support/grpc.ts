@@ -1,6 +1,7 @@
-// grpc-js glue for benchmarks: method definitions from protobuf-es descriptors, and one unary call.
-import { fromBinary, toBinary, type DescMessage, type DescMethod, type MessageShape } from "@bufbuild/protobuf";
+// grpc-js glue for benchmarks: method definitions from protobuf-es descriptors, one unary call, and a login.
+import { create, fromBinary, toBinary, type DescMessage, type DescMethod, type MessageShape } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
+import { Auth, user } from "@tovelly/protocol";
 
 export function unaryDefinition<I extends DescMessage, O extends DescMessage>(method: DescMethod & { input: I; output: O }) {
   return {
@@ -28,4 +29,19 @@ export function callUnary<I extends DescMessage, O extends DescMessage>(
       err ? rej(err) : res(rsp!),
     ),
   );
+}
+
+/** Logs a test phone in on our user port; answers its uid and the metadata its calls carry. */
+export async function logIn(userPort: number, phone: string, code: string): Promise<{ uid: bigint; metadata: grpc.Metadata }> {
+  const auth = new grpc.Client(`127.0.0.1:${userPort}`, grpc.credentials.createInsecure());
+  try {
+    await callUnary(auth, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
+    const me = (await callUnary(auth, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
+    const metadata = new grpc.Metadata();
+    metadata.set("uid", me.uid.toString());
+    metadata.set("authorization", `bearer ${me.accessToken}`);
+    return { uid: me.uid, metadata };
+  } finally {
+    auth.close();
+  }
 }
