@@ -208,6 +208,9 @@ async function receive(req: WebRequest, max: number): Promise<Buffer> {
   req.on("close", () => {
     if (!req.complete) interrupted();
   });
+  // The client may have gone while the slot was looked up and claimed; its close is past then,
+  // and waiting for it would hold the URL and the account's turn until the deadline.
+  if (req.destroyed && !req.complete) interrupted();
   // pipe, not pipeline: a refused body must leave the request open for the answer.
   req.pipe(guard);
   const chunks: Buffer[] = [];
