@@ -11,8 +11,8 @@ import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { rpcHandled, rpcSeconds, rpcStarted } from "../server/src/metrics/registry.js";
 import { rpcMeter } from "../server/src/metrics/rpc.js";
 import { callUnary, logIn } from "./support/grpc.js";
-import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
+import { throughput } from "./support/throughput.js";
 import { median } from "./timing.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
@@ -22,22 +22,6 @@ const phone = "13800138000";
 const code = "123456";
 const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now()), remark: "晨跑" }), km: 5.2 });
 const addReq = create(RunBiz.method.addRun.input, { record });
-
-async function round(pid: number, call: () => Promise<unknown>) {
-  const cpu0 = treeCpuMs(pid);
-  const t0 = performance.now();
-  const until = t0 + seconds * 1000;
-  let calls = 0;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < until) {
-        await call();
-        calls++;
-      }
-    }),
-  );
-  return { perSecond: calls / ((performance.now() - t0) / 1000), cpuMsPerCall: (treeCpuMs(pid) - cpu0) / calls };
-}
 
 interface Subject {
   name: string;
@@ -108,7 +92,7 @@ const subjects = [await reference(), await ours("off"), await ours("on")];
 try {
   for (const s of subjects) for (let i = 0; i < 300; i++) await s.call();
   // Alternating rounds, so that the machine's other load falls on all alike.
-  for (let r = 0; r < rounds; r++) for (const s of subjects) s.results.push(await round(s.pid, s.call));
+  for (let r = 0; r < rounds; r++) for (const s of subjects) s.results.push(await throughput(s.pid, s.call, seconds, inFlight));
 
   const fmt = (n: number, d = 0) => n.toFixed(d).padStart(7);
   const summary = subjects.map((s) => ({ s, perSecond: median(s.results.map((x) => x.perSecond)), cpu: median(s.results.map((x) => x.cpuMsPerCall)) }));
