@@ -2,18 +2,13 @@
 // app's service worker for delivery, and taps coming back from the worker.
 import { reminderParam, type WorkerMessage } from "../../sw/messages.js";
 import { kindIdFrom, OpenedTaps, PushUnavailable, type NotificationPermission, type Notifications, type PushDelivery, type PushKeys } from "./index.js";
+import { bytesOfBase64Url } from "../../utils/base64.js";
 
 // Read before the navigator replaces the address: a tap that started the app names the kind.
 const launchKind = typeof location === "undefined" ? undefined : kindIdFrom(new URLSearchParams(location.search).get(reminderParam));
 
 /** How long to wait for the service worker to be active before calling push unavailable. */
 const workerWaitMs = 10_000;
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const b64 = text.replace(/-/g, "+").replace(/_/g, "/");
-  const raw = atob(b64 + "=".repeat((4 - (b64.length % 4)) % 4));
-  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
-}
 
 function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   if (!a || a.byteLength !== b.byteLength) return false;
@@ -70,7 +65,7 @@ const push: PushDelivery = {
   style: "push",
   async subscribe(vapidPublicKey) {
     const reg = await activeWorker();
-    const key = fromBase64Url(vapidPublicKey);
+    const key = bytesOfBase64Url(vapidPublicKey);
     const existing = await reg.pushManager.getSubscription();
     if (existing && sameKey(existing.options.applicationServerKey, key)) return keysOf(existing);
     // Made for another server key: a push signed with ours would be refused.

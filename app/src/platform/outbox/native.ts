@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { base64, base64Url, bytesOf, bytesOfBase64Url } from "../../utils/base64.js";
 import { Log } from "../../core/log.js";
 import type { OutboxEntry, OutboxStore } from "./index.js";
 
@@ -8,22 +9,9 @@ export type OutboxFiles = Pick<FilesystemPlugin, "writeFile" | "readFile" | "del
 const entriesDir = "outbox/entries";
 const picturesDir = "outbox/pictures";
 
-function base64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function bytesOf(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
 // A reference as a file name: base64url of its text, so any reference maps to one safe name.
-const fileOfRef = (ref: string) => base64(new TextEncoder().encode(ref)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-const refOfFile = (name: string) => new TextDecoder().decode(bytesOf(name.replace(/-/g, "+").replace(/_/g, "/")));
+const fileOfRef = (ref: string) => base64Url(new TextEncoder().encode(ref));
+const refOfFile = (name: string) => new TextDecoder().decode(bytesOfBase64Url(name));
 
 function isEntry(v: unknown): v is OutboxEntry {
   const e = v as OutboxEntry;

@@ -4,14 +4,9 @@ import { Capacitor } from "@capacitor/core";
 import { Share } from "@capacitor/share";
 import { Log } from "../../core/log.js";
 import type { ImageShare, SharedImage, ShareOutcome } from "./index.js";
+import { base64 } from "../../utils/base64.js";
 
 const albumName = "Tovelly";
-
-function base64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
 
 // Android saves into an album only; iOS takes the camera roll itself.
 async function androidAlbum(): Promise<string | undefined> {

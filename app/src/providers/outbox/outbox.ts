@@ -8,6 +8,7 @@
 // while that write has never gone out; otherwise it queues behind it, naming the record by the
 // id it is known by here (a new record's local id until the server gives it one).
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { base64, bytesOf } from "../../utils/base64.js";
 import { Code } from "@connectrpc/connect";
 import { kindOfTypeName, type KindRecord } from "@tovelly/protocol";
 import { freezeDeep, rebuildX, RecordExt } from "../../adapter/record_adapter.js";
@@ -116,19 +117,6 @@ interface Body {
   localId?: string;
   sent: boolean;
   draft?: RecordDraft;
-}
-
-function base64(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-function bytesOf(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
 }
 
 const idOf = (record: KindRecord) => RecordExt.basicOfRecord(record).id;
