@@ -3,6 +3,7 @@
 // saving keeps the time of day), as one-off notifications. One-off rather than repeating, so
 // that a check-in can take out one day and leave the rest armed.
 import { isTimeZone, localDayOf, nextOccurrence, zonedInstant, type LocalTime } from "@tovelly/protocol/reminder-time.js";
+import { isKindId } from "../sw/messages.js";
 
 const DAY = 86_400_000;
 
@@ -39,7 +40,7 @@ export function notificationId(kindId: number, day: string): number {
 
 /** Whether an id is one of a reminder's (the app schedules no other notifications). */
 export function isReminderId(id: number): boolean {
-  return Number.isInteger(id) && id >= 2 * idBase && id < 37 * idBase;
+  return Number.isInteger(id) && isKindId(kindOfNotificationId(id));
 }
 
 export function kindOfNotificationId(id: number): number {

@@ -1,5 +1,8 @@
 // What the service worker and the open app tell each other.
 
+/** A catalogue kind id (2–36), as reminders and their notifications carry it. */
+export const isKindId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 2 && v <= 36;
+
 /** The worker to a window: a reminder was tapped; open that kind's page. */
 export interface ReminderOpenedMessage {
   type: "tovelly.reminder-opened";

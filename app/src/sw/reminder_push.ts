@@ -1,7 +1,7 @@
 // The service worker's part of reminders: showing a push as a notification, and a tap on it
 // opening the kind's page, in an open window of the app when there is one. Written against
 // the few worker interfaces it uses, so it runs in a test as well.
-import { reminderParam, type WorkerMessage } from "./messages.js";
+import { isKindId, reminderParam, type WorkerMessage } from "./messages.js";
 
 export interface ShownNotification {
   title: string;
@@ -20,7 +20,6 @@ export interface ReminderData {
   route: "simple_detail";
 }
 
-const isKindId = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 2 && v <= 36;
 const text = (v: unknown, max: number) => (typeof v === "string" ? v.slice(0, max) : undefined);
 
 /**

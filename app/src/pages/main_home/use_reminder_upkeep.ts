@@ -10,7 +10,7 @@ import { lifecycle } from "../../platform/lifecycle/index.js";
 import { notifications } from "../../platform/notifications/index.js";
 
 function openKind(kindId: number): void {
-  const pretty = Pretty.all.find((p) => p.id === kindId);
+  const pretty = Pretty.tryFromId(kindId);
   if (!pretty) return;
   // Already on that page: it shows the day as it is.
   const top = navigatorKey.currentState?.top.settings;

@@ -36,7 +36,7 @@ function Notice(props: { title: string; text: string; children?: ReactNode }): R
 export default function RemindersPage(): ReactNode {
   const list = useReminders();
   const delivery = useDeliveryState();
-  const on = list.records.filter((r) => r.enabled && Pretty.all.some((p) => p.id === r.kindId));
+  const on = list.records.filter((r) => r.enabled && Pretty.tryFromId(r.kindId) !== undefined);
   const allow = async () => {
     await notifications()
       .requestPermission()

@@ -4,6 +4,7 @@
 import { serviceSlot } from "../service.js";
 import { nativeNotifications } from "./native.js";
 import { webNotifications } from "./web.js";
+import { isKindId } from "../../sw/messages.js";
 
 /** "unsupported": this browser cannot show notifications at all. */
 export type NotificationPermission = "granted" | "denied" | "prompt" | "unsupported";
@@ -73,7 +74,7 @@ export interface Notifications {
 /** A kind id from outside (a URL, a notification's data): a catalogue id, or undefined. */
 export function kindIdFrom(value: unknown): number | undefined {
   const n = typeof value === "string" && /^\d{1,2}$/.test(value) ? Number(value) : value;
-  return typeof n === "number" && Number.isInteger(n) && n >= 2 && n <= 36 ? n : undefined;
+  return isKindId(n) ? n : undefined;
 }
 
 /** Delivers taps to listeners, keeping those that came before the first listener. */
