@@ -1,19 +1,18 @@
 // A reminder's days of the week as a mask, Monday first (bit 0 Monday … bit 6 Sunday), and the
 // short line that shows it with its time: "每天 21:00", "工作日 08:30", "周一、三、五 19:00".
+import { EVERY_DAY } from "@tovelly/protocol/reminder-time.js";
+import { weekdayChars } from "./date.js";
 
 export const ReminderDays = {
-  everyDay: 0x7f,
+  everyDay: EVERY_DAY,
   workdays: 0x1f,
   weekend: 0x60,
 } as const;
 
-/** The days' one-character names, Monday first. */
-export const weekdayNames = ["一", "二", "三", "四", "五", "六", "日"] as const;
-
-const pad = (n: number) => String(n).padStart(2, "0");
+export const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 export function formatTimeOfDay(hour: number, minute: number): string {
-  return `${pad(hour)}:${pad(minute)}`;
+  return `${twoDigits(hour)}:${twoDigits(minute)}`;
 }
 
 /** "每天", "工作日", "周末", or the days one by one ("周一、三、五"); "" for no day. */
@@ -22,7 +21,7 @@ export function formatDays(days: number): string {
   if (mask === ReminderDays.everyDay) return "每天";
   if (mask === ReminderDays.workdays) return "工作日";
   if (mask === ReminderDays.weekend) return "周末";
-  const names = weekdayNames.filter((_, i) => (mask & (1 << i)) !== 0);
+  const names = weekdayChars.filter((_, i) => (mask & (1 << i)) !== 0);
   return names.length === 0 ? "" : `周${names.join("、")}`;
 }
 
@@ -30,5 +29,3 @@ export function formatReminder(r: { hour: number; minute: number; days: number }
   return `${formatDays(r.days)} ${formatTimeOfDay(r.hour, r.minute)}`;
 }
 
-/** Monday-first index (0–6) of a date's weekday. */
-export const mondayFirst = (jsDay: number) => (jsDay + 6) % 7;

@@ -2,20 +2,15 @@
 // seven days with the three usual sets, and the line the choice will show as.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { baseStyle, MyFonts } from "../../themes/my_fonts.js";
-import { formatReminder, ReminderDays, weekdayNames } from "../../utils/reminder_text.js";
+import type { ReminderTimeOfDay as ReminderChoice } from "../../core/reminders.js";
+import { weekdayChars } from "../../utils/date.js";
+import { formatReminder, ReminderDays, twoDigits } from "../../utils/reminder_text.js";
 import { MainAccentButton } from "../buttons.js";
 import { MyText } from "../my_text.js";
 import { showAdaptiveBottomSheet, useSheetTitleId } from "../sheet.js";
 import "./reminder.css";
 
-export interface ReminderChoice {
-  hour: number;
-  minute: number;
-  days: number;
-}
-
 const itemHeight = 40;
-const pad = (n: number) => String(n).padStart(2, "0");
 
 /** A column of numbers that snaps to one: swiped, tapped, or stepped with the arrow keys. */
 function Wheel(props: { label: string; count: number; value: number; unit: string; onChange(value: number): void }): ReactNode {
@@ -68,7 +63,7 @@ function Wheel(props: { label: string; count: number; value: number; unit: strin
       <div ref={scroller} className="wheel-scroll" onScroll={onScroll} data-own-drag="true" aria-hidden="true">
         {Array.from({ length: count }, (_, i) => (
           <div key={i} className="wheel-item" data-selected={i === value ? "true" : undefined} onClick={() => onChange(i)}>
-            {pad(i)}
+            {twoDigits(i)}
           </div>
         ))}
       </div>
@@ -100,7 +95,7 @@ export function ReminderTimeSheet(props: { initial: ReminderChoice; close(result
         <Wheel label="分" unit="分" count={60} value={choice.minute} onChange={(minute) => change({ minute })} />
       </div>
       <div className="reminder-days" role="group" aria-label="重复">
-        {weekdayNames.map((name, i) => {
+        {weekdayChars.map((name, i) => {
           const on = (choice.days & (1 << i)) !== 0;
           return (
             <button key={name} type="button" className="reminder-day" aria-pressed={on} aria-label={`周${name}`} onClick={() => change({ days: choice.days ^ (1 << i) })}>
