@@ -12,6 +12,7 @@ import { callUnary, logIn } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
+import { median } from "./timing.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -22,7 +23,6 @@ const code = "123456";
 const addReq = create(RunBiz.method.addRun.input, {
   record: create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now()), remark: "晨跑" }), km: 5.2 }),
 });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (name: string, r: { perSecond: number; cpuMsPerCall: number }) =>
   `${name.padEnd(40)} ${r.perSecond.toFixed(0).padStart(6)} calls/s  ${r.cpuMsPerCall.toFixed(3).padStart(7)} ms CPU/call`;
 const rows: string[] = [];

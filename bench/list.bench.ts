@@ -10,15 +10,11 @@ import * as protoLoader from "@grpc/proto-loader";
 import { BasicRecordSchema, ListRecordRspSchema, OptionalRecordSchema, RecordBiz, serviceKinds } from "@tovelly/protocol";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
 import { credentials, startTestServer, testPhones } from "../server/test/harness.js";
+import { median } from "./timing.js";
 
 const count = 15_000;
 const rounds = Number(process.env.BENCH_ROUNDS ?? 10);
 const year = 365 * 86_400_000;
-
-function median(xs: number[]) {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const t = await startTestServer();
 try {

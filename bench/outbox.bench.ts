@@ -21,13 +21,8 @@ import { chromiumOrSkip, fmt, median } from "./timing.js";
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const count = 200;
 const withPicture = 20;
-const limitMs = Number(process.env.BENCH_OUTBOX_TIMEOUT_MS ?? 10 * 60_000);
-
-// Loud, and the run ends: a queue that never empties must not pass as a slow figure.
-setTimeout(() => {
-  console.error(`\n!!!!!!!! outbox.bench.ts TIMED OUT after ${limitMs / 1000} s: the queue did not empty !!!!!!!!\n`);
-  process.exit(1);
-}, limitMs).unref();
+// A queue that never empties fails the run rather than passing as a slow figure.
+const limitMs = 10 * 60_000;
 
 const chromiumPath = chromiumOrSkip();
 

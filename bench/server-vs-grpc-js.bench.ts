@@ -19,6 +19,7 @@ import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
+import { median } from "./timing.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -33,7 +34,6 @@ const channelOptions = { "grpc.max_receive_message_length": 64 * 1024 * 1024 };
 const record = create(RunRecordSchema, { base: create(BasicRecordSchema, { time: BigInt(Date.now() + 3_600_000), remark: "晨跑" }), km: 5.2 });
 const addReq = create(RunBiz.method.addRun.input, { record });
 const listReq = (now: number) => create(RecordBiz.method.listRecord.input, { beginTime: BigInt(now - 365 * 86_400_000), endTime: BigInt(now) });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function listLatency(call: () => Promise<unknown>) {
   const xs: number[] = [];
