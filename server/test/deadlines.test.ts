@@ -7,28 +7,16 @@ import { randomUUID } from "node:crypto";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
-import { Code, ConnectError, createClient, type Interceptor, type Transport } from "@connectrpc/connect";
+import { Code, createClient, type Interceptor, type Transport } from "@connectrpc/connect";
 import { createConnectTransport } from "@connectrpc/connect-node";
 import { RecordBiz, RunBiz, RunRecordSchema, type user as pbUser } from "@tovelly/protocol";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, databases, startTestServer, testPhones, type DbKind, type TestServer } from "./harness.js";
+import { credentials, databases, type DbKind, refusal, startTestServer, testPhones, type TestServer, withHeaders } from "./harness.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
 const python = "/usr/bin/python3";
 
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => ConnectError.from(e),
-  );
-const header =
-  (name: string, value: string): Interceptor =>
-  (next) =>
-  (req) => {
-    req.header.set(name, value);
-    return next(req);
-  };
 
 /**
  * Holds the records table so that no write gets through until the returned function is called
@@ -81,11 +69,11 @@ describe.each(databases)("deadlines on %s", (db) => {
   ])("a %s call already past its deadline on arrival does nothing, not even the credentials check", async (_name, transport, name, value, enough) => {
     const before = await stored();
     // One with time to spare goes through, however much.
-    await createClient(RunBiz, transport([credentials(user), header(name, enough)])).addRun({ record: record() });
+    await createClient(RunBiz, transport([credentials(user), withHeaders({ [name]: enough })])).addRun({ record: record() });
     expect(await stored()).toBe(before + 1);
-    const err = await refusal(createClient(RunBiz, transport([credentials(user), header(name, value)])).addRun({ record: record() }));
+    const err = await refusal(createClient(RunBiz, transport([credentials(user), withHeaders({ [name]: value })])).addRun({ record: record() }));
     expect(err?.code).toBe(Code.DeadlineExceeded);
-    const stranger = await refusal(createClient(RunBiz, transport([credentials({ uid: 1n, accessToken: "nope" }), header(name, value)])).addRun({ record: record() }));
+    const stranger = await refusal(createClient(RunBiz, transport([credentials({ uid: 1n, accessToken: "nope" }), withHeaders({ [name]: value })])).addRun({ record: record() }));
     expect(stranger?.code).toBe(Code.DeadlineExceeded);
     expect(await stored()).toBe(before + 1);
   });
@@ -95,7 +83,7 @@ describe.each(databases)("deadlines on %s", (db) => {
     const release = await lockRecords(db, t, 3_000);
     const started = performance.now();
     // The deadline as a header only, so what comes back is the server's own answer.
-    const runs = createClient(RunBiz, t.grpc(t.server.ports.record, [credentials(user), header("grpc-timeout", "300m")]));
+    const runs = createClient(RunBiz, t.grpc(t.server.ports.record, [credentials(user), withHeaders({ "grpc-timeout": "300m" })]));
     const err = await refusal(runs.addRun({ record: record() }));
     const took = performance.now() - started;
     await release();

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DescService } from "@bufbuild/protobuf";
 import { create } from "@bufbuild/protobuf";
-import { createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
+import { ConnectError, createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { Auth, user as pbUser } from "@tovelly/protocol";
@@ -73,6 +73,13 @@ export function credentials(user: { uid: bigint; accessToken: string }): Interce
     return next(req);
   };
 }
+
+/** The error a call was refused with, or undefined when it succeeded. */
+export const refusal = (p: Promise<unknown>): Promise<ConnectError | undefined> =>
+  p.then(
+    () => undefined,
+    (e: unknown) => ConnectError.from(e),
+  );
 
 /** Adds fixed request headers to every call. */
 export function withHeaders(headers: Record<string, string>): Interceptor {

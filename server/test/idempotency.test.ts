@@ -2,18 +2,13 @@
 // key reused for another request is refused, and only committed calls are remembered.
 import { randomUUID } from "node:crypto";
 import { create } from "@bufbuild/protobuf";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { FeedbackBiz, RecordBiz, RunBiz, RunRecordSchema, WalkBiz, WalkRecordSchema, type user as pbUser } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databases, manualClock, startTestServer, testPhones, type TestServer } from "./harness.js";
+import { databases, manualClock, refusal, startTestServer, testPhones, type TestServer } from "./harness.js";
 
 const DAY = 86_400_000;
 const keyed = (key: string) => ({ headers: { "idempotency-key": key } });
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => ConnectError.from(e),
-  );
 
 describe.each(databases)("idempotency keys on %s", (db) => {
   const clock = manualClock(Date.parse("2026-06-01T08:00:00Z"));

@@ -17,16 +17,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase, type Database } from "../src/db/index.js";
 import { migrations } from "../src/db/migrations.js";
-import { credentials, databases, manualClock, postgresSchemaUrl, startTestServer, testPhones, type TestServer } from "./harness.js";
+import { credentials, databases, manualClock, postgresSchemaUrl, refusal, startTestServer, testPhones, type TestServer } from "./harness.js";
 import { startServerProcess, type ServerProcess } from "./process.js";
 
 const picture = await sharp(randomBytes(64 * 64 * 3), { raw: { width: 64, height: 64, channels: 3 } }).jpeg().toBuffer();
 
-const refusal = (p: Promise<unknown>) =>
-  p.then(
-    () => undefined,
-    (e: unknown) => ConnectError.from(e),
-  );
 
 const DAY = 86_400_000;
 
