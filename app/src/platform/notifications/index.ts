@@ -1,10 +1,11 @@
 // Reminder notifications. Two ways to deliver them behind one contract: in a browser the
 // server sends Web Push to the service worker (`push`); on the phones the app schedules
 // them on the device itself (`local`). Both share the permission and the taps.
+// First: web.ts reads a kind id from the address while this module is still loading.
+import { isKindId } from "../../sw/messages.js";
 import { serviceSlot } from "../service.js";
 import { nativeNotifications } from "./native.js";
 import { webNotifications } from "./web.js";
-import { isKindId } from "../../sw/messages.js";
 
 /** "unsupported": this browser cannot show notifications at all. */
 export type NotificationPermission = "granted" | "denied" | "prompt" | "unsupported";
