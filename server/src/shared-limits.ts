@@ -3,6 +3,7 @@
 // workers ask it over the cluster's IPC channel.
 import cluster, { type Worker } from "node:cluster";
 import { Code } from "@connectrpc/connect";
+import { primaryEnd, workerEnd } from "./cluster-ask.js";
 import { busyMessage, FairTurns } from "./places/turns.js";
 import { ProviderError } from "./places/provider.js";
 
@@ -50,64 +51,27 @@ export function localLimits(placesRatePerSecond = 1): InstanceLimits {
   };
 }
 
-type Ask =
-  | { op: "open"; id: number; key: string; max: number }
-  | { op: "close"; key: string }
-  | { op: "turn"; id: number; user: string; waitMs: number }
-  | { op: "cancel"; id: number };
-type ToPrimary = { type: "limits" } & Ask;
-type ToWorker = { type: "limits"; id: number; ok: boolean };
+interface LimitsDialogue {
+  toPrimary: { op: "open"; key: string; max: number } | { op: "close"; key: string } | { op: "turn"; user: string; waitMs: number };
+  primaryAnswer: boolean;
+}
+const channel = "limits";
 
 /** A worker's view: every count is the primary's. */
 export function workerLimits(): InstanceLimits {
-  let seq = 0;
-  const pending = new Map<number, (ok: boolean) => void>();
-  process.on("message", (m: ToWorker) => {
-    if (m?.type !== "limits") return;
-    pending.get(m.id)?.(m.ok);
-    pending.delete(m.id);
-  });
-  // Without its primary the worker is stopping: admit nothing more.
-  process.on("disconnect", () => {
-    for (const answer of pending.values()) answer(false);
-    pending.clear();
-  });
-  const send = (ask: Ask): boolean => {
-    try {
-      return process.connected && process.send!({ type: "limits", ...ask } satisfies ToPrimary);
-    } catch {
-      return false;
-    }
-  };
-  const ask = (make: (id: number) => Ask) =>
-    new Promise<boolean>((resolve) => {
-      const id = ++seq;
-      pending.set(id, resolve);
-      if (!send(make(id)) && !process.connected) {
-        pending.delete(id);
-        resolve(false);
-      }
-    });
-
+  // Without its primary the worker is stopping (no answer): admit nothing more.
+  const primary = workerEnd<LimitsDialogue>(channel);
   return {
     async openConnection(key, max) {
-      if (!(await ask((id) => ({ op: "open", id, key, max })))) return undefined;
+      if (!(await primary.ask({ op: "open", key, max }))) return undefined;
       let open = true;
       return () => {
-        if (open) send({ op: "close", key });
+        if (open) primary.tell({ op: "close", key });
         open = false;
       };
     },
     async providerTurn(user, waitMs, signal) {
-      let id = 0;
-      const onAbort = () => send({ op: "cancel", id });
-      signal?.addEventListener("abort", onAbort, { once: true });
-      try {
-        const ok = await ask((i) => ((id = i), { op: "turn", id: i, user, waitMs }));
-        if (!ok) throw new ProviderError(busyMessage, Code.ResourceExhausted);
-      } finally {
-        signal?.removeEventListener("abort", onAbort);
-      }
+      if (!(await primary.ask({ op: "turn", user, waitMs }, { signal }))) throw new ProviderError(busyMessage, Code.ResourceExhausted);
     },
   };
 }
@@ -117,13 +81,8 @@ export function servePrimaryLimits(placesRatePerSecond: number): void {
   const ledger = new Ledger();
   const turns = new FairTurns(intervalOf(placesRatePerSecond));
   const held = new Map<Worker, Map<string, number>>();
-  const waits = new Map<Worker, Map<number, AbortController>>();
-  const reply = (worker: Worker, id: number, ok: boolean) => {
-    if (worker.isConnected()) worker.send({ type: "limits", id, ok } satisfies ToWorker, (err: Error | null) => void err);
-  };
 
-  cluster.on("message", (worker: Worker, m: ToPrimary) => {
-    if (m?.type !== "limits") return;
+  primaryEnd<LimitsDialogue>(channel, (m, worker, signal) => {
     switch (m.op) {
       case "open": {
         const ok = ledger.take(m.key, m.max);
@@ -131,8 +90,7 @@ export function servePrimaryLimits(placesRatePerSecond: number): void {
           const mine = held.get(worker) ?? held.set(worker, new Map()).get(worker)!;
           mine.set(m.key, (mine.get(m.key) ?? 0) + 1);
         }
-        reply(worker, m.id, ok);
-        return;
+        return ok;
       }
       case "close": {
         const mine = held.get(worker);
@@ -143,26 +101,16 @@ export function servePrimaryLimits(placesRatePerSecond: number): void {
         else mine!.delete(m.key);
         return;
       }
-      case "turn": {
-        const abort = new AbortController();
-        const mine = waits.get(worker) ?? waits.set(worker, new Map()).get(worker)!;
-        mine.set(m.id, abort);
-        turns.take(m.user, m.waitMs, abort.signal).then(
-          () => reply(worker, m.id, true),
-          () => reply(worker, m.id, false),
-        ).finally(() => mine.delete(m.id));
-        return;
-      }
-      case "cancel":
-        waits.get(worker)?.get(m.id)?.abort();
-        return;
+      case "turn":
+        return turns.take(m.user, m.waitMs, signal).then(
+          () => true,
+          () => false,
+        );
     }
   });
 
   cluster.on("exit", (worker: Worker) => {
     for (const [key, n] of held.get(worker) ?? []) ledger.give(key, n);
     held.delete(worker);
-    for (const abort of waits.get(worker)?.values() ?? []) abort.abort();
-    waits.delete(worker);
   });
 }

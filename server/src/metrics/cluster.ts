@@ -5,16 +5,19 @@
 // kept, so that no total ever goes down while the instance runs.
 import cluster, { type Worker } from "node:cluster";
 import { AggregatorRegistry, type MetricObjectWithValues, type MetricValue } from "prom-client";
+import { primaryEnd, workerEnd } from "../cluster-ask.js";
 import { lateWorkers, registry } from "./registry.js";
 import type { Scrape } from "./endpoint.js";
 
 type Snapshot = MetricObjectWithValues<MetricValue<string>>[];
 
-type ToPrimary =
-  | { type: "metrics"; op: "listening" }
-  | { type: "metrics"; op: "scrape"; id: number; withinMs?: number }
-  | { type: "metrics"; op: "snapshot"; id: number; metrics: Snapshot };
-type ToWorker = { type: "metrics"; op: "collect"; id: number } | { type: "metrics"; op: "text"; id: number; text?: string };
+interface MetricsDialogue {
+  toPrimary: { op: "listening" } | { op: "scrape"; withinMs?: number };
+  primaryAnswer: string;
+  toWorker: undefined;
+  workerAnswer: Snapshot;
+}
+const channel = "metrics";
 
 /** How long the primary waits for one worker's counts. */
 export const workerAnswerMs = 2_000;
@@ -23,44 +26,13 @@ const primaryAnswerMs = 10_000;
 
 /** A worker's side: answers the primary's requests for its counts; its scrapes ask the primary. */
 export function workerMetrics(): Scrape {
-  let seq = 0;
-  const pending = new Map<number, (text: string | undefined) => void>();
-  const send = (m: ToPrimary) => {
-    try {
-      return process.connected && process.send!(m);
-    } catch {
-      return false;
-    }
+  const primary = workerEnd<MetricsDialogue>(channel, () => registry.getMetricsAsJSON().then((metrics) => metrics as Snapshot, () => []));
+  primary.tell({ op: "listening" });
+  return async (withinMs) => {
+    const text = await primary.ask({ op: "scrape", withinMs }, { timeoutMs: primaryAnswerMs });
+    if (text === undefined) throw new Error("the primary process did not send the metrics");
+    return text;
   };
-  process.on("message", (m: ToWorker) => {
-    if (m?.type !== "metrics") return;
-    if (m.op === "collect") {
-      registry.getMetricsAsJSON().then(
-        (metrics) => send({ type: "metrics", op: "snapshot", id: m.id, metrics: metrics as Snapshot }),
-        () => send({ type: "metrics", op: "snapshot", id: m.id, metrics: [] }),
-      );
-    } else if (m.op === "text") {
-      pending.get(m.id)?.(m.text);
-    }
-  });
-  process.on("disconnect", () => {
-    for (const answer of pending.values()) answer(undefined);
-  });
-  send({ type: "metrics", op: "listening" });
-
-  return (withinMs) =>
-    new Promise<string>((resolve, reject) => {
-      const id = ++seq;
-      const timer = setTimeout(() => finish(undefined), primaryAnswerMs);
-      const finish = (text: string | undefined) => {
-        clearTimeout(timer);
-        pending.delete(id);
-        if (text === undefined) reject(new Error("the primary process did not send the metrics"));
-        else resolve(text);
-      };
-      pending.set(id, finish);
-      if (!send({ type: "metrics", op: "scrape", id, withinMs }) && !process.connected) finish(undefined);
-    });
 }
 
 /** Only what adds up over time is kept of a worker that died. */
@@ -73,29 +45,9 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
   const listening = new Set<Worker>();
   const last = new Map<Worker, Snapshot>();
   let retired: Snapshot[] = [];
-  const asked = new Map<number, { worker: Worker; answer: (s: Snapshot | undefined) => void }>();
-  let seq = 0;
-
-  const ask = (worker: Worker, waitMs: number) =>
-    new Promise<Snapshot | undefined>((resolve) => {
-      const id = ++seq;
-      const timer = setTimeout(() => answer(undefined), waitMs);
-      const answer = (s: Snapshot | undefined) => {
-        clearTimeout(timer);
-        asked.delete(id);
-        resolve(s);
-      };
-      asked.set(id, { worker, answer });
-      try {
-        worker.send({ type: "metrics", op: "collect", id } satisfies ToWorker, (err: Error | null) => err && answer(undefined));
-      } catch {
-        answer(undefined);
-      }
-    });
-
   const gather = async (waitMs: number): Promise<string> => {
     const workers = [...listening].filter((w) => w.isConnected());
-    const answers = await Promise.all(workers.map((w) => ask(w, waitMs)));
+    const answers = await Promise.all(workers.map((w) => toWorkers.ask(w, undefined, waitMs)));
     const parts: Snapshot[] = [...retired];
     let late = 0;
     workers.forEach((w, i) => {
@@ -120,24 +72,9 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
   let round: Promise<string> | undefined;
   const scrape = (withinMs = answerMs) => (round ??= gather(Math.min(answerMs, withinMs)).finally(() => (round = undefined)));
 
-  cluster.on("message", (worker: Worker, m: ToPrimary) => {
-    if (m?.type !== "metrics") return;
-    switch (m.op) {
-      case "listening":
-        listening.add(worker);
-        return;
-      case "snapshot": {
-        const a = asked.get(m.id);
-        if (a?.worker === worker) a.answer(m.metrics);
-        return;
-      }
-      case "scrape":
-        scrape(m.withinMs).then(
-          (text) => reply(worker, { type: "metrics", op: "text", id: m.id, text }),
-          () => reply(worker, { type: "metrics", op: "text", id: m.id }),
-        );
-        return;
-    }
+  const toWorkers = primaryEnd<MetricsDialogue>(channel, (m, worker) => {
+    if (m.op === "scrape") return scrape(m.withinMs);
+    listening.add(worker);
   });
 
   cluster.on("exit", (worker: Worker) => {
@@ -145,10 +82,5 @@ export function servePrimaryMetrics(answerMs = workerAnswerMs): void {
     const s = last.get(worker);
     last.delete(worker);
     if (s) retired.push(countsOnly(s));
-    for (const a of asked.values()) if (a.worker === worker) a.answer(undefined);
   });
-}
-
-function reply(worker: Worker, m: ToWorker) {
-  if (worker.isConnected()) worker.send(m, (err: Error | null) => void err);
 }

@@ -1,0 +1,158 @@
+// Questions and answers between a cluster's workers and their primary over the IPC channel.
+// Each use names its own channel (`type`), so that several share the one channel. A question
+// carries an id that its answer brings back; a note carries none and gets no answer. No answer
+// (the other side gone, too slow, or failing) reads as undefined.
+import cluster, { type Worker } from "node:cluster";
+
+/** What travels on one channel: the workers' questions and notes, the primary's, and their answers. */
+export interface Dialogue {
+  toPrimary: unknown;
+  primaryAnswer: unknown;
+  toWorker?: unknown;
+  workerAnswer?: unknown;
+}
+
+interface Envelope {
+  type: string;
+  /** A question's id; its answer carries it back. */
+  id?: number;
+  /** Set on an answer. */
+  answer?: true;
+  /** The id of a question the worker no longer waits for. */
+  withdraw?: number;
+  body?: unknown;
+}
+
+export interface AskOptions {
+  timeoutMs?: number;
+  /** Aborting withdraws the question: the primary's handler sees its signal abort. */
+  signal?: AbortSignal;
+}
+
+export interface WorkerEnd<D extends Dialogue> {
+  ask(question: D["toPrimary"], options?: AskOptions): Promise<D["primaryAnswer"] | undefined>;
+  /** A note without answer; false when it could not be sent. */
+  tell(note: D["toPrimary"]): boolean;
+}
+
+/** A worker's end of channel `type`; `answer` answers the primary's questions. */
+export function workerEnd<D extends Dialogue>(type: string, answer?: (question: D["toWorker"]) => Promise<D["workerAnswer"]>): WorkerEnd<D> {
+  let seq = 0;
+  const pending = new Map<number, (body: D["primaryAnswer"] | undefined) => void>();
+  const send = (m: Envelope): boolean => {
+    try {
+      return process.connected && process.send!(m);
+    } catch {
+      return false;
+    }
+  };
+  process.on("message", (m: Envelope) => {
+    if (m?.type !== type) return;
+    if (m.answer) pending.get(m.id!)?.(m.body);
+    else if (answer && m.id !== undefined) {
+      const id = m.id;
+      answer(m.body).then(
+        (body) => send({ type, id, answer: true, body }),
+        () => send({ type, id, answer: true }),
+      );
+    }
+  });
+  process.on("disconnect", () => {
+    for (const settle of [...pending.values()]) settle(undefined);
+  });
+
+  return {
+    tell: (body) => send({ type, body }),
+    ask: (body, { timeoutMs, signal } = {}) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        const timer = timeoutMs === undefined ? undefined : setTimeout(() => settle(undefined), timeoutMs);
+        const withdraw = () => send({ type, withdraw: id });
+        const settle = (a: D["primaryAnswer"] | undefined) => {
+          clearTimeout(timer);
+          signal?.removeEventListener("abort", withdraw);
+          pending.delete(id);
+          resolve(a);
+        };
+        pending.set(id, settle);
+        signal?.addEventListener("abort", withdraw, { once: true });
+        // A full channel still delivers later; only a closed one never answers.
+        if (!send({ type, id, body }) && !process.connected) settle(undefined);
+      }),
+  };
+}
+
+export interface PrimaryEnd<D extends Dialogue> {
+  ask(worker: Worker, question: D["toWorker"], timeoutMs: number): Promise<D["workerAnswer"] | undefined>;
+}
+
+/**
+ * The primary's end of channel `type`. `answer` gets every question and note of the workers;
+ * what it returns (or resolves to) answers a question. Its signal aborts when the worker
+ * withdraws the question or exits.
+ */
+export function primaryEnd<D extends Dialogue>(
+  type: string,
+  answer: (question: D["toPrimary"], worker: Worker, signal: AbortSignal) => D["primaryAnswer"] | Promise<D["primaryAnswer"]> | undefined,
+): PrimaryEnd<D> {
+  let seq = 0;
+  const asked = new Map<number, { worker: Worker; settle: (body: D["workerAnswer"] | undefined) => void }>();
+  const open = new Map<Worker, Map<number, AbortController>>();
+  const unwithdrawable = new AbortController().signal;
+
+  const reply = (worker: Worker, m: Envelope) => {
+    if (worker.isConnected()) worker.send(m, (err: Error | null) => void err);
+  };
+
+  cluster.on("message", (worker: Worker, m: Envelope) => {
+    if (m?.type !== type) return;
+    if (m.answer) {
+      const a = asked.get(m.id!);
+      if (a?.worker === worker) a.settle(m.body);
+      return;
+    }
+    if (m.withdraw !== undefined) {
+      open.get(worker)?.get(m.withdraw)?.abort();
+      return;
+    }
+    const id = m.id;
+    if (id === undefined) {
+      answer(m.body, worker, unwithdrawable);
+      return;
+    }
+    const abort = new AbortController();
+    const mine = open.get(worker) ?? open.set(worker, new Map()).get(worker)!;
+    mine.set(id, abort);
+    new Promise<D["primaryAnswer"] | undefined>((resolve) => resolve(answer(m.body, worker, abort.signal)))
+      .then(
+        (body) => reply(worker, { type, id, answer: true, body }),
+        () => reply(worker, { type, id, answer: true }),
+      )
+      .finally(() => mine.delete(id));
+  });
+
+  cluster.on("exit", (worker: Worker) => {
+    for (const abort of open.get(worker)?.values() ?? []) abort.abort();
+    open.delete(worker);
+    for (const a of asked.values()) if (a.worker === worker) a.settle(undefined);
+  });
+
+  return {
+    ask: (worker, body, timeoutMs) =>
+      new Promise((resolve) => {
+        const id = ++seq;
+        const timer = setTimeout(() => settle(undefined), timeoutMs);
+        const settle = (a: D["workerAnswer"] | undefined) => {
+          clearTimeout(timer);
+          asked.delete(id);
+          resolve(a);
+        };
+        asked.set(id, { worker, settle });
+        try {
+          worker.send({ type, id, body } satisfies Envelope, (err: Error | null) => err && settle(undefined));
+        } catch {
+          settle(undefined);
+        }
+      }),
+  };
+}
