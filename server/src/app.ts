@@ -2,7 +2,6 @@
 // Tests start it in-process on free ports; main.ts starts it from the environment.
 import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createContextValues, type ConnectRouter, type HandlerContext, type Interceptor } from "@connectrpc/connect";
-import { statSync } from "node:fs";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, ReminderBiz } from "@tovelly/protocol";
 import { createAuth, type AuthPolicy } from "./auth/index.js";
 import { purgeDeletedAccounts } from "./auth/purge.js";
@@ -94,13 +93,6 @@ export interface StartInfo {
 
 const KiB = 1024;
 
-const fileSize = (path: string) => {
-  try {
-    return statSync(path).size;
-  } catch {
-    return 0;
-  }
-};
 const MiB = 1024 * KiB;
 
 /** The status a failed call answers; logs it once, and hides internal faults from the caller. */
@@ -253,8 +245,7 @@ export async function startServer(config: Config, opts: StartOptions = {}): Prom
     if (metricsOn) {
       unwatch.push(watchBudget(budget));
       if (database.pool) unwatch.push(watchPool(database.pool));
-      const file = database.file;
-      if (file) unwatch.push(watchSqlite(() => ({ database: fileSize(file), wal: fileSize(`${file}-wal`) })));
+      if (database.file) unwatch.push(watchSqlite(database.file));
     }
     const common = { host, tls, budget, instance, isTrustedProxy: peers.isTrustedProxy };
     const hsts: Record<string, string> = tls && config.hstsMaxAge > 0 ? { "Strict-Transport-Security": `max-age=${config.hstsMaxAge}` } : {};

@@ -1,6 +1,7 @@
 // What this process counts, in one prom-client registry. Every hook is a counter or gauge
 // child made once; gauges of things with a life (the connection budget, a database pool) read
 // their sources when scraped. A cluster's primary sums the workers' registries (see cluster.ts).
+import { statSync } from "node:fs";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 
 export const registry = new Registry();
@@ -59,28 +60,6 @@ export function watchBudget(budget: OpenCounts): () => void {
   budgets.add(budget);
   return () => void budgets.delete(budget);
 }
-const sum = <T>(set: Set<T>, read: (item: T) => number) => {
-  let n = 0;
-  for (const item of set) n += read(item);
-  return n;
-};
-new Gauge({
-  name: "tovelly_open_connections",
-  help: "Open connections, all ports together.",
-  registers,
-  collect() {
-    this.set(sum(budgets, (b) => b.openConnections));
-  },
-});
-new Gauge({
-  name: "tovelly_open_streams",
-  help: "Open HTTP/2 streams (requests in progress), all ports together.",
-  registers,
-  collect() {
-    this.set(sum(budgets, (b) => b.openStreams));
-  },
-});
-
 /** Every limit that turns a stranger or a user away; the label values are these and no others. */
 export const limitKinds = [
   // Connections and streams (rpc/listener.ts).
@@ -180,7 +159,7 @@ export interface PoolCounts {
 }
 
 const pools = new Set<PoolCounts>();
-const sqliteFiles = new Set<() => { database: number; wal: number }>();
+const sqliteFiles = new Set<string>();
 
 /** Reports the pool's use until the returned function is called. */
 export function watchPool(pool: PoolCounts): () => void {
@@ -188,60 +167,57 @@ export function watchPool(pool: PoolCounts): () => void {
   return () => void pools.delete(pool);
 }
 
-/** Reports the sizes of a SQLite database and its write-ahead log until the returned function is called. */
-export function watchSqlite(sizes: () => { database: number; wal: number }): () => void {
-  sqliteFiles.add(sizes);
-  return () => void sqliteFiles.delete(sizes);
+/** Reports the sizes of a SQLite database file and its write-ahead log until the returned function is called. */
+export function watchSqlite(file: string): () => void {
+  sqliteFiles.add(file);
+  return () => void sqliteFiles.delete(file);
 }
 
-new Gauge({
-  name: "tovelly_db_pool_connections",
-  help: "PostgreSQL connections held by the pools, busy or idle.",
-  registers,
-  collect() {
-    this.set(sum(pools, (p) => p.totalCount));
-  },
-});
-new Gauge({
-  name: "tovelly_db_pool_idle_connections",
-  help: "PostgreSQL connections idle in the pools.",
-  registers,
-  collect() {
-    this.set(sum(pools, (p) => p.idleCount));
-  },
-});
-new Gauge({
-  name: "tovelly_db_pool_waiting_queries",
-  help: "Queries waiting for a PostgreSQL connection.",
-  registers,
-  collect() {
-    this.set(sum(pools, (p) => p.waitingCount));
-  },
-});
-// Every worker sees the same file: the largest is its size, not the sum.
-const sqliteSize = (which: "database" | "wal") => {
+const fileSize = (path: string) => {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+};
+
+// --- Gauges read when scraped ---------------------------------------------------------------
+
+const sum = <T>(set: Set<T>, read: (item: T) => number) => {
   let n = 0;
-  for (const read of sqliteFiles) n = Math.max(n, read()[which]);
+  for (const item of set) n += read(item);
   return n;
 };
-new Gauge({
-  name: "tovelly_sqlite_database_bytes",
-  help: "Size of the SQLite database file.",
-  aggregator: "max",
-  registers,
-  collect() {
-    this.set(sqliteSize("database"));
+// Every worker sees the same file: the largest is its size, not the sum.
+const largest = (read: (file: string) => number) => {
+  let n = 0;
+  for (const file of sqliteFiles) n = Math.max(n, read(file));
+  return n;
+};
+
+const readWhenScraped: { name: string; help: string; aggregator?: "max"; read: () => number }[] = [
+  { name: "tovelly_open_connections", help: "Open connections, all ports together.", read: () => sum(budgets, (b) => b.openConnections) },
+  { name: "tovelly_open_streams", help: "Open HTTP/2 streams (requests in progress), all ports together.", read: () => sum(budgets, (b) => b.openStreams) },
+  { name: "tovelly_db_pool_connections", help: "PostgreSQL connections held by the pools, busy or idle.", read: () => sum(pools, (p) => p.totalCount) },
+  { name: "tovelly_db_pool_idle_connections", help: "PostgreSQL connections idle in the pools.", read: () => sum(pools, (p) => p.idleCount) },
+  { name: "tovelly_db_pool_waiting_queries", help: "Queries waiting for a PostgreSQL connection.", read: () => sum(pools, (p) => p.waitingCount) },
+  { name: "tovelly_sqlite_database_bytes", help: "Size of the SQLite database file.", aggregator: "max", read: () => largest(fileSize) },
+  {
+    name: "tovelly_sqlite_wal_bytes",
+    help: "Size of the SQLite write-ahead log (it grows while readers keep checkpoints from finishing).",
+    aggregator: "max",
+    read: () => largest((file) => fileSize(`${file}-wal`)),
   },
-});
-new Gauge({
-  name: "tovelly_sqlite_wal_bytes",
-  help: "Size of the SQLite write-ahead log (it grows while readers keep checkpoints from finishing).",
-  aggregator: "max",
-  registers,
-  collect() {
-    this.set(sqliteSize("wal"));
-  },
-});
+];
+for (const { read, ...gauge } of readWhenScraped) {
+  new Gauge({
+    ...gauge,
+    registers,
+    collect() {
+      this.set(read());
+    },
+  });
+}
 
 // --- Writes repeated with an idempotency key -----------------------------------------------
 
