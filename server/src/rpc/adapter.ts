@@ -7,7 +7,7 @@ import type { DescService } from "@bufbuild/protobuf";
 import { Code, ConnectError, createConnectRouter, createContextValues, type ConnectRouter, type ConnectRouterOptions, type HandlerContext } from "@connectrpc/connect";
 import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, universalResponseToNodeResponse } from "@connectrpc/connect-node";
 import type { ContextValues } from "@connectrpc/connect";
-import type { UniversalServerRequest, UniversalServerResponse } from "@connectrpc/connect/protocol";
+import { createAsyncIterable, type UniversalServerRequest, type UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
 import { constants as h2, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
@@ -48,8 +48,11 @@ async function collect(body: AsyncIterable<Uint8Array>, limit: number): Promise<
   return Buffer.concat(parts);
 }
 
-async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
-  yield bytes;
+/** `m` with the content type `type` (where it names one) and, when given, `body` as its whole body. */
+function retyped<M extends UniversalServerRequest | UniversalServerResponse>(m: M, type: string, body?: Uint8Array): M {
+  const header = new Headers(m.header);
+  if (header.has("content-type")) header.set("content-type", type);
+  return body === undefined ? { ...m, header } : { ...m, header, body: createAsyncIterable([body]) };
 }
 
 /** The binary request behind a text-mode one. */
@@ -59,18 +62,13 @@ async function fromText(req: UniversalServerRequest, readMaxBytes: number): Prom
   const text = (await collect(req.body as AsyncIterable<Uint8Array>, Math.ceil(((readMaxBytes + 5) * 4) / 3) + 4)).toString("latin1").replace(/\s+/g, "");
   // Node's decoder skips characters it does not know; garbage must not become a message.
   if (text.length % 4 !== 0 || !base64Chars.test(text)) throw new ConnectError("request body is not base64", Code.InvalidArgument);
-  const header = new Headers(req.header);
-  header.set("content-type", "application/grpc-web+proto");
-  return { ...req, header, body: once(Buffer.from(text, "base64")) };
+  return retyped(req, "application/grpc-web+proto", Buffer.from(text, "base64"));
 }
 
 async function toText(res: UniversalServerResponse, writeMaxBytes: number): Promise<UniversalServerResponse> {
-  const header = new Headers(res.header);
-  if (header.has("content-type")) header.set("content-type", "application/grpc-web-text+proto");
-  if (!res.body) return { ...res, header };
   // One base64 run for the whole unary answer: padding in the middle trips some decoders.
-  const bytes = await collect(res.body as AsyncIterable<Uint8Array>, writeMaxBytes + 1024);
-  return { ...res, header, body: once(Buffer.from(bytes.toString("base64"), "latin1")) };
+  const bytes = res.body && (await collect(res.body as AsyncIterable<Uint8Array>, writeMaxBytes + 1024));
+  return retyped(res, "application/grpc-web-text+proto", bytes && Buffer.from(bytes.toString("base64"), "latin1"));
 }
 
 /**
@@ -209,7 +207,8 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       return;
     }
     if (req.httpVersionMajor >= 2) (req as Http2ServerRequest).stream.once("finish", readRest);
-    const text = textType.test(String(req.headers["content-type"] ?? ""));
+    // Text mode is translated only for the binary messages inside (not +json).
+    const text = protocol === "grpc-web-text" && textType.test(String(req.headers["content-type"] ?? ""));
     const m = meters.get(path);
     const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
     if (m) meterCall(m, res, values!);

@@ -1,6 +1,6 @@
 // What a request to a method no port serves gets: UNIMPLEMENTED in the protocol it speaks, as
 // gRPC clients expect (a bare 404 or 405 reaches them as UNKNOWN with an HTTP status text).
-import type { UniversalServerResponse } from "@connectrpc/connect/protocol";
+import { createAsyncIterable, type UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type { WebRequest } from "../http/respond.js";
 
 export type RpcProtocol = "grpc" | "grpc-web" | "grpc-web-text" | "connect";
@@ -28,10 +28,6 @@ function trailerFrame(fields: Record<string, string>): Buffer {
   return Buffer.concat([head, text]);
 }
 
-async function* once(bytes: Uint8Array): AsyncIterable<Uint8Array> {
-  yield bytes;
-}
-
 /** UNIMPLEMENTED for `path`, in the form `protocol` reads it. */
 export function unimplementedAnswer(protocol: RpcProtocol, path: string): UniversalServerResponse {
   // The path is the caller's own text; keep the echo short.
@@ -41,18 +37,18 @@ export function unimplementedAnswer(protocol: RpcProtocol, path: string): Univer
     case "grpc":
       return { status: 200, header: new Headers({ "content-type": "application/grpc" }), trailer: new Headers(status) };
     case "grpc-web":
-      return { status: 200, header: new Headers({ "content-type": "application/grpc-web+proto" }), body: once(trailerFrame(status)) };
+      return { status: 200, header: new Headers({ "content-type": "application/grpc-web+proto" }), body: createAsyncIterable([trailerFrame(status)]) };
     case "grpc-web-text":
       return {
         status: 200,
         header: new Headers({ "content-type": "application/grpc-web-text+proto" }),
-        body: once(Buffer.from(trailerFrame(status).toString("base64"), "latin1")),
+        body: createAsyncIterable([Buffer.from(trailerFrame(status).toString("base64"), "latin1")]),
       };
     case "connect":
       return {
         status: 404,
         header: new Headers({ "content-type": "application/json" }),
-        body: once(Buffer.from(JSON.stringify({ code: "unimplemented", message }))),
+        body: createAsyncIterable([Buffer.from(JSON.stringify({ code: "unimplemented", message }))]),
       };
   }
 }
