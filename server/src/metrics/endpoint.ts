@@ -8,6 +8,7 @@ import { gzip } from "node:zlib";
 import { acceptedEncodings } from "../http/compression.js";
 import { sendText, splitTarget, type WebRequest, type WebResponse } from "../http/respond.js";
 import { log } from "../log.js";
+import { compileTrust } from "../rpc/peer.js";
 import { registry } from "./registry.js";
 
 export const metricsPath = "/metrics";
@@ -29,11 +30,9 @@ const gzipAsync = promisify(gzip);
 const forwardingHeaders = ["x-forwarded-for", "forwarded", "x-real-ip"];
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.replace(/^::ffff:/i, "");
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
+// 127.0.0.0/8 and ::1, also as ::ffff:127.x.
+const loopback = compileTrust(["loopback"]);
+const isLoopback = (address: string | undefined) => address !== undefined && loopback(address);
 
 /** Prometheus tells how long it waits: the workers get half of that, the rest is for the way. */
 function withinOf(header: string | string[] | undefined): number | undefined {

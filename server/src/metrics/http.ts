@@ -16,9 +16,10 @@ const classes = ["none", "1xx", "2xx", "3xx", "4xx", "5xx"] as const;
 
 export function countRequests(handler: NodeHandler, rpcPaths: ReadonlySet<string>[]): NodeHandler {
   const children = new Map(routes.map((r) => [r, classes.map((c) => httpRequests.labels(r, c))]));
+  const rpc = new Set(rpcPaths.flatMap((paths) => [...paths]));
   const routeOf = (target: string | undefined): Route => {
     const path = (target ?? "").split("?", 1)[0];
-    if (rpcPaths.some((p) => p.has(path))) return "rpc";
+    if (rpc.has(path)) return "rpc";
     if (path === "/healthz") return "healthz";
     if (path === metricsPath) return "metrics";
     for (const [prefix, route] of prefixes) if (path.startsWith(prefix)) return route;
