@@ -1,0 +1,67 @@
+// Questions between a real cluster primary (this process) and a forked worker.
+import cluster, { type Worker } from "node:cluster";
+import { once } from "node:events";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { primaryEnd } from "../src/cluster-ask.js";
+
+export interface TestDialogue {
+  toPrimary: { op: "echo"; text: string } | { op: "fail" } | { op: "wait" } | { op: "note"; text: string };
+  primaryAnswer: string;
+  toWorker: "run" | "hang" | "fail";
+  workerAnswer: Record<string, string | boolean | undefined>;
+}
+
+const notes: string[] = [];
+let waiting = 0;
+const aborted: string[] = [];
+const workers = primaryEnd<TestDialogue>("test", (q, _worker, signal) => {
+  switch (q.op) {
+    case "echo":
+      return Promise.resolve(`echo ${q.text}`);
+    case "fail":
+      throw new Error("failed on purpose");
+    case "note":
+      notes.push(q.text);
+      return;
+    case "wait":
+      waiting++;
+      return new Promise((resolve) => {
+        signal.addEventListener("abort", () => {
+          aborted.push("wait");
+          resolve("withdrawn");
+        });
+      });
+  }
+});
+
+let worker: Worker;
+beforeAll(async () => {
+  cluster.setupPrimary({ exec: join(import.meta.dirname, "cluster_ask_worker.ts"), execArgv: ["--import", "tsx"], silent: false });
+  worker = cluster.fork();
+  await once(worker, "online");
+});
+afterAll(() => {
+  if (!worker.isDead()) worker.kill("SIGKILL");
+});
+
+it("answers each way, a failure and a time-out as no answer, and a withdrawn question aborts its handler", async () => {
+  expect(await workers.ask(worker, "run", 15_000)).toEqual({ answered: "echo hi", failed: "no answer", withdrawn: "withdrawn", told: true, late: "no answer" });
+  expect(notes).toEqual(["a note"]);
+  // Only the withdrawn one: a question the worker stopped waiting for by itself stays open.
+  expect(aborted).toHaveLength(1);
+  expect(await workers.ask(worker, "fail", 5_000)).toBeUndefined();
+  const started = Date.now();
+  expect(await workers.ask(worker, "hang", 200)).toBeUndefined();
+  expect(Date.now() - started).toBeLessThan(5_000);
+});
+
+it("a worker's exit ends the questions it left open, both ways", async () => {
+  // The worker's question from its start, the withdrawn one and the "late" one.
+  expect(waiting).toBe(3);
+  const pending = workers.ask(worker, "hang", 60_000);
+  worker.process.kill("SIGKILL");
+  expect(await pending).toBeUndefined();
+  // The two still open are withdrawn by the exit.
+  expect(aborted).toHaveLength(3);
+});
