@@ -1,9 +1,9 @@
 // A cluster worker for cluster-ask.test.ts: asked to "run", it asks the primary in every way
 // and answers with what it got back.
-import { workerEnd } from "../src/cluster-ask.js";
+import { workerEnd, type WorkerEnd } from "../src/cluster-ask.js";
 import type { TestDialogue } from "./cluster-ask.test.js";
 
-const primary = workerEnd<TestDialogue>("test", async (question) => {
+const primary: WorkerEnd<TestDialogue> = workerEnd<TestDialogue>("test", async (question): Promise<TestDialogue["workerAnswer"]> => {
   if (question === "hang") return new Promise<never>(() => {});
   if (question === "fail") throw new Error("failed on purpose");
   const withdrawing = new AbortController();
