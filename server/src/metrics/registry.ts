@@ -159,7 +159,7 @@ export interface PoolCounts {
 }
 
 const pools = new Set<PoolCounts>();
-const sqliteFiles = new Set<string>();
+const sqliteFiles = new Set<{ readonly file: string }>();
 
 /** Reports the pool's use until the returned function is called. */
 export function watchPool(pool: PoolCounts): () => void {
@@ -169,8 +169,10 @@ export function watchPool(pool: PoolCounts): () => void {
 
 /** Reports the sizes of a SQLite database file and its write-ahead log until the returned function is called. */
 export function watchSqlite(file: string): () => void {
-  sqliteFiles.add(file);
-  return () => void sqliteFiles.delete(file);
+  // One entry per watch: two servers of one process may share a file.
+  const watch = { file };
+  sqliteFiles.add(watch);
+  return () => void sqliteFiles.delete(watch);
 }
 
 const fileSize = (path: string) => {
@@ -191,7 +193,7 @@ const sum = <T>(set: Set<T>, read: (item: T) => number) => {
 // Every worker sees the same file: the largest is its size, not the sum.
 const largest = (read: (file: string) => number) => {
   let n = 0;
-  for (const file of sqliteFiles) n = Math.max(n, read(file));
+  for (const { file } of sqliteFiles) n = Math.max(n, read(file));
   return n;
 };
 
