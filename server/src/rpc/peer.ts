@@ -84,7 +84,10 @@ export interface Peers {
 /** Checks the proxy list; throws a TypeError naming a bad entry. */
 export function compileTrust(list: string[]): (address: string) => boolean {
   const trust = proxyAddr.compile(list);
-  return (address) => isIP(plain(address)) !== 0 && trust(plain(address), 0);
+  return (address) => {
+    const bare = plain(address);
+    return isIP(bare) !== 0 && trust(bare, 0);
+  };
 }
 
 /** A "for" value of a Forwarded element: an address, maybe bracketed and with a port. */
@@ -130,9 +133,10 @@ export function createPeers(settings: PeerSettings): Peers {
     // the proxy that wrote it.
     let client = socket;
     for (const hop of reportedHops(req, settings.forwardedHeader)) {
-      if (isIP(plain(hop)) === 0) break;
-      client = plain(hop);
-      if (!trusted(hop)) break;
+      const bare = plain(hop);
+      if (isIP(bare) === 0) break;
+      client = bare;
+      if (!trusted(bare)) break;
     }
     return client;
   }
