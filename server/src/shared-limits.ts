@@ -34,18 +34,22 @@ class Ledger {
 
 const intervalOf = (ratePerSecond: number) => 1000 / ratePerSecond;
 
+/** A connection's release: however often it is called, it gives its slot back once. */
+function releaseOnce(give: () => void): () => void {
+  let open = true;
+  return () => {
+    if (open) give();
+    open = false;
+  };
+}
+
 /** Everything counted in this process: a server of one process, and tests. */
 export function localLimits(placesRatePerSecond = 1): InstanceLimits {
   const ledger = new Ledger();
   const turns = new FairTurns(intervalOf(placesRatePerSecond));
   return {
     async openConnection(key, max) {
-      if (!ledger.take(key, max)) return undefined;
-      let open = true;
-      return () => {
-        if (open) ledger.give(key);
-        open = false;
-      };
+      return ledger.take(key, max) ? releaseOnce(() => ledger.give(key)) : undefined;
     },
     providerTurn: (user, waitMs, signal) => turns.take(user, waitMs, signal),
   };
@@ -63,12 +67,7 @@ export function workerLimits(): InstanceLimits {
   const primary = workerEnd<LimitsDialogue>(channel);
   return {
     async openConnection(key, max) {
-      if (!(await primary.ask({ op: "open", key, max }))) return undefined;
-      let open = true;
-      return () => {
-        if (open) primary.tell({ op: "close", key });
-        open = false;
-      };
+      return (await primary.ask({ op: "open", key, max })) ? releaseOnce(() => primary.tell({ op: "close", key })) : undefined;
     },
     async providerTurn(user, waitMs, signal) {
       if (!(await primary.ask({ op: "turn", user, waitMs }, { signal }))) throw new ProviderError(busyMessage, Code.ResourceExhausted);
