@@ -3,7 +3,7 @@
 // other users of the same database are not counted.
 import { randomBytes } from "node:crypto";
 import pg from "pg";
-import { treeCpuMs } from "./proc.js";
+import { treeCpuMs } from "../../server/test/proc.js";
 
 /** The database the benchmarks may use; undefined skips their PostgreSQL runs. */
 export const postgresBase = (): string | undefined => process.env.BENCH_DATABASE_URL ?? process.env.TOVELLY_TEST_DATABASE_URL;

@@ -2,7 +2,7 @@
 // server/dist/main.js, built by the run's global setup), for what an in-process server cannot
 // show: several workers, signals, kill -9.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readlinkSync, realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
@@ -11,6 +11,7 @@ import type { DescService } from "@bufbuild/protobuf";
 import { Auth, user as pbUser } from "@tovelly/protocol";
 import { compiledEntry } from "../build.js";
 import { credentials, onFreeLoopbackPorts, testCodes, testPhonesSetting } from "./harness.js";
+import { childrenOf } from "./proc.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
 
@@ -30,20 +31,6 @@ export interface ServerProcess {
   exited: Promise<number | null>;
   /** SIGKILL to the whole tree, when still running. */
   kill(): void;
-}
-
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const s = readFileSync(`/proc/${d}/stat`, "utf8");
-      if (Number(s.slice(s.lastIndexOf(")") + 2).split(" ")[1]) === pid) out.push(Number(d));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
 }
 
 const nodeBinary = realpathSync(process.execPath);
