@@ -11,6 +11,7 @@ import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-no
 import { Auth, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
 import { treeRssBytes } from "../server/test/proc.js";
 import { heldStreams } from "../server/test/raw_h2.js";
+import { credentials } from "../server/test/session.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
@@ -95,13 +96,8 @@ try {
   const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${ours.user}` }));
   await auth.getAuthCode(create(user.GetAuthCodeReqSchema, { phone }));
   const me = (await auth.login(create(user.LoginReqSchema, { phone, code }))).user!;
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.uid.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
   const deaths = () => output.split('"worker died').length - 1;
-  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials]), deaths);
+  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials(me)]), deaths);
   const ratio = pct(result.under.latencies, 99) / pct(reference.under.latencies, 99);
   console.log(`p99 under attack, ours / reference: ${Number.isFinite(ratio) ? ratio.toFixed(2) : "n/a"} (aim: ours under 200 ms)`);
 } finally {

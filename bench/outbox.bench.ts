@@ -4,10 +4,11 @@
 // straight from this script over gRPC-Web (the pictures uploaded the same way). Then what the
 // queue costs: its stored bytes, and the page's JavaScript heap with it loaded beside without.
 import { create } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { BasicRecordSchema, ImageBiz, RequestUploadUrlReqSchema, RunBiz, RunRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { credentials } from "../server/test/session.js";
 import { logInByRpc } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
@@ -119,12 +120,7 @@ try {
 
   // The baseline: the same writes from here, one after the other, each picture uploaded first,
   // each write with a key of its own as the app sends it.
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
-  const transport = createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1", interceptors: [credentials] });
+  const transport = createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1", interceptors: [credentials(me)] });
   const runs = createClient(RunBiz, transport);
   const images = createClient(ImageBiz, transport);
   const direct: number[] = [];

@@ -12,7 +12,7 @@ import { createConnectTransport } from "@connectrpc/connect-node";
 import { RecordBiz, RunBiz, RunRecordSchema, type user as pbUser } from "@tovelly/protocol";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, databases, type DbKind, refusal, startTestServer, testPhones, type TestServer, withHeaders } from "./harness.js";
+import { credentials, databases, type DbKind, refusal, sessionHeaders, startTestServer, testPhones, type TestServer, withHeaders } from "./harness.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
 const python = "/usr/bin/python3";
@@ -141,10 +141,7 @@ describe.skipIf(!grpcio).each(databases)("a grpcio client retrying behind a lock
   it("ends with exactly one record: timed-out calls leave nothing, the retries with the key get the one answer", async () => {
     const path = `/${RunBiz.typeName}/${RunBiz.method.addRun.name}`;
     const request = toBinary(RunBiz.method.addRun.input, create(RunBiz.method.addRun.input, { record: create(RunRecordSchema, { base: { time: BigInt(Date.now()) }, km: 5.2 }) }));
-    const auth: [string, string][] = [
-      ["uid", user.uid.toString()],
-      ["authorization", `bearer ${user.accessToken}`],
-    ];
+    const auth = Object.entries(sessionHeaders(user));
     const key = randomUUID();
     const keyed: [string, string][] = [...auth, ["idempotency-key", key]];
 

@@ -15,6 +15,9 @@ import pg from "pg";
 import { startServer, type RunningServer, type StartOptions } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
+import { credentials } from "./session.js";
+
+export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
 
 setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
 
@@ -64,14 +67,6 @@ export function frame(payload: Uint8Array, flag = 0): Buffer {
   head[0] = flag;
   head.writeUInt32BE(payload.length, 1);
   return Buffer.concat([head, payload]);
-}
-
-export function credentials(user: { uid: bigint; accessToken: string }): Interceptor {
-  return (next) => (req) => {
-    req.header.set("uid", user.uid.toString());
-    req.header.set("authorization", `bearer ${user.accessToken}`);
-    return next(req);
-  };
 }
 
 /** The error a call was refused with, or undefined when it succeeded. */
