@@ -1,6 +1,5 @@
 // Starts the real server in-process on free ports with a temporary data folder, on SQLite
 // or (when TOVELLY_TEST_DATABASE_URL is set) on a fresh PostgreSQL schema.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
 import { tmpdir } from "node:os";
@@ -11,12 +10,13 @@ import { ConnectError, createClient, type Client, type Interceptor, type Transpo
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { Auth, user as pbUser } from "@tovelly/protocol";
-import pg from "pg";
 import { startServer, type RunningServer, type StartOptions } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
+import { postgresSchemaUrl } from "./pg_schema.js";
 import { credentials } from "./session.js";
 
+export { postgresSchemaUrl } from "./pg_schema.js";
 export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
 
 setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
@@ -81,28 +81,6 @@ export function withHeaders(headers: Record<string, string>): Interceptor {
   return (next) => (req) => {
     for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
     return next(req);
-  };
-}
-
-export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = process.env.TOVELLY_TEST_DATABASE_URL!;
-  const schema = `${process.env.TOVELLY_TEST_SCHEMA_PREFIX ?? "t_"}${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const u = new URL(base);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      // Under vitest the run's teardown drops them all (see global-schemas.ts).
-      if (process.env.TOVELLY_TEST_SCHEMA_PREFIX) return;
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
   };
 }
 
