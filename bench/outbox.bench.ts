@@ -8,9 +8,10 @@ import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { BasicRecordSchema, ImageBiz, RequestUploadUrlReqSchema, RunBiz, RunRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { credentials } from "../server/test/session.js";
 import { logInByRpc } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
+import { underServiceWorker } from "../e2e/support/service_worker.js";
+import { credentials } from "../server/test/session.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { memoryOutboxStore } from "../app/src/platform/outbox/memory.js";
@@ -112,9 +113,7 @@ try {
   const context: BrowserContext = await loggedInContext(browser, me, [Pretty.run.id], { serviceWorkers: "allow" });
   const page = await context.newPage();
   await page.goto(system.baseUrl);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underServiceWorker(page);
   await page.locator('[data-page="main_home"] .home-card[data-kind="2"]').waitFor();
   const png = await picture(page);
 
