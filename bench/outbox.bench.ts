@@ -15,6 +15,7 @@ import { credentials } from "../server/test/session.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { memoryOutboxStore } from "../app/src/platform/outbox/memory.js";
+import { outboxDb } from "../app/src/platform/outbox/web.js";
 import { PickedFiles } from "../app/src/platform/picker/index.js";
 import { Outbox } from "../app/src/providers/outbox/outbox.js";
 import { loggedInContext } from "./logged_in.js";
@@ -58,25 +59,25 @@ async function queueOf(me: User, png: Buffer, round: number): Promise<Stored> {
 
 /** Puts the queue into the page's IndexedDB, where the app reads it at start. */
 function writeQueue(page: Page, stored: Stored): Promise<void> {
-  return page.evaluate(async ({ entries, pictures }) => {
+  return page.evaluate(async ({ entries, pictures, names }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("tovelly-outbox", 1);
+      const open = indexedDB.open(names.name, names.version);
       open.onupgradeneeded = () => {
-        open.result.createObjectStore("entries", { keyPath: "id" });
-        open.result.createObjectStore("pictures");
+        open.result.createObjectStore(names.entries, { keyPath: names.entryKey });
+        open.result.createObjectStore(names.pictures);
       };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const tx = db.transaction(["entries", "pictures"], "readwrite");
-    for (const e of entries) tx.objectStore("entries").put(e);
-    for (const p of pictures) tx.objectStore("pictures").put(new Blob([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], { type: "image/png" }), p.ref);
+    const tx = db.transaction([names.entries, names.pictures], "readwrite");
+    for (const e of entries) tx.objectStore(names.entries).put(e);
+    for (const p of pictures) tx.objectStore(names.pictures).put(new Blob([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], { type: "image/png" }), p.ref);
     await new Promise((resolve, reject) => {
       tx.oncomplete = resolve;
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, stored);
+  }, { ...stored, names: outboxDb });
 }
 
 async function heapUsed(page: Page): Promise<number> {
