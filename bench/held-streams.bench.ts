@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
+import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import { logInByRpc } from "../e2e/support/records.js";
 import { treeRssBytes } from "../server/test/proc.js";
 import { heldStreams } from "../server/test/raw_h2.js";
 import { credentials } from "../server/test/session.js";
@@ -93,9 +94,7 @@ let output = "";
 // "worker died" is an error: on stderr.
 for (const out of [ours.child.stdout!, ours.child.stderr!]) out.on("data", (c: Buffer) => (output += c.toString()));
 try {
-  const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${ours.user}` }));
-  await auth.getAuthCode(create(user.GetAuthCodeReqSchema, { phone }));
-  const me = (await auth.login(create(user.LoginReqSchema, { phone, code }))).user!;
+  const me = await logInByRpc(phone, code, `http://127.0.0.1:${ours.user}`);
   const deaths = () => output.split('"worker died').length - 1;
   const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials(me)]), deaths);
   const ratio = pct(result.under.latencies, 99) / pct(reference.under.latencies, 99);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { Auth, ImageBiz, kindOfMember, user as pb } from "@tovelly/protocol";
+import { ImageBiz, kindOfMember, type user as pb } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import sharp from "sharp";
 import { processImage } from "../server/src/images/renditions.js";
@@ -43,12 +43,7 @@ const server = await startServerProcess({
   TOVELLY_TEST_PHONES: phones.map((p) => `${p}:123456`).join(","),
 });
 try {
-  const login = async (phone: string) => {
-    const auth = server.client(Auth, server.ports.user);
-    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-    return (await auth.login(create(pb.LoginReqSchema, { phone, code: "123456" }))).user!;
-  };
-  const users = await Promise.all(phones.map(login));
+  const users = await Promise.all(phones.map((phone) => server.login(phone, "123456")));
   const [checker, ...uploaders] = users;
   const run = server.client(RunBiz, server.ports.record, checker);
   const checkIn = async () => {

@@ -26,7 +26,8 @@ export interface ServerProcess {
   workers(): number[];
   /** A client over a fresh HTTP/2 connection per call, as the app makes them. */
   client<S extends DescService>(service: S, port: number, user?: pbUser.User): Client<S>;
-  login(phone: string): Promise<pbUser.User>;
+  /** With the phone's code among the test phones unless told. */
+  login(phone: string, code?: string): Promise<pbUser.User>;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
   /** SIGKILL to the whole tree, when still running. */
@@ -141,10 +142,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     // Node children only.
     workers: () => (child.pid ? childrenOf(child.pid).filter(isNode) : []),
     client,
-    async login(phone) {
+    async login(phone, code = testCodes[phone]) {
       const auth = client(Auth, ports.user);
       await auth.getAuthCode(create(pbUser.GetAuthCodeReqSchema, { phone }));
-      const rsp = await auth.login(create(pbUser.LoginReqSchema, { phone, code: testCodes[phone] }));
+      const rsp = await auth.login(create(pbUser.LoginReqSchema, { phone, code }));
       if (!rsp.user) throw new Error("login answered no user");
       return rsp.user;
     },
