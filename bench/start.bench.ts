@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, user } from "@tovelly/protocol";
+import { onFreeLoopbackPorts } from "../server/test/loopback.js";
 import { treeRssBytes } from "../server/test/proc.js";
 import { callUnary } from "./support/grpc.js";
 import { entryArgs, stop, type Entry } from "./support/servers.js";
@@ -68,11 +69,7 @@ async function measure(name: string, start: () => Promise<{ child: ChildProcess;
 
 const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-start-"));
 const ourEnv = (workers: number) => ({
-  TOVELLY_BIND: "127.0.0.1",
-  TOVELLY_USER_PORT: "0",
-  TOVELLY_RECORD_PORT: "0",
-  TOVELLY_FEEDBACK_PORT: "0",
-  TOVELLY_WEB_PORT: "0",
+  ...onFreeLoopbackPorts,
   TOVELLY_DATA_DIR: dataDir,
   TOVELLY_DATABASE_URL: "",
   TOVELLY_TEST_PHONES: `${phone}:123456`,

@@ -13,9 +13,11 @@ import { Auth, user as pbUser } from "@tovelly/protocol";
 import { startServer, type RunningServer, type StartOptions } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
+import { onFreeLoopbackPorts } from "./loopback.js";
 import { postgresSchemaUrl } from "./pg_schema.js";
 import { credentials } from "./session.js";
 
+export { onFreeLoopbackPorts } from "./loopback.js";
 export { postgresSchemaUrl } from "./pg_schema.js";
 export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
 
@@ -29,15 +31,6 @@ export const databases: DbKind[] = process.env.TOVELLY_TEST_DATABASE_URL ? ["sql
 export const testPhones = { a: "13800138000", b: "13900139000", c: "13700137000" } as const;
 export const testCodes: Record<string, string> = { [testPhones.a]: "123456", [testPhones.b]: "654321", [testPhones.c]: "111111" };
 export const testPhonesSetting = Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(",");
-
-/** Settings of a server on loopback with every port chosen by the system. */
-export const onFreeLoopbackPorts = {
-  TOVELLY_BIND: "127.0.0.1",
-  TOVELLY_USER_PORT: "0",
-  TOVELLY_RECORD_PORT: "0",
-  TOVELLY_FEEDBACK_PORT: "0",
-  TOVELLY_WEB_PORT: "0",
-};
 
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.now()) {
