@@ -2,14 +2,17 @@
 // headers only, each reopened as soon as the server ends it) from 8 addresses × 128
 // connections: our server with 4 workers and a 1 GB heap, beside a bare grpc-js server under
 // the same attack. The victim opens a fresh connection per call, as the app does.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
+import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
+import { logInByRpc } from "../e2e/support/records.js";
+import { treeRssBytes } from "../server/test/proc.js";
 import { heldStreams } from "../server/test/raw_h2.js";
+import { credentials } from "../server/test/session.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
@@ -19,23 +22,6 @@ const phone = "13800138000";
 const code = "123456";
 // Both servers get the same heap, through the environment that cluster workers inherit.
 const heap = { NODE_OPTIONS: "--max-old-space-size=1024" };
-
-/** Resident memory of a process and its children (cluster workers). */
-function treeRssBytes(root: number): number {
-  let total = 0;
-  for (const d of readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (Number(d) !== root && ppid !== root) continue;
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${d}/status`, "utf8"))?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return total;
-}
 
 function addRunCaller(port: number, interceptors: Interceptor[] = []) {
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -108,16 +94,9 @@ let output = "";
 // "worker died" is an error: on stderr.
 for (const out of [ours.child.stdout!, ours.child.stderr!]) out.on("data", (c: Buffer) => (output += c.toString()));
 try {
-  const auth = createClient(Auth, createGrpcTransport({ baseUrl: `http://127.0.0.1:${ours.user}` }));
-  await auth.getAuthCode(create(user.GetAuthCodeReqSchema, { phone }));
-  const me = (await auth.login(create(user.LoginReqSchema, { phone, code }))).user!;
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.uid.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
+  const me = await logInByRpc(phone, code, `http://127.0.0.1:${ours.user}`);
   const deaths = () => output.split('"worker died').length - 1;
-  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials]), deaths);
+  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials(me)]), deaths);
   const ratio = pct(result.under.latencies, 99) / pct(reference.under.latencies, 99);
   console.log(`p99 under attack, ours / reference: ${Number.isFinite(ratio) ? ratio.toFixed(2) : "n/a"} (aim: ours under 200 ms)`);
 } finally {

@@ -9,7 +9,7 @@ import * as grpc from "@grpc/grpc-js";
 import * as protoLoader from "@grpc/proto-loader";
 import { BasicRecordSchema, ListRecordRspSchema, OptionalRecordSchema, RecordBiz, serviceKinds } from "@tovelly/protocol";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
-import { credentials, startTestServer, testPhones } from "../server/test/harness.js";
+import { credentials, sessionMetadata, startTestServer, testPhones } from "../server/test/harness.js";
 import { median } from "./timing.js";
 
 const count = 15_000;
@@ -60,9 +60,7 @@ try {
   type Stub = grpc.Client & { listRecord(req: object, md: grpc.Metadata, cb: (err: grpc.ServiceError | null, rsp?: Listed) => void): void };
   const Stub = (grpc.loadPackageDefinition(def).tovelly as unknown as Record<string, new (a: string, c: grpc.ChannelCredentials, o?: object) => Stub>).RecordBiz;
   const stub = new Stub(`127.0.0.1:${t.server.ports.record}`, grpc.credentials.createInsecure(), { "grpc.max_receive_message_length": -1 });
-  const md = new grpc.Metadata();
-  md.set("uid", me.uid.toString());
-  md.set("authorization", `bearer ${me.accessToken}`);
+  const md = sessionMetadata(me);
   const viaGrpcJs: number[] = [];
   let timed = 0;
   for (let i = 0; i < rounds + 2; i++) {

@@ -1,20 +1,16 @@
 // What the logged-in browser benchmarks share: a gRPC-Web client for the direct calls they compare
 // against, and a phone-sized browser context in which the given user is logged in.
-import { createClient, type Client, type Interceptor } from "@connectrpc/connect";
+import { createClient, type Client } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { RecordBiz } from "@tovelly/protocol";
 import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
 import type { User } from "../app/src/core/entities/user.js";
 import { serverUrl } from "../e2e/support/records.js";
+import { credentials } from "../server/test/session.js";
 
 /** A new RecordBiz client over gRPC-Web, a channel of its own, as the browser makes it. */
 export function directRecordClient(me: User, baseUrl = serverUrl()): Client<typeof RecordBiz> {
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
-  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl, httpVersion: "1.1", interceptors: [credentials] }));
+  return createClient(RecordBiz, createGrpcWebTransport({ baseUrl, httpVersion: "1.1", interceptors: [credentials(me)] }));
 }
 
 /** 390×844, zh-CN, Asia/Shanghai; consent given, `me` logged in, `home` the home's kind ids. */

@@ -4,15 +4,18 @@
 // straight from this script over gRPC-Web (the pictures uploaded the same way). Then what the
 // queue costs: its stored bytes, and the page's JavaScript heap with it loaded beside without.
 import { create } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { createGrpcWebTransport } from "@connectrpc/connect-node";
 import { BasicRecordSchema, ImageBiz, RequestUploadUrlReqSchema, RunBiz, RunRecordSchema, type KindRecord } from "@tovelly/protocol";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { logInByRpc } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
+import { underServiceWorker } from "../e2e/support/service_worker.js";
+import { credentials } from "../server/test/session.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { memoryOutboxStore } from "../app/src/platform/outbox/memory.js";
+import { outboxDb } from "../app/src/platform/outbox/web.js";
 import { PickedFiles } from "../app/src/platform/picker/index.js";
 import { Outbox } from "../app/src/providers/outbox/outbox.js";
 import { loggedInContext } from "./logged_in.js";
@@ -56,25 +59,25 @@ async function queueOf(me: User, png: Buffer, round: number): Promise<Stored> {
 
 /** Puts the queue into the page's IndexedDB, where the app reads it at start. */
 function writeQueue(page: Page, stored: Stored): Promise<void> {
-  return page.evaluate(async ({ entries, pictures }) => {
+  return page.evaluate(async ({ entries, pictures, names }) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("tovelly-outbox", 1);
+      const open = indexedDB.open(names.name, names.version);
       open.onupgradeneeded = () => {
-        open.result.createObjectStore("entries", { keyPath: "id" });
-        open.result.createObjectStore("pictures");
+        open.result.createObjectStore(names.entries, { keyPath: names.entryKey });
+        open.result.createObjectStore(names.pictures);
       };
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
-    const tx = db.transaction(["entries", "pictures"], "readwrite");
-    for (const e of entries) tx.objectStore("entries").put(e);
-    for (const p of pictures) tx.objectStore("pictures").put(new Blob([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], { type: "image/png" }), p.ref);
+    const tx = db.transaction([names.entries, names.pictures], "readwrite");
+    for (const e of entries) tx.objectStore(names.entries).put(e);
+    for (const p of pictures) tx.objectStore(names.pictures).put(new Blob([Uint8Array.from(atob(p.base64), (c) => c.charCodeAt(0))], { type: "image/png" }), p.ref);
     await new Promise((resolve, reject) => {
       tx.oncomplete = resolve;
       tx.onerror = () => reject(tx.error);
     });
     db.close();
-  }, stored);
+  }, { ...stored, names: outboxDb });
 }
 
 async function heapUsed(page: Page): Promise<number> {
@@ -111,20 +114,13 @@ try {
   const context: BrowserContext = await loggedInContext(browser, me, [Pretty.run.id], { serviceWorkers: "allow" });
   const page = await context.newPage();
   await page.goto(system.baseUrl);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underServiceWorker(page);
   await page.locator('[data-page="main_home"] .home-card[data-kind="2"]').waitFor();
   const png = await picture(page);
 
   // The baseline: the same writes from here, one after the other, each picture uploaded first,
   // each write with a key of its own as the app sends it.
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", me.id.toString());
-    req.header.set("authorization", `bearer ${me.accessToken}`);
-    return next(req);
-  };
-  const transport = createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1", interceptors: [credentials] });
+  const transport = createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1", interceptors: [credentials(me)] });
   const runs = createClient(RunBiz, transport);
   const images = createClient(ImageBiz, transport);
   const direct: number[] = [];

@@ -4,16 +4,17 @@
 // accepted (8000×6000 JPEGs taken sideways, which must be turned) from 12 accounts; beside the
 // same photo's processing called straight from this script. One server process; its RSS from /proc.
 // Unbounded, 24 bombs took one process from 150 MB to 1.8 GB and each answered 200 after seconds.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
-import { Auth, ImageBiz, kindOfMember, user as pb } from "@tovelly/protocol";
+import { ImageBiz, kindOfMember, type user as pb } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import sharp from "sharp";
 import { processImage } from "../server/src/images/renditions.js";
 import { mallocEnv } from "../server/src/memory.js";
 import { startServerProcess, type ServerProcess } from "../server/test/process.js";
+import { rssBytes } from "../server/test/proc.js";
 import { median } from "./timing.js";
 
 const MiB = 2 ** 20;
@@ -30,7 +31,7 @@ const photo = await sharp(await noise(160, 120, 70))
   .withExif({ IFD0: { Orientation: "6" } })
   .toBuffer();
 
-const rss = (server: ServerProcess) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]) * 1024;
+const rss = (server: ServerProcess) => rssBytes(server.child.pid!);
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 
 const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-"));
@@ -42,12 +43,7 @@ const server = await startServerProcess({
   TOVELLY_TEST_PHONES: phones.map((p) => `${p}:123456`).join(","),
 });
 try {
-  const login = async (phone: string) => {
-    const auth = server.client(Auth, server.ports.user);
-    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-    return (await auth.login(create(pb.LoginReqSchema, { phone, code: "123456" }))).user!;
-  };
-  const users = await Promise.all(phones.map(login));
+  const users = await Promise.all(phones.map((phone) => server.login(phone, "123456")));
   const [checker, ...uploaders] = users;
   const run = server.client(RunBiz, server.ports.record, checker);
   const checkIn = async () => {

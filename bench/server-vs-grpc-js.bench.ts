@@ -16,7 +16,7 @@ import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
 import { callUnary, logIn } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
-import { treeCpuMs } from "./support/proc.js";
+import { treeCpuMs } from "../server/test/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
 import { median } from "./timing.js";

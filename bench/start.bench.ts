@@ -3,12 +3,14 @@
 // bare grpc-js server on plain Node as the floor. RSS is summed over the process tree, once
 // ready and again after a burst of calls.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, user } from "@tovelly/protocol";
+import { onFreeLoopbackPorts } from "../server/test/loopback.js";
+import { treeRssBytes } from "../server/test/proc.js";
 import { callUnary } from "./support/grpc.js";
 import { entryArgs, stop, type Entry } from "./support/servers.js";
 import { median } from "./timing.js";
@@ -17,30 +19,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const calls = 300;
 const phone = "13800138000";
 
-function rssOfTree(root: number): number {
-  const parents = new Map<number, number>();
-  for (const d of readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const s = readFileSync(`/proc/${d}/stat`, "utf8");
-      parents.set(Number(d), Number(s.slice(s.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let kib = 0;
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    try {
-      kib += Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-    for (const [child, parent] of parents) if (parent === pid) stack.push(child);
-  }
-  return kib / 1024;
-}
+const rssMiB = (root: number) => treeRssBytes(root) / 2 ** 20;
 
 async function startTimed(args: string[], env: Record<string, string>, ready: RegExp, port: RegExp) {
   const t0 = performance.now();
@@ -80,9 +59,9 @@ async function measure(name: string, start: () => Promise<{ child: ChildProcess;
   for (let i = 0; i < rounds; i++) {
     const s = await start();
     row.startMs.push(s.ms);
-    row.readyMiB.push(rssOfTree(s.child.pid!));
+    row.readyMiB.push(rssMiB(s.child.pid!));
     await burst(s.port);
-    row.busyMiB.push(rssOfTree(s.child.pid!));
+    row.busyMiB.push(rssMiB(s.child.pid!));
     await stop(s.child);
   }
   return row;
@@ -90,11 +69,7 @@ async function measure(name: string, start: () => Promise<{ child: ChildProcess;
 
 const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-start-"));
 const ourEnv = (workers: number) => ({
-  TOVELLY_BIND: "127.0.0.1",
-  TOVELLY_USER_PORT: "0",
-  TOVELLY_RECORD_PORT: "0",
-  TOVELLY_FEEDBACK_PORT: "0",
-  TOVELLY_WEB_PORT: "0",
+  ...onFreeLoopbackPorts,
   TOVELLY_DATA_DIR: dataDir,
   TOVELLY_DATABASE_URL: "",
   TOVELLY_TEST_PHONES: `${phone}:123456`,

@@ -2,6 +2,7 @@
 import { create, fromBinary, toBinary, type DescMessage, type DescMethod, type MessageShape } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, user } from "@tovelly/protocol";
+import { sessionMetadata } from "../../server/test/session.js";
 
 export function unaryDefinition<I extends DescMessage, O extends DescMessage>(method: DescMethod & { input: I; output: O }) {
   return {
@@ -37,10 +38,7 @@ export async function logIn(userPort: number, phone: string, code: string): Prom
   try {
     await callUnary(auth, Auth.method.getAuthCode, create(user.GetAuthCodeReqSchema, { phone }));
     const me = (await callUnary(auth, Auth.method.login, create(user.LoginReqSchema, { phone, code }))).user!;
-    const metadata = new grpc.Metadata();
-    metadata.set("uid", me.uid.toString());
-    metadata.set("authorization", `bearer ${me.accessToken}`);
-    return { uid: me.uid, metadata };
+    return { uid: me.uid, metadata: sessionMetadata(me) };
   } finally {
     auth.close();
   }

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
 import { buildServer, compiledEntry } from "../../server/build.js";
+import { onFreeLoopbackPorts } from "../../server/test/loopback.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -37,11 +38,7 @@ export async function startOurs(dataDir: string, env: Record<string, string>, en
     cwd: join(repo, "server"),
     env: {
       ...process.env,
-      TOVELLY_BIND: "127.0.0.1",
-      TOVELLY_USER_PORT: "0",
-      TOVELLY_RECORD_PORT: "0",
-      TOVELLY_FEEDBACK_PORT: "0",
-      TOVELLY_WEB_PORT: "0",
+      ...onFreeLoopbackPorts,
       TOVELLY_DATA_DIR: dataDir,
       TOVELLY_DATABASE_URL: "",
       TOVELLY_LOG_LEVEL: "info",

@@ -1,5 +1,5 @@
 // Calls per second and the server's CPU per call, with a fixed number of calls in flight.
-import { treeCpuMs } from "./proc.js";
+import { treeCpuMs } from "../../server/test/proc.js";
 
 /**
  * Warms up with 300 calls, then runs `seconds` with `inFlight` calls at a time. CPU is the server

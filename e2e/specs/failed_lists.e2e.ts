@@ -10,6 +10,7 @@ import { logIn } from "../pages/login.js";
 import { StatisticsScreen } from "../pages/statistics.js";
 import { describeInBrowser, launchBrowser, newPhoneContext, shot, usePhone } from "../support/browser.js";
 import { testPhones } from "../support/server.js";
+import { underServiceWorker } from "../support/service_worker.js";
 
 const failedText = "加载失败，点击重试";
 const emptyText = "还没有打卡记录，去首页点一张卡片开始吧";
@@ -36,9 +37,7 @@ describeInBrowser("a list that failed, on the home", () => {
       // The installed app: its shell comes from the service worker when offline.
       const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
       const app = await new TovellyApp(await context.newPage()).open();
-      await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await app.page.reload();
-      await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await underServiceWorker(app.page);
       await logIn(app, ...testPhones.offline);
       const home = new HomeScreen(app);
       await checkInRun(app, home);

@@ -3,6 +3,7 @@ import { expect, it } from "vitest";
 import { TovellyApp } from "../pages/app.js";
 import { ConsentScreen } from "../pages/start.js";
 import { baseUrl, describeInBrowser, launchBrowser } from "../support/browser.js";
+import { underServiceWorker } from "../support/service_worker.js";
 
 describeInBrowser("offline shell", () => {
   it("serves the app shell from the service worker when offline", async () => {
@@ -11,13 +12,8 @@ describeInBrowser("offline shell", () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai" });
       const page = await context.newPage();
       await page.goto(`${baseUrl()}/`);
-      await page.evaluate(async () => {
-        const reg = await navigator.serviceWorker.ready;
-        return reg.active?.state;
-      });
       // The worker has taken over and finished precaching once it controls the page.
-      await page.reload();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await underServiceWorker(page);
       const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
       expect(manifest).toMatchObject({ name: "Tovelly", display: "standalone" });
 

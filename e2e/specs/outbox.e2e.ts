@@ -14,6 +14,7 @@ import { StatisticsScreen } from "../pages/statistics.js";
 import { baseUrl, describeInBrowser, launchBrowser, newPhoneContext, shot } from "../support/browser.js";
 import { listRecords, logInByRpc } from "../support/records.js";
 import { startSystem, testPhones, type RunningSystem } from "../support/server.js";
+import { underServiceWorker } from "../support/service_worker.js";
 
 const { run, readBook, cook } = kindIds;
 const queued = "已保存，联网后自动同步";
@@ -22,9 +23,7 @@ const queued = "已保存，联网后自动同步";
 async function installedApp(context: BrowserContext, url: string, phone: readonly [string, string]): Promise<TovellyApp> {
   const page = await context.newPage();
   await page.goto(`${url}/`);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await underServiceWorker(page);
   const app = new TovellyApp(page);
   await logIn(app, ...phone);
   return app;

@@ -1,9 +1,10 @@
 // Check-ins written straight to the server over gRPC, as a script would: for browser tests
 // that need records in the past and for benchmarks that need many.
 import { create, type Message } from "@bufbuild/protobuf";
-import { createClient, type Interceptor } from "@connectrpc/connect";
+import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { Auth, BasicRecordSchema, kindOfMember, ListRecordReqSchema, RecordBiz, user as pb, type Kind, type OptionalRecord } from "@tovelly/protocol";
+import { credentials } from "../../server/test/session.js";
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
 
@@ -42,14 +43,9 @@ export async function logInByRpc(phone: string, code: string, baseUrl = serverUr
 export async function seedRecords(who: Credentials, member: string, seeds: readonly Seed[], parallel = 16): Promise<bigint[]> {
   const kind: Kind | undefined = kindOfMember(member);
   if (!kind?.methods || !kind.serviceDesc) throw new Error(`no service for "${member}"`);
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", who.id.toString());
-    req.header.set("authorization", `bearer ${who.accessToken}`);
-    return next(req);
-  };
   const baseUrl = serverUrl();
   const sessions = new Http2SessionManager(baseUrl);
-  const client = createClient(kind.serviceDesc, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials] })) as unknown as AnyClient;
+  const client = createClient(kind.serviceDesc, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials(who)] })) as unknown as AnyClient;
   const method = (kind.methods.add ?? kind.methods.save)!;
   const ids: bigint[] = new Array<bigint>(seeds.length);
   let next = 0;
@@ -72,14 +68,9 @@ export async function seedRecords(who: Credentials, member: string, seeds: reado
 
 /** Every record of every kind the user has between the two moments (ms), as the server lists them. */
 export async function listRecords(who: Credentials, begin: number, end: number, baseUrl = serverUrl()): Promise<OptionalRecord[]> {
-  const credentials: Interceptor = (next) => (req) => {
-    req.header.set("uid", who.id.toString());
-    req.header.set("authorization", `bearer ${who.accessToken}`);
-    return next(req);
-  };
   const sessions = new Http2SessionManager(baseUrl);
   try {
-    const client = createClient(RecordBiz, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials] }));
+    const client = createClient(RecordBiz, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials(who)] }));
     return (await client.listRecord(create(ListRecordReqSchema, { beginTime: BigInt(begin), endTime: BigInt(end) }))).records;
   } finally {
     sessions.abort();

@@ -2,7 +2,7 @@
 // while it waits (here behind a locked table) answers DEADLINE_EXCEEDED and stores nothing. And
 // a gRPC client of another make (Python grpcio) that gives up and retries with an
 // idempotency key ends with exactly one record.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -12,10 +12,10 @@ import { createConnectTransport } from "@connectrpc/connect-node";
 import { RecordBiz, RunBiz, RunRecordSchema, type user as pbUser } from "@tovelly/protocol";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, databases, type DbKind, refusal, startTestServer, testPhones, type TestServer, withHeaders } from "./harness.js";
+import { hasGrpcio, python } from "./grpcio.js";
+import { credentials, databases, type DbKind, refusal, sessionHeaders, startTestServer, testPhones, type TestServer, withHeaders } from "./harness.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
-const python = "/usr/bin/python3";
 
 
 /**
@@ -95,13 +95,7 @@ describe.each(databases)("deadlines on %s", (db) => {
   });
 });
 
-const grpcio = spawnSync(python, ["-c", "import grpc"]).status === 0;
-if (!grpcio) {
-  const message = `Python grpcio not found (${python} -c "import grpc" failed; Debian: apt-get install python3-grpcio).`;
-  if (process.env.CI === "true") throw new Error(`${message} The grpcio test cannot be skipped under CI.`);
-  const bar = "!".repeat(78);
-  console.warn(`\n${bar}\n!! GRPCIO TEST SKIPPED: ${message}\n${bar}\n`);
-}
+const grpcio = hasGrpcio("test");
 
 interface PyCall {
   path: string;
@@ -141,10 +135,7 @@ describe.skipIf(!grpcio).each(databases)("a grpcio client retrying behind a lock
   it("ends with exactly one record: timed-out calls leave nothing, the retries with the key get the one answer", async () => {
     const path = `/${RunBiz.typeName}/${RunBiz.method.addRun.name}`;
     const request = toBinary(RunBiz.method.addRun.input, create(RunBiz.method.addRun.input, { record: create(RunRecordSchema, { base: { time: BigInt(Date.now()) }, km: 5.2 }) }));
-    const auth: [string, string][] = [
-      ["uid", user.uid.toString()],
-      ["authorization", `bearer ${user.accessToken}`],
-    ];
+    const auth = Object.entries(sessionHeaders(user));
     const key = randomUUID();
     const keyed: [string, string][] = [...auth, ["idempotency-key", key]];
 

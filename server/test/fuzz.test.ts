@@ -12,7 +12,7 @@ import { create, toBinary, type DescField, type DescMessage, type DescMethod, ty
 import { Auth, FeedbackBiz, ImageBiz, RecordBiz, serviceKinds, type user as pbUser } from "@tovelly/protocol";
 import { Code } from "@connectrpc/connect";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "./harness.js";
+import { sessionHeaders, startTestServer, type TestServer } from "./harness.js";
 
 const inputs = Number(process.env.TOVELLY_FUZZ_INPUTS ?? 10_000);
 const frames = Number(process.env.TOVELLY_FUZZ_FRAMES ?? 300);
@@ -132,7 +132,7 @@ function session(port: number): http2.ClientHttp2Session {
 
 /** Sends one body; answers "<status> <message>", or throws when there was no answer. */
 async function send(target: Target, protocol: Protocol, body: Uint8Array): Promise<string> {
-  const auth: Record<string, string> = target.authed ? { uid: user.uid.toString(), authorization: `bearer ${user.accessToken}` } : {};
+  const auth: Record<string, string> = target.authed ? sessionHeaders(user) : {};
   if (protocol === "grpc") {
     return new Promise((resolve, reject) => {
       const req = session(target.port).request({ ":method": "POST", ":path": target.path, "content-type": "application/grpc", te: "trailers", ...auth });

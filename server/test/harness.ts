@@ -1,6 +1,5 @@
 // Starts the real server in-process on free ports with a temporary data folder, on SQLite
 // or (when TOVELLY_TEST_DATABASE_URL is set) on a fresh PostgreSQL schema.
-import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import type http2 from "node:http2";
 import { tmpdir } from "node:os";
@@ -11,10 +10,16 @@ import { ConnectError, createClient, type Client, type Interceptor, type Transpo
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { createGrpcWebTransport } from "@connectrpc/connect-web";
 import { Auth, user as pbUser } from "@tovelly/protocol";
-import pg from "pg";
 import { startServer, type RunningServer, type StartOptions } from "../src/app.js";
 import { loadConfig, type Config } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
+import { onFreeLoopbackPorts } from "./loopback.js";
+import { postgresSchemaUrl } from "./pg_schema.js";
+import { credentials } from "./session.js";
+
+export { onFreeLoopbackPorts } from "./loopback.js";
+export { postgresSchemaUrl } from "./pg_schema.js";
+export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
 
 setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
 
@@ -26,15 +31,6 @@ export const databases: DbKind[] = process.env.TOVELLY_TEST_DATABASE_URL ? ["sql
 export const testPhones = { a: "13800138000", b: "13900139000", c: "13700137000" } as const;
 export const testCodes: Record<string, string> = { [testPhones.a]: "123456", [testPhones.b]: "654321", [testPhones.c]: "111111" };
 export const testPhonesSetting = Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(",");
-
-/** Settings of a server on loopback with every port chosen by the system. */
-export const onFreeLoopbackPorts = {
-  TOVELLY_BIND: "127.0.0.1",
-  TOVELLY_USER_PORT: "0",
-  TOVELLY_RECORD_PORT: "0",
-  TOVELLY_FEEDBACK_PORT: "0",
-  TOVELLY_WEB_PORT: "0",
-};
 
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.now()) {
@@ -66,14 +62,6 @@ export function frame(payload: Uint8Array, flag = 0): Buffer {
   return Buffer.concat([head, payload]);
 }
 
-export function credentials(user: { uid: bigint; accessToken: string }): Interceptor {
-  return (next) => (req) => {
-    req.header.set("uid", user.uid.toString());
-    req.header.set("authorization", `bearer ${user.accessToken}`);
-    return next(req);
-  };
-}
-
 /** The error a call was refused with, or undefined when it succeeded. */
 export const refusal = (p: Promise<unknown>): Promise<ConnectError | undefined> =>
   p.then(
@@ -86,28 +74,6 @@ export function withHeaders(headers: Record<string, string>): Interceptor {
   return (next) => (req) => {
     for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
     return next(req);
-  };
-}
-
-export async function postgresSchemaUrl(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = process.env.TOVELLY_TEST_DATABASE_URL!;
-  const schema = `${process.env.TOVELLY_TEST_SCHEMA_PREFIX ?? "t_"}${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const u = new URL(base);
-  u.searchParams.set("options", `-c search_path=${schema}`);
-  return {
-    url: u.toString(),
-    drop: async () => {
-      // Under vitest the run's teardown drops them all (see global-schemas.ts).
-      if (process.env.TOVELLY_TEST_SCHEMA_PREFIX) return;
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
   };
 }
 

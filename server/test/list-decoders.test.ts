@@ -11,7 +11,7 @@ import { kinds, ListRecordReqSchema, ListRecordRspSchema, OptionalRecordSchema, 
 import * as jspb from "google-protobuf";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createRecordRepo } from "../src/records/repository.js";
-import { startTestServer, type TestServer } from "./harness.js";
+import { sessionHeaders, sessionMetadata, startTestServer, type TestServer } from "./harness.js";
 
 const protoDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "proto");
 const T0 = Date.parse("2026-03-10T04:00:00Z");
@@ -79,7 +79,7 @@ afterAll(() => t?.close());
 it("sends each record as the one base toBinary writes, skipping damaged rows", async () => {
   const rsp = await fetch(`http://127.0.0.1:${t.server.ports.record}/tovelly.RecordBiz/ListRecord`, {
     method: "POST",
-    headers: { "content-type": "application/proto", uid: alice.uid.toString(), authorization: `bearer ${alice.accessToken}` },
+    headers: { "content-type": "application/proto", ...sessionHeaders(alice) },
     body: toBinary(ListRecordReqSchema, create(ListRecordReqSchema, window)),
   });
   expect(rsp.status).toBe(200);
@@ -102,9 +102,7 @@ it("grpc-js with proto-loader reads every field of every record", async () => {
   type Client = grpc.Client & { listRecord: (req: object, md: grpc.Metadata, cb: (err: grpc.ServiceError | null, rsp?: object) => void) => void };
   const Stub = (grpc.loadPackageDefinition(def).tovelly as unknown as Record<string, new (addr: string, creds: grpc.ChannelCredentials) => Client>).RecordBiz;
   const client = new Stub(`127.0.0.1:${t.server.ports.record}`, grpc.credentials.createInsecure());
-  const md = new grpc.Metadata();
-  md.set("uid", alice.uid.toString());
-  md.set("authorization", `bearer ${alice.accessToken}`);
+  const md = sessionMetadata(alice);
   try {
     const got = await new Promise<object>((resolve, reject) =>
       client.listRecord({ beginTime: String(window.beginTime), endTime: String(window.endTime) }, md, (err, rsp) => (err ? reject(err) : resolve(rsp!))),

@@ -1,7 +1,7 @@
 // /metrics of a server of several workers: whichever worker a scrape reaches answers for all of
 // them, a worker that does not answer in time is stood in for by its last counts, and the counts
 // of a worker that died stay in the totals.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
@@ -9,11 +9,11 @@ import { Code } from "@connectrpc/connect";
 import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { testPhones } from "./harness.js";
+import { rssBytes } from "./proc.js";
 import { startServerProcess, type ServerProcess } from "./process.js";
 import { parsePrometheus, type Scraped } from "./prometheus.js";
 
 const workers = 3;
-const rssBytes = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) * 1024;
 const addRun = { grpc_service: "tovelly.RunBiz", grpc_method: "AddRun" };
 
 describe("metrics of a server of several workers", () => {

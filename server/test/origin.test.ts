@@ -15,7 +15,7 @@ import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rpcGzipMinBytes } from "../src/rpc/compression.js";
 import { testCertificate, type TestCertificate } from "./certificate.js";
-import { credentials, frame, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { credentials, frame, sessionHeaders, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 interface Answer {
   status: number;
@@ -87,8 +87,7 @@ describe("the web port answers every service", () => {
             "content-type": "application/grpc-web-text",
             accept: "application/grpc-web-text",
             "x-grpc-web": "1",
-            uid: user.uid.toString(),
-            authorization: `bearer ${user.accessToken}`,
+            ...sessionHeaders(user),
           },
         },
         Buffer.from(frame(toBinary(ListRecordReqSchema, req)).toString("base64")),
@@ -103,7 +102,7 @@ describe("the web port answers every service", () => {
     // Not base64: a clear status, not a message made of the remains.
     const bad = await request(
       `http://127.0.0.1:${t.server.ports.record}/tovelly.RecordBiz/ListRecord`,
-      { method: "POST", headers: { "content-type": "application/grpc-web-text", uid: user.uid.toString(), authorization: `bearer ${user.accessToken}` } },
+      { method: "POST", headers: { "content-type": "application/grpc-web-text", ...sessionHeaders(user) } },
       Buffer.from("AAAA!!!!"),
     );
     expect([bad.status, bad.headers["grpc-status"]]).toEqual([200, "3"]);
@@ -118,7 +117,7 @@ describe("the web port answers every service", () => {
         `http://127.0.0.1:${t.server.ports.record}/tovelly.RecordBiz/ListRecord`,
         {
           method: "POST",
-          headers: { "content-type": "application/grpc-web+proto", "grpc-accept-encoding": "gzip", uid: user.uid.toString(), authorization: `bearer ${user.accessToken}` },
+          headers: { "content-type": "application/grpc-web+proto", "grpc-accept-encoding": "gzip", ...sessionHeaders(user) },
         },
         frame(toBinary(ListRecordReqSchema, create(ListRecordReqSchema, { beginTime, endTime }))),
       );

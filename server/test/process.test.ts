@@ -1,5 +1,5 @@
 // The server as its own process, started the way `npm start` starts it, and attacked from outside.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,13 +9,11 @@ import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-no
 import { Auth, ImageBiz, user as pb } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { rssBytes } from "./proc.js";
 import { startServerProcess, type ServerProcess } from "./process.js";
 import { grpcHeaders, h2Frame, headerOnlyStreams, heldStreams, rawH2 } from "./raw_h2.js";
 
-/** Resident memory of the server process, from /proc. */
-function rssBytes(server: ServerProcess): number {
-  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${server.child.pid}/status`, "utf8"))![1]) * 1024;
-}
+const serverRss = (server: ServerProcess) => rssBytes(server.child.pid!);
 
 const getAuthCodeHeaders = (port: number) => grpcHeaders(port, "/pb.user.Auth/GetAuthCode");
 
@@ -102,9 +100,9 @@ describe("the server process", () => {
 
   test("survives connections opening thousands of streams that never end, and keeps answering", async () => {
     const port = server.ports.user;
-    const before = rssBytes(server);
+    const before = serverRss(server);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, serverRss(server))), 100);
     const sockets = Array.from({ length: 4 }, () => headerOnlyStreams(port, "/pb.user.Auth/GetAuthCode", 10_000));
     try {
       await new Promise((r) => setTimeout(r, 3000));
@@ -121,9 +119,9 @@ describe("the server process", () => {
 
   test("holds streams from many connections to a bounded memory while they are held and reopened, and keeps answering", async () => {
     const port = server.ports.user;
-    const before = rssBytes(server);
+    const before = serverRss(server);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, serverRss(server))), 100);
     // 8 addresses × 32 connections × 100 streams: 25,600 held at once if nothing bounds them.
     const attack = heldStreams(port, "/pb.user.Auth/GetAuthCode", 8, 32);
 
@@ -177,9 +175,9 @@ describe("the server process", () => {
       .toBuffer();
     const images = server.client(ImageBiz, server.ports.record, await server.login("13800138000"));
     const urls = await Promise.all(Array.from({ length: 24 }, () => images.requestUploadUrl({})));
-    const before = rssBytes(server);
+    const before = serverRss(server);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssBytes(server))), 50);
+    const sampler = setInterval(() => (peak = Math.max(peak, serverRss(server))), 50);
     let statuses: number[];
     try {
       statuses = await Promise.all(

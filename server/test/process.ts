@@ -2,7 +2,7 @@
 // server/dist/main.js, built by the run's global setup), for what an in-process server cannot
 // show: several workers, signals, kill -9.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readlinkSync, realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
@@ -11,6 +11,7 @@ import type { DescService } from "@bufbuild/protobuf";
 import { Auth, user as pbUser } from "@tovelly/protocol";
 import { compiledEntry } from "../build.js";
 import { credentials, onFreeLoopbackPorts, testCodes, testPhonesSetting } from "./harness.js";
+import { childrenOf } from "./proc.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
 
@@ -25,25 +26,12 @@ export interface ServerProcess {
   workers(): number[];
   /** A client over a fresh HTTP/2 connection per call, as the app makes them. */
   client<S extends DescService>(service: S, port: number, user?: pbUser.User): Client<S>;
-  login(phone: string): Promise<pbUser.User>;
+  /** With the phone's code among the test phones unless told. */
+  login(phone: string, code?: string): Promise<pbUser.User>;
   /** Resolves with the exit code. */
   exited: Promise<number | null>;
   /** SIGKILL to the whole tree, when still running. */
   kill(): void;
-}
-
-function childrenOf(pid: number): number[] {
-  const out: number[] = [];
-  for (const d of readdirSync("/proc")) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const s = readFileSync(`/proc/${d}/stat`, "utf8");
-      if (Number(s.slice(s.lastIndexOf(")") + 2).split(" ")[1]) === pid) out.push(Number(d));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
 }
 
 const nodeBinary = realpathSync(process.execPath);
@@ -154,10 +142,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     // Node children only.
     workers: () => (child.pid ? childrenOf(child.pid).filter(isNode) : []),
     client,
-    async login(phone) {
+    async login(phone, code = testCodes[phone]) {
       const auth = client(Auth, ports.user);
       await auth.getAuthCode(create(pbUser.GetAuthCodeReqSchema, { phone }));
-      const rsp = await auth.login(create(pbUser.LoginReqSchema, { phone, code: testCodes[phone] }));
+      const rsp = await auth.login(create(pbUser.LoginReqSchema, { phone, code }));
       if (!rsp.user) throw new Error("login answered no user");
       return rsp.user;
     },

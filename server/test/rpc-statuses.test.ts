@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { log } from "../src/log.js";
 import { rpcAdapter } from "../src/rpc/adapter.js";
 import { listen } from "../src/rpc/listener.js";
-import { frame, manualClock, startTestServer, type TestServer } from "./harness.js";
+import { credentials, frame, manualClock, startTestServer, type TestServer } from "./harness.js";
 
 interface Answer {
   status: number;
@@ -139,11 +139,7 @@ describe("a port", () => {
     const error = vi.spyOn(log, "error").mockImplementation(() => {});
     broken = true;
     try {
-      const err = await createClient(RunBiz, t.grpc(t.server.ports.record, [(next) => (req) => {
-        req.header.set("uid", user.uid.toString());
-        req.header.set("authorization", `bearer ${user.accessToken}`);
-        return next(req);
-      }])).addRun({ record: create(RunRecordSchema, { base: { time: 1n } }) }).catch((e: unknown) => ConnectError.from(e));
+      const err = await createClient(RunBiz, t.grpc(t.server.ports.record, [credentials(user)])).addRun({ record: create(RunRecordSchema, { base: { time: 1n } }) }).catch((e: unknown) => ConnectError.from(e));
       expect(err).toMatchObject({ code: Code.Internal, rawMessage: "internal error" });
     } finally {
       broken = false;

@@ -1,7 +1,7 @@
 // What operators' tools ask of any gRPC server, asked by those tools with no .proto files at
 // hand: reflection through buf curl, health through grpcio's health stub (Python) and Connect.
-import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,13 +11,13 @@ import { createClient } from "@connectrpc/connect";
 import { Auth, ExportBiz, FeedbackBiz, ImageBiz, PlaceBiz, RecordBiz, ReminderBiz, serviceKinds, SummaryBiz } from "@tovelly/protocol";
 import { health } from "@tovelly/protocol/grpc.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hasGrpcio, python } from "./grpcio.js";
 import { databases, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..", "..");
 const buf = join(root, "node_modules", ".bin", "buf");
-const python = "/usr/bin/python3";
 
 /** buf curl's output; its failures answer their exit code and message instead of throwing. */
 async function bufCurl(...args: string[]): Promise<{ code: number; out: string; err: string }> {
@@ -104,20 +104,7 @@ describe("reflection, through buf curl with no schema", () => {
   });
 });
 
-// grpcio is a Debian package CI installs; elsewhere its absence skips the probe loudly.
-const hasGrpcio = existsSync(python) && (() => {
-  try {
-    execFileSync(python, ["-c", "import grpc, grpc_tools"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!hasGrpcio) {
-  const message = `Python grpcio with grpc_tools not found at ${python} (Debian: python3-grpcio python3-grpc-tools).`;
-  if (process.env.CI === "true") throw new Error(`${message} The grpcio probe cannot be skipped under CI.`);
-  console.warn(`\n${"!".repeat(78)}\n!! GRPCIO PROBE SKIPPED: ${message}\n${"!".repeat(78)}\n`);
-}
+const grpcio = hasGrpcio("probe", ["grpc", "grpc_tools"]);
 
 interface ProbeAnswer {
   check: Record<string, string>;
@@ -125,7 +112,7 @@ interface ProbeAnswer {
   raw: [string, string][];
 }
 
-describe.skipIf(!hasGrpcio).each(databases)("grpc.health.v1 through grpcio's health stub (%s)", (db) => {
+describe.skipIf(!grpcio).each(databases)("grpc.health.v1 through grpcio's health stub (%s)", (db) => {
   let t: TestServer;
   let generated: string;
 

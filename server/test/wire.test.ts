@@ -8,7 +8,7 @@ import * as grpc from "@grpc/grpc-js";
 import { Auth, FeedbackBiz, ListRecordReqSchema, RecordBiz, type user as pbUser } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, frame, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { credentials, frame, sessionHeaders, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 type Metadata = Record<string, string>;
 
@@ -64,7 +64,7 @@ describe("the wire", () => {
     await grpcJs(t.server.ports.user, Auth.method.getAuthCode, { phone });
     const rsp = await grpcJs(t.server.ports.user, Auth.method.login, { phone, code: testCodes[phone] });
     user = rsp.user!;
-    auth = { uid: user.uid.toString(), authorization: `bearer ${user.accessToken}` };
+    auth = sessionHeaders(user);
   });
   afterAll(() => t?.close());
 

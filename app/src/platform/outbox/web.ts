@@ -7,14 +7,17 @@ interface OutboxDb extends DBSchema {
   pictures: { key: string; value: Blob };
 }
 
+/** The database as stored in the browser; a benchmark writes a queue into it directly. */
+export const outboxDb = { name: "tovelly-outbox", version: 1, entries: "entries", entryKey: "id", pictures: "pictures" } as const;
+
 /** IndexedDB: one database for the queue, its entries and their pictures. */
-export function webOutboxStore(name = "tovelly-outbox"): OutboxStore {
+export function webOutboxStore(name: string = outboxDb.name): OutboxStore {
   let db: Promise<IDBPDatabase<OutboxDb>> | undefined;
   const open = () => {
-    db ??= openDB<OutboxDb>(name, 1, {
+    db ??= openDB<OutboxDb>(name, outboxDb.version, {
       upgrade(d) {
-        d.createObjectStore("entries", { keyPath: "id" });
-        d.createObjectStore("pictures");
+        d.createObjectStore(outboxDb.entries, { keyPath: outboxDb.entryKey });
+        d.createObjectStore(outboxDb.pictures);
       },
       // Another tab opening a newer version: let it, and open again on the next use.
       blocking() {

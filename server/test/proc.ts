@@ -1,5 +1,5 @@
-// Processes as /proc shows them: a process's tree (cluster workers, clients, browsers) for CPU
-// figures, and for ending everything a benchmark started.
+// Processes as /proc shows them, for tests and benchmarks alike: a process's tree (cluster
+// workers, clients, browsers) for CPU and memory figures, and for ending everything one started.
 import { readFileSync, readdirSync } from "node:fs";
 
 const TICK_MS = 10; // USER_HZ is 100 on Linux
@@ -48,6 +48,30 @@ export function processTree(root: number, group = false): Map<number, Stat> {
     for (const [child, c] of all) if (c.ppid === pid) stack.push(child);
   }
   return tree;
+}
+
+/** Pids of the live children of a process (not their children). */
+export function childrenOf(pid: number): number[] {
+  return [...allProcesses()].filter(([, s]) => s.ppid === pid).map(([child]) => child);
+}
+
+/** Resident memory of one process; throws when it is gone. */
+export function rssBytes(pid: number): number {
+  // A zombie has no VmRSS line, and no memory left.
+  return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+}
+
+/** Resident memory of a process and all its live descendants (cluster workers). */
+export function treeRssBytes(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root).keys()) {
+    try {
+      total += rssBytes(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return total;
 }
 
 /** CPU milliseconds used so far by a process and all its live descendants (cluster workers). */
