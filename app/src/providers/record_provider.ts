@@ -28,9 +28,14 @@ export const recordKeys = {
   ofKind: (pretty: Pretty) => ["records", pretty.id] as const,
 };
 
+/** The `RecordBiz.ListRecord` request from `begin` to `end` (ms): of one kind, or of all when `specify` is undefined. */
+export function listRecordRequest(begin: bigint, end: bigint, specify?: OptionalRecord) {
+  return create(ListRecordReqSchema, { beginTime: begin, endTime: end, specify });
+}
+
 /** One call of `RecordBiz.ListRecord` over whole days: of one kind, or of all when `specify` is undefined. */
 async function listRecords(begin: bigint, end: bigint, specify: OptionalRecord | undefined): Promise<readonly KindRecord[]> {
-  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(create(ListRecordReqSchema, { beginTime: begin, endTime: end, specify }))));
+  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(listRecordRequest(begin, end, specify))));
   return freezeDeep(rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined));
 }
 
