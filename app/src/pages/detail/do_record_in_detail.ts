@@ -6,8 +6,7 @@ import type { Pretty } from "../../config/pretty.js";
 import { makeRecord } from "../../adapter/pretty_adapter.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
-import { Log } from "../../core/log.js";
-import { haptics } from "../../platform/haptics/index.js";
+import { tick } from "../../platform/haptics/index.js";
 import type { MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import type { WriteOutcome } from "../../adapter/record_repo.js";
 import { isKept, OnTapRecord, RecordSummaryBottomSheetAction, toastKept, type TapContext } from "../home/on_tap_record.js";
@@ -38,9 +37,7 @@ async function _performRecord(ctx: TapContext, pretty: Pretty, day: Date): Promi
   if (!ctx.isMounted()) return;
   if (isKept(outcome)) {
     toastKept(outcome, `${pretty.name}打卡成功`);
-    haptics()
-      .lightImpact()
-      .catch((e: unknown) => Log.w("haptic tick failed", e));
+    tick();
   } else OnTapRecord.deps.toast.error("打卡失败");
 }
 
