@@ -16,7 +16,7 @@ import { Log } from "../../core/log.js";
 import { Rpc } from "../../grpc/client.js";
 import { PickedFiles } from "../../platform/picker/index.js";
 import type { OutboxEntry, OutboxStore } from "../../platform/outbox/index.js";
-import { btfPrefix, filePrefix } from "../../widgets/record/image_ref.js";
+import { btfPrefix, filePrefix } from "../../widgets/record/image_prefixes.js";
 import type { RecordDraft } from "../../widgets/record/record_draft.js";
 import type { UploadOutcome } from "../picture_provider.js";
 import type { RecordWrite, WriteResult } from "../record_provider.js";
