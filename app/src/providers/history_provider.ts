@@ -1,7 +1,7 @@
 // The last year's records of one kind, or of all kinds, for the history page.
 import { create } from "@bufbuild/protobuf";
 import { queryOptions, useQuery } from "@tanstack/react-query";
-import { kindOfTypeName, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
+import { kindOfTypeName, OptionalRecordSchema, RecordBiz, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
 import { useCallback } from "react";
 import type { Pretty } from "../config/pretty.js";
 import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
@@ -12,6 +12,7 @@ import { int64Millis } from "../utils/date.js";
 import { useOverlaid } from "./outbox/current.js";
 import type { OverlayWrite } from "./outbox/outbox.js";
 import { overlay } from "./outbox/overlay.js";
+import { listRecordRequest } from "./record_provider.js";
 import { invalidate, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly OptionalRecord[] = Object.freeze([]);
@@ -35,7 +36,7 @@ export function aYearBefore(now: Date): Date {
 
 /** The request for the records from this moment a year back to now: of one kind, or of all. */
 export function yearListRequest(now: Date, specify?: OptionalRecord) {
-  return create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now), specify });
+  return listRecordRequest(int64Millis(aYearBefore(now)), int64Millis(now), specify);
 }
 
 async function loadHistory(pretty: Pretty | null): Promise<readonly OptionalRecord[]> {
