@@ -90,13 +90,19 @@ async function deliverByPush(push: PushDelivery, list: readonly ReminderValue[])
   if (stored !== "failed") publish({ push: stored === "stored" ? "ready" : "unavailable" });
 }
 
+/** The reminders the phone has scheduled (other notifications are not ours to touch). */
+async function scheduledReminders(local: LocalDelivery): Promise<number[]> {
+  return (await local.pending()).filter(isReminderId);
+}
+
+async function clearLocal(local: LocalDelivery): Promise<void> {
+  await local.cancel(await scheduledReminders(local));
+}
+
 async function deliverLocally(local: LocalDelivery, list: readonly ReminderValue[]): Promise<void> {
   const enabled = list.filter((r) => r.enabled);
-  const ours = (await local.pending()).filter(isReminderId);
-  if (enabled.length === 0) {
-    await local.cancel(ours);
-    return;
-  }
+  if (enabled.length === 0) return clearLocal(local);
+  const ours = await scheduledReminders(local);
   const now = Date.now();
   const today = localDay(deviceZone(), now);
   const kinds = await kindsCheckedOn(new Date(now));
@@ -123,6 +129,13 @@ async function atMost(ms: number, work: Promise<unknown>): Promise<void> {
 function queue(run: () => Promise<void>): Promise<void> {
   syncing = syncing.then(run).catch((e: unknown) => Log.w("reminders not brought up to date on this device", e));
   return syncing;
+}
+
+/** Stores the kind's reminder in this device's time zone and, once stored, delivers the list anew. */
+async function store(pretty: Pretty, time: ReminderTimeOfDay, enabled: boolean): Promise<ReminderValue | null> {
+  const stored = await saveReminder({ kindId: pretty.id, ...time, timeZone: deviceZone(), enabled });
+  if (stored) await Reminders.sync();
+  return stored;
 }
 
 export const Reminders = {
@@ -154,16 +167,12 @@ export const Reminders = {
         Log.w("the notification permission could not be asked", e);
       }
     }
-    const stored = await saveReminder({ kindId: pretty.id, ...time, timeZone: deviceZone(), enabled: true });
-    if (stored) await Reminders.sync();
-    return stored;
+    return store(pretty, time, true);
   },
 
   /** Switches the kind's reminder off, keeping its time and days for the next time. */
-  async switchOff(pretty: Pretty, time: ReminderTimeOfDay): Promise<ReminderValue | null> {
-    const stored = await saveReminder({ kindId: pretty.id, ...time, timeZone: deviceZone(), enabled: false });
-    if (stored) await Reminders.sync();
-    return stored;
+  switchOff(pretty: Pretty, time: ReminderTimeOfDay): Promise<ReminderValue | null> {
+    return store(pretty, time, false);
   },
 
   /**
@@ -175,7 +184,7 @@ export const Reminders = {
       // Nothing can show without the permission: no need to ask the server.
       if ((await permissionNow()) !== "granted") {
         const { delivery } = notifications();
-        if (delivery.style === "local") await delivery.cancel((await delivery.pending()).filter(isReminderId));
+        if (delivery.style === "local") await clearLocal(delivery);
         return;
       }
       const list = await fetchReminders(fresh);
@@ -207,7 +216,7 @@ export const Reminders = {
         await delivery.unsubscribe();
       }
     } else {
-      await delivery.cancel((await delivery.pending()).filter(isReminderId));
+      await clearLocal(delivery);
     }
     sentEndpoint = undefined;
     checked = undefined;

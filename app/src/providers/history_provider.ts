@@ -1,18 +1,19 @@
 // The last year's records of one kind, or of all kinds, for the history page.
 import { create } from "@bufbuild/protobuf";
 import { queryOptions, useQuery } from "@tanstack/react-query";
-import { kindOfTypeName, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
-import { useMemo } from "react";
+import { kindOfTypeName, OptionalRecordSchema, RecordBiz, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
+import { useCallback } from "react";
 import type { Pretty } from "../config/pretty.js";
 import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
 import { freezeDeep, OptionalRecordExt } from "../adapter/record_adapter.js";
 import { bus, RecordModified } from "../core/event_bus.js";
 import { Rpc } from "../grpc/client.js";
 import { int64Millis } from "../utils/date.js";
-import { useOutbox } from "./outbox/current.js";
+import { useOverlaid } from "./outbox/current.js";
 import type { OverlayWrite } from "./outbox/outbox.js";
 import { overlay } from "./outbox/overlay.js";
-import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
+import { listRecordRequest } from "./record_provider.js";
+import { invalidate, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly OptionalRecord[] = Object.freeze([]);
 
@@ -35,7 +36,7 @@ export function aYearBefore(now: Date): Date {
 
 /** The request for the records from this moment a year back to now: of one kind, or of all. */
 export function yearListRequest(now: Date, specify?: OptionalRecord) {
-  return create(ListRecordReqSchema, { beginTime: int64Millis(aYearBefore(now)), endTime: int64Millis(now), specify });
+  return listRecordRequest(int64Millis(aYearBefore(now)), int64Millis(now), specify);
 }
 
 async function loadHistory(pretty: Pretty | null): Promise<readonly OptionalRecord[]> {
@@ -72,13 +73,12 @@ export function yearWithPending(records: readonly OptionalRecord[], loadedAt: nu
 
 export function useHistory(pretty: Pretty | null): ListValue<OptionalRecord> {
   const q = useQuery(historyProvider(pretty), queryClient);
-  const { writes } = useOutbox();
-  const value = listValue(q, none);
-  const { records } = value;
-  const loadedAt = q.dataUpdatedAt;
   const kind = pretty ? (kindOfPretty(pretty)?.schema.typeName ?? "") : undefined;
-  const over = useMemo(() => yearWithPending(records, loadedAt, kind, writes), [records, loadedAt, kind, writes]);
-  return { ...value, records: over.list, pending: over.pending };
+  const lay = useCallback(
+    (records: readonly OptionalRecord[], loadedAt: number, writes: readonly OverlayWrite[]) => yearWithPending(records, loadedAt, kind, writes),
+    [kind],
+  );
+  return useOverlaid(q, none, lay);
 }
 
 // The kind's history and the history of all kinds reload after a confirmed change.

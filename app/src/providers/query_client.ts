@@ -116,7 +116,8 @@ export function hasFailed(result: Pick<QueryObserverResult, "isError" | "data" |
   return result.isError || (result.data === undefined && result.errorUpdateCount > 0);
 }
 
-const nothingPending: ReadonlySet<string> = new Set();
+/** No record of a list waits to be sent: one shared empty set. */
+export const nothingPending: ReadonlySet<string> = new Set();
 
 /** A watched list as a screen sees it. */
 export function listValue<T>(result: QueryObserverResult<readonly T[]>, none: readonly T[]): ListValue<T> {

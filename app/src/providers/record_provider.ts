@@ -5,7 +5,7 @@
 import { create, type DescMethod, type Message } from "@bufbuild/protobuf";
 import type { Code } from "@connectrpc/connect";
 import { isCancelledError, queryOptions, useQuery } from "@tanstack/react-query";
-import { useMemo } from "react";
+import { useCallback } from "react";
 import { kindOfTypeName, ListRecordReqSchema, RecordBiz, type Kind, type KindRecord, type OptionalRecord } from "@tovelly/protocol";
 import type { Pretty } from "../config/pretty.js";
 import { kindOfPretty, makeOptionRecord } from "../adapter/pretty_adapter.js";
@@ -15,10 +15,10 @@ import { Log } from "../core/log.js";
 import { Rpc, type RpcOptions } from "../grpc/client.js";
 import { newIdempotencyKey } from "../grpc/interceptor/idempotency.js";
 import { beginOfDayInMs, dayKey, endOfDayInMs } from "../utils/date.js";
-import { outboxSnapshot, useOutbox } from "./outbox/current.js";
+import { outboxSnapshot, useOverlaid } from "./outbox/current.js";
 import type { OverlayWrite } from "./outbox/outbox.js";
 import { overlay, type ListWindow } from "./outbox/overlay.js";
-import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
+import { invalidate, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 const none: readonly KindRecord[] = Object.freeze([]);
 
@@ -28,9 +28,14 @@ export const recordKeys = {
   ofKind: (pretty: Pretty) => ["records", pretty.id] as const,
 };
 
+/** The `RecordBiz.ListRecord` request from `begin` to `end` (ms): of one kind, or of all when `specify` is undefined. */
+export function listRecordRequest(begin: bigint, end: bigint, specify?: OptionalRecord) {
+  return create(ListRecordReqSchema, { beginTime: begin, endTime: end, specify });
+}
+
 /** One call of `RecordBiz.ListRecord` over whole days: of one kind, or of all when `specify` is undefined. */
 async function listRecords(begin: bigint, end: bigint, specify: OptionalRecord | undefined): Promise<readonly KindRecord[]> {
-  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(create(ListRecordReqSchema, { beginTime: begin, endTime: end, specify }))));
+  const rsp = valueOf(await Rpc.attempt(RecordBiz, (c) => c.listRecord(listRecordRequest(begin, end, specify))));
   return freezeDeep(rsp.records.map(OptionalRecordExt.anyRecord).filter((r) => r !== undefined));
 }
 
@@ -105,14 +110,13 @@ function withPending(records: readonly KindRecord[], loadedAt: number, pretty: P
  */
 export function useRecords(pretty: Pretty, first: Date, last: Date): ListValue<KindRecord> {
   const q = useQuery(recordsProvider(pretty, first, last), queryClient);
-  const { writes } = useOutbox();
-  const value = listValue(q, none);
-  const { records } = value;
-  const loadedAt = q.dataUpdatedAt;
   const from = first.getTime();
   const to = last.getTime();
-  const over = useMemo(() => withPending(records, loadedAt, pretty, new Date(from), new Date(to), writes), [records, loadedAt, pretty, from, to, writes]);
-  return { ...value, records: over.list, pending: over.pending };
+  const lay = useCallback(
+    (records: readonly KindRecord[], loadedAt: number, writes: readonly OverlayWrite[]) => withPending(records, loadedAt, pretty, new Date(from), new Date(to), writes),
+    [pretty, from, to],
+  );
+  return useOverlaid(q, none, lay);
 }
 
 /** Where a kind's detail page starts its list: the epoch, so that it holds every record up to the end of the opening day. */

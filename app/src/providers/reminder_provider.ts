@@ -8,7 +8,6 @@ import {
   DeletePushSubscriptionReqSchema,
   DeleteReminderReqSchema,
   GetPushConfigReqSchema,
-  ListRecordReqSchema,
   ListReminderReqSchema,
   RecordBiz,
   ReminderBiz,
@@ -22,6 +21,7 @@ import { Rpc } from "../grpc/client.js";
 import type { PushKeys } from "../platform/notifications/index.js";
 import type { ReminderTime } from "../core/reminder_schedule.js";
 import { beginOfDayInMs, endOfDayInMs } from "../utils/date.js";
+import { listRecordRequest } from "./record_provider.js";
 import { invalidate, listValue, queryClient, valueOf, type ListValue } from "./query_client.js";
 
 /** A reminder as the app keeps it. */
@@ -124,7 +124,7 @@ export async function removePushSubscription(): Promise<boolean> {
  * kind; null when the list could not load.
  */
 export async function kindsCheckedOn(day: Date): Promise<ReadonlySet<number> | null> {
-  const rsp = await Rpc.call(RecordBiz, (c) => c.listRecord(create(ListRecordReqSchema, { beginTime: beginOfDayInMs(day), endTime: endOfDayInMs(day) })));
+  const rsp = await Rpc.call(RecordBiz, (c) => c.listRecord(listRecordRequest(beginOfDayInMs(day), endOfDayInMs(day))));
   if (!rsp) return null;
   return new Set(rsp.records.flatMap((r) => OptionalRecordExt.mapToPretty(r)?.id ?? []));
 }

@@ -6,11 +6,10 @@ import type { Pretty } from "../../config/pretty.js";
 import { makeRecord } from "../../adapter/pretty_adapter.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
-import { Log } from "../../core/log.js";
-import { haptics } from "../../platform/haptics/index.js";
+import { tick } from "../../platform/haptics/index.js";
 import type { MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import type { WriteOutcome } from "../../adapter/record_repo.js";
-import { isKept, OnTapRecord, queuedText, RecordSummaryBottomSheetAction, type TapContext } from "../home/on_tap_record.js";
+import { isKept, OnTapRecord, RecordSummaryBottomSheetAction, toastKept, type TapContext } from "../home/on_tap_record.js";
 
 export const onlyThisMonthText = "仅能补打当月";
 export const onlyLastSevenDaysText = "仅能补打最近7天";
@@ -37,11 +36,8 @@ async function _performRecord(ctx: TapContext, pretty: Pretty, day: Date): Promi
   const outcome = await _doRecord(pretty, day);
   if (!ctx.isMounted()) return;
   if (isKept(outcome)) {
-    if (outcome.status === "queued") OnTapRecord.deps.toast.plain(queuedText);
-    else OnTapRecord.deps.toast.success(`${pretty.name}打卡成功`);
-    haptics()
-      .lightImpact()
-      .catch((e: unknown) => Log.w("haptic tick failed", e));
+    toastKept(outcome, `${pretty.name}打卡成功`);
+    tick();
   } else OnTapRecord.deps.toast.error("打卡失败");
 }
 

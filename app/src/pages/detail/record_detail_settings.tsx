@@ -3,19 +3,12 @@
 import { memo, type ReactNode } from "react";
 import { BlocProvider, BlocStatelessWidget } from "../../bloc/bloc_widget.js";
 import type { Pretty } from "../../config/pretty.js";
-import { Log } from "../../core/log.js";
-import { haptics } from "../../platform/haptics/index.js";
+import { tick } from "../../platform/haptics/index.js";
 import { HistoryPage } from "../../navigation/route_names.js";
 import { LabelCell, LabelCellAlignment } from "../../widgets/label_cell.js";
 import { MySwitch } from "./my_switch.js";
 import { ReminderRow } from "./reminder_row.js";
 import { RecordDetailSettingsBloc, type RecordDetailSettingsBlocState } from "./record_detail_settings_bloc.js";
-
-function tick(): void {
-  haptics()
-    .lightImpact()
-    .catch((e: unknown) => Log.w("haptic tick failed", e));
-}
 
 function SwitchRow(props: { title: string; value: boolean; alignment: LabelCellAlignment; onChanged(value: boolean): void }): ReactNode {
   return (

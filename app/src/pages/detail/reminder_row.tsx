@@ -2,11 +2,10 @@
 // unless an earlier time was kept), then the time and days, which open the time sheet.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
-import { Log } from "../../core/log.js";
 import { defaultReminderTime, Reminders, type ReminderTimeOfDay } from "../../core/reminders.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { ConsumerRecordsDetailPage } from "../../navigation/route_names.js";
-import { haptics } from "../../platform/haptics/index.js";
+import { tick } from "../../platform/haptics/index.js";
 import { toast } from "../../platform/toast/index.js";
 import { useReminders } from "../../providers/reminder_provider.js";
 import { assetUrl } from "../../assets/index.js";
@@ -14,12 +13,6 @@ import { formatReminder } from "../../utils/reminder_text.js";
 import { LabelCellAlignment } from "../../widgets/label_cell.js";
 import { showReminderTimeSheet } from "../../widgets/reminder/reminder_time_sheet.js";
 import { MySwitch } from "./my_switch.js";
-
-function tick(): void {
-  haptics()
-    .lightImpact()
-    .catch((e: unknown) => Log.w("haptic tick failed", e));
-}
 
 /** Tells what the user should know once a reminder is on: whether this device will show it. */
 function sayDelivery(): void {

@@ -7,7 +7,7 @@ import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { Pretty } from "../../config/pretty.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { useConnected } from "../../platform/connectivity/use_connected.js";
-import { pendingCountText, useOutbox } from "../../providers/outbox/index.js";
+import { offlineSyncText, pendingCountText, useOutbox } from "../../providers/outbox/index.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
 import { HomeSelectPage, SettingsPage, StatisticsPage } from "../../navigation/route_names.js";
 import { MyFonts } from "../../themes/my_fonts.js";
@@ -28,8 +28,6 @@ export const homeDatePattern = "yyyy年M月d日 EEEE";
 export function homeDateText(date: Date): string {
   return format(date, homeDatePattern, { locale: zhCN });
 }
-
-export const homeOfflineText = "网络未连接，打卡会在联网后同步";
 
 /** The last card's kind, made on the spot: not part of the catalogue. */
 const moreKind: CardKind = Object.freeze({ id: 0, name: "我今天还..", icon: "" });
@@ -80,7 +78,7 @@ function HomePageBody(): ReactNode {
     <Scaffold name="main_home" appBar={<MyAppBar title="" canBack={false} toolbarHeight={8} />} className="home-page">
       <HomeAppBar />
       <MyText className="home-date" text={homeDateText(state.date)} style={MyFonts.bodySmall600} alignment="centerLeft" />
-      {!connected && <p className="home-offline">{homeOfflineText}</p>}
+      {!connected && <p className="home-offline">{offlineSyncText}</p>}
       {count > 0 && (
         // Not a live region: while a long queue goes out it would speak every count.
         <p className="home-pending">

@@ -67,6 +67,12 @@ export type TapResult = boolean | null;
 /** How a successful save is announced: the success toast, or (the detail page's edits) a plain one. */
 export type SavedToast = "success" | "plain";
 
+/** Tells of a kept save: kept until the network is back, or stored, with `text` in the `saved` toast. */
+export function toastKept(outcome: WriteOutcome, text: string, saved: SavedToast = "success"): void {
+  if (outcome.status === "queued") deps.toast.plain(queuedText);
+  else deps.toast[saved](text);
+}
+
 async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, editing: boolean, savedToast: SavedToast = "success"): Promise<TapResult> {
   const key = draftKey(pretty, RecordExt.basicOfRecord(record));
   let submitted: RecordDraft | undefined;
@@ -94,8 +100,7 @@ async function _showEdit(ctx: TapContext, pretty: Pretty, record: KindRecord, ed
   if (isKept(outcome)) {
     // Kept in the outbox the input is safe there, and comes back should the server refuse it.
     RecordDrafts.discard(key);
-    if (outcome.status === "queued") deps.toast.plain(queuedText);
-    else deps.toast[savedToast](`${pretty.name}${editing ? "编辑成功" : "打卡成功"}`);
+    toastKept(outcome, `${pretty.name}${editing ? "编辑成功" : "打卡成功"}`, savedToast);
     return true;
   }
   if (submitted) RecordDrafts.put(key, submitted);
@@ -113,8 +118,7 @@ async function _doRecord(ctx: TapContext, pretty: Pretty): Promise<TapResult> {
   if (deps.isAdvancedModeEnable(pretty)) return _showEdit(ctx, pretty, record, false);
   const outcome = await deps.saveRecord(record);
   if (isKept(outcome)) {
-    if (outcome.status === "queued") deps.toast.plain(queuedText);
-    else deps.toast.success(`${pretty.name}打卡成功`);
+    toastKept(outcome, `${pretty.name}打卡成功`);
     return true;
   }
   deps.toast.error("打卡失败");

@@ -18,11 +18,10 @@ import { Scaffold } from "../../widgets/scaffold.js";
 import { BottomSheetDialog } from "../../widgets/sheet.js";
 import { connectivity } from "../../platform/connectivity/index.js";
 import { toast } from "../../platform/toast/index.js";
-import { pendingCountText, syncNow, useOutbox } from "../../providers/outbox/index.js";
+import { offlineSyncText, pendingCountText, syncNow, useOutbox } from "../../providers/outbox/index.js";
 import { useVersion } from "./use_version.js";
 
 export const syncingText = "正在同步";
-export const syncOfflineText = "网络未连接，打卡会在联网后同步";
 import "./settings.css";
 
 export default function SettingsPage(): ReactNode {
@@ -40,7 +39,7 @@ export default function SettingsPage(): ReactNode {
 
   const sync = async () => {
     if (!(await connectivity().isConnected())) {
-      toast().text(syncOfflineText);
+      toast().text(offlineSyncText);
       return;
     }
     toast().text(syncingText);

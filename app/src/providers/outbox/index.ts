@@ -21,7 +21,10 @@ export type { OutboxSnapshot, OverlayWrite, WriteOutcome } from "./outbox.js";
 
 /** "3 条打卡待同步". */
 export const pendingCountText = (count: number) => `${count} 条打卡待同步`;
-export const someImagesLeftOutText = "部分图片保存失败";
+/** Some pictures could not be stored: the upload of the edit sheet, or of a queued check-in. */
+export const someImagesFailedText = "部分图片保存失败";
+/** Without a network: the home's banner, and the toast of a sync asked for in the settings. */
+export const offlineSyncText = "网络未连接，打卡会在联网后同步";
 
 /** The logged-in user; nobody after a logout (the tokens are gone, the profile stays). */
 function currentUser(): bigint | undefined {
@@ -51,7 +54,7 @@ function create(store: OutboxStore, connectivity?: Connectivity): Outbox {
       announce: announceChanges,
     },
     onRefused: refused,
-    onPicturesDropped: () => toast().error(someImagesLeftOutText),
+    onPicturesDropped: () => toast().error(someImagesFailedText),
   });
 }
 

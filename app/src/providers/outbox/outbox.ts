@@ -10,18 +10,16 @@
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
 import { base64, bytesOf } from "../../utils/base64.js";
 import { Code } from "@connectrpc/connect";
-import { kindOfTypeName, type KindRecord } from "@tovelly/protocol";
+import { kindOfTypeName, type BasicRecord, type KindRecord } from "@tovelly/protocol";
 import { freezeDeep, rebuildX, RecordExt } from "../../adapter/record_adapter.js";
 import { Log } from "../../core/log.js";
 import { Rpc } from "../../grpc/client.js";
 import { PickedFiles } from "../../platform/picker/index.js";
 import type { OutboxEntry, OutboxStore } from "../../platform/outbox/index.js";
+import { btfPrefix, filePrefix } from "../../widgets/record/image_prefixes.js";
 import type { RecordDraft } from "../../widgets/record/record_draft.js";
 import type { UploadOutcome } from "../picture_provider.js";
 import type { RecordWrite, WriteResult } from "../record_provider.js";
-
-const filePrefix = "file://";
-const btfPrefix = "btf://";
 
 export type { UploadOutcome };
 
@@ -127,17 +125,15 @@ const localIdBase = 1n << 63n;
 /** Whether an id is one given here to a check-in the server has not stored yet. */
 export const isLocalId = (id: bigint) => id >= localIdBase;
 
-function withId(record: KindRecord, id: bigint): KindRecord {
+/** A copy of the record with `change` made to its basic fields. */
+function withBasic(record: KindRecord, change: Partial<BasicRecord>): KindRecord {
   return rebuildX(record, (copy) => {
-    copy.base = { ...RecordExt.basicOfRecord(copy), id } as typeof copy.base;
+    copy.base = { ...RecordExt.basicOfRecord(copy), ...change } as typeof copy.base;
   }, kindOfTypeName(record.$typeName)!.schema);
 }
 
-function withImages(record: KindRecord, images: readonly string[]): KindRecord {
-  return rebuildX(record, (copy) => {
-    copy.base = { ...RecordExt.basicOfRecord(copy), images: [...images] } as typeof copy.base;
-  }, kindOfTypeName(record.$typeName)!.schema);
-}
+const withId = (record: KindRecord, id: bigint) => withBasic(record, { id });
+const withImages = (record: KindRecord, images: readonly string[]) => withBasic(record, { images: [...images] });
 
 function encode(item: Item): OutboxEntry {
   const kind = kindOfTypeName(item.record.$typeName)!;

@@ -3,6 +3,7 @@
 // server confirmed stays laid over a list loaded before the confirmation, until that list reloads.
 import type { KindRecord } from "@tovelly/protocol";
 import { RecordExt } from "../../adapter/record_adapter.js";
+import { nothingPending } from "../query_client.js";
 import type { OverlayWrite } from "./outbox.js";
 
 /** Which records a list holds: of one kind (message type) or all, from `begin` up to `end` (ms). */
@@ -18,8 +19,6 @@ export interface Overlaid<T> {
   /** Ids (decimal) of the records in `list` that wait to be sent. */
   readonly pending: ReadonlySet<string>;
 }
-
-const nothingPending: ReadonlySet<string> = new Set();
 
 /**
  * `list` (as the server sent it, newest first, loaded at `loadedAt`) with `writes` laid over it.

@@ -3,11 +3,9 @@
 import { Log } from "../../core/log.js";
 import { Endpoint } from "../../grpc/endpoints.js";
 import { PickedFiles } from "../../platform/picker/index.js";
+import { assetsPrefix, btfPrefix, filePrefix, httpPrefix } from "./image_prefixes.js";
 
-export const assetsPrefix = "assets/";
-export const filePrefix = "file://";
-export const btfPrefix = "btf://";
-export const httpPrefix = "http";
+export { assetsPrefix, btfPrefix, filePrefix, httpPrefix };
 
 export const placeholderAsset = "assets/image_placeholder.png";
 

@@ -3,6 +3,7 @@
 import { Log } from "../../core/log.js";
 import { PickedFiles } from "../../platform/picker/index.js";
 import { connectivity } from "../../platform/connectivity/index.js";
+import { someImagesFailedText } from "../../providers/outbox/index.js";
 import { uploadPicture, type UploadOutcome } from "../../providers/picture_provider.js";
 import { btfPrefix, filePrefix } from "./image_ref.js";
 import { RecordDrafts } from "./record_draft.js";
@@ -19,7 +20,6 @@ export interface UploadFeedback {
 }
 
 export const savingImagesText = "正在保存图片";
-export const someImagesFailedText = "部分图片保存失败";
 
 /** Uploads one picked file: its storage key, or how it failed. */
 export async function _doUploadImage(path: string, onProgress?: (fraction: number) => void): Promise<UploadOutcome> {
