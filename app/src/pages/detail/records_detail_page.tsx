@@ -4,7 +4,7 @@
 import type { KindRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RecordExt } from "../../adapter/record_adapter.js";
-import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
+import { detailFigures, RecordsDetailAdapter } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { detailWindowStart, prefetchRecords, useRecords } from "../../providers/record_provider.js";
@@ -109,13 +109,16 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
   const [shown, setShown] = useState(false);
   if ((listIn || waited) && !shown) setShown(true);
 
+  const figures = detailFigures(records);
   const items = useMemo(
-    () => records.map((record) => ({ time: timeOfRecord(record), record, pending: pending.has(RecordExt.basicOfRecord(record).id.toString()) })),
-    [records, pending],
+    () =>
+      pending.size === 0
+        ? figures.items
+        : figures.items.map((item) => ({ ...item, pending: pending.has(RecordExt.basicOfRecord(item.record).id.toString()) })),
+    [figures, pending],
   );
-  const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);
   const chartTitle = RecordsDetailAdapter.getBarChartTitle(pretty);
-  const bars = useMemo(() => (chartTitle === undefined ? undefined : RecordsDetailAdapter.getBarChartDataList(range, records)), [chartTitle, range, records]);
+  const bars = chartTitle === undefined ? undefined : figures.bars(range);
 
   const onCalendarTapped = useCallback(
     (day: Date, item: MyCalendarData<KindRecord> | undefined) => void DoRecordInDetail.onCalendarTapped(ctx, pretty, day, item),
@@ -127,7 +130,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
       pretty={pretty}
       items={items}
       total={records.length}
-      thisMonth={thisMonth}
+      thisMonth={figures.countThisMonth()}
       chartTitle={chartTitle}
       chartUnit={RecordsDetailAdapter.getBarChartUnit(pretty)}
       bars={bars}

@@ -64,6 +64,11 @@ function colours(n: number, highlight: number): string[] {
 
 const barsAnimation = { duration: 150, easing: "linear" } as const;
 
+// Every label is drawn (or blanked by its callback), so Chart.js's auto-skip pass, which
+// measures every label once more, has nothing to drop; it runs unless both are off. `source`
+// is typed for time scales only, where it means something else.
+const noAutoSkip = { autoSkip: false, source: "labels" } as { autoSkip: false };
+
 // A ring around the bar whose button has the keyboard's focus, in the app's focus colour.
 const focusRing = "#96664b";
 const barFocus: Plugin<"bar"> = {
@@ -108,7 +113,7 @@ export function barChartConfig(bars: readonly MyBarChartData[], unit: string, to
         x: {
           grid: { color: gridGrey, lineWidth: 1 },
           border: { display: false, dash: [3, 3] },
-          ticks: { color: labelGrey, font: { size: 10 }, autoSkip: false, maxRotation: 0, padding: 4 },
+          ticks: { ...noAutoSkip, color: labelGrey, font: { size: 10 }, maxRotation: 0, padding: 4 },
         },
         y: yScale(top),
       },
@@ -138,6 +143,7 @@ function yScale(top: number) {
     grid: { color: gridGrey, lineWidth: 1 },
     border: { display: false, dash: [3, 3] },
     ticks: {
+      ...noAutoSkip,
       color: labelGrey,
       font: { size: 10 },
       padding: 6,
