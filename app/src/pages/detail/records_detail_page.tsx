@@ -12,6 +12,7 @@ import type { Opened } from "../../navigation/route_names.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
 import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
+import { warmUpBarChart } from "../../widgets/chart/my_bar_chart.js";
 import { TimeRange } from "../../widgets/chart/time_range.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
@@ -23,6 +24,9 @@ import { SummaryCard } from "./summary_card.js";
 import "./detail.css";
 
 installRecordSheets();
+
+// The home loads this page's code while it idles; the chart's first drawing is readied then too.
+if (typeof requestIdleCallback === "function") requestIdleCallback(warmUpBarChart, { timeout: 5000 });
 
 /** How long the body waits for its list before it is drawn without it. */
 const bodyWaitMs = 200;

@@ -176,6 +176,23 @@ export function barName(bars: readonly MyBarChartData[], i: number, unit: string
   return `${when}，${beauty(bars[i].value)}${unit === "" ? "" : ` ${unit}`}`;
 }
 
+/**
+ * Draws a chart nobody sees on a canvas of its own and drops it. Run while the browser is idle
+ * before the first page with a chart opens, it leaves Chart.js's code compiled: on a slow phone
+ * the first chart otherwise costs several times what later ones do.
+ */
+export function warmUpBarChart(): void {
+  const el = document.createElement("canvas");
+  el.width = 300;
+  el.height = 200;
+  if (!el.getContext("2d")) return;
+  const bars = Array.from({ length: 7 }, (_, i) => ({ label: String(i), value: i, date: new Date(2024, 0, i + 1) }));
+  const c = new Chart(el, barChartConfig(bars, "", calculateMaxValue(bars), 3));
+  showTooltip(c, 3);
+  c.update("none");
+  c.destroy();
+}
+
 export interface MyBarChartProps {
   unit: string;
   bars: readonly MyBarChartData[];
