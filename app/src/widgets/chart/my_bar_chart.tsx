@@ -6,6 +6,7 @@
 // the browser lay out the whole page in the middle of the render.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type ChartType, type Plugin, type TooltipPositionerFunction } from "chart.js";
 import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { Log } from "../../core/log.js";
 import { useLatest } from "../use_latest.js";
 import { monthDayText } from "../../utils/date.js";
 import { beauty } from "../../utils/number.js";
@@ -182,15 +183,20 @@ export function barName(bars: readonly MyBarChartData[], i: number, unit: string
  * the first chart otherwise costs several times what later ones do.
  */
 export function warmUpBarChart(): void {
-  const el = document.createElement("canvas");
-  el.width = 300;
-  el.height = 200;
-  if (!el.getContext("2d")) return;
-  const bars = Array.from({ length: 7 }, (_, i) => ({ label: String(i), value: i, date: new Date(2024, 0, i + 1) }));
-  const c = new Chart(el, barChartConfig(bars, "", calculateMaxValue(bars), 3));
-  showTooltip(c, 3);
-  c.update("none");
-  c.destroy();
+  try {
+    const el = document.createElement("canvas");
+    el.width = 300;
+    el.height = 200;
+    if (!el.getContext("2d")) return;
+    const bars = Array.from({ length: 7 }, (_, i) => ({ label: String(i), value: i, date: new Date(2024, 0, i + 1) }));
+    const c = new Chart(el, barChartConfig(bars, "", calculateMaxValue(bars), 3));
+    showTooltip(c, 3);
+    c.update("none");
+    c.destroy();
+  } catch (e) {
+    // Only a head start: the page's own chart is made as before.
+    Log.w("the chart was not readied", e);
+  }
 }
 
 export interface MyBarChartProps {
