@@ -117,6 +117,28 @@ try {
       if (!list) throw new Error("the page sent no ListRecord");
       return { total: end - t, before: list.startTime - t, list: list.responseEnd - list.startTime, after: end - list.responseEnd };
     }, count);
+  // The main thread's CPU time over a call: unlike the wall times, it hardly grows when other
+  // work crowds the machine, so it tells a change of the page's own work apart from the noise.
+  const cpuMeters = new Map<Page, Promise<() => Promise<number>>>();
+  const cpuOf = (p: Page) => {
+    let meter = cpuMeters.get(p);
+    if (!meter) {
+      meter = (async () => {
+        const cdp = await p.context().newCDPSession(p);
+        await cdp.send("Performance.enable");
+        return async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ThreadTime")!.value * 1000;
+      })();
+      cpuMeters.set(p, meter);
+    }
+    return meter;
+  };
+  const metered = async <T>(p: Page, f: () => Promise<T>, into: number[]): Promise<T> => {
+    const now = await cpuOf(p);
+    const before = await now();
+    const r = await f();
+    into.push((await now()) - before);
+    return r;
+  };
   const back = async (p: Page) => {
     await p.locator('.nav-layer[data-top="true"] .my-app-bar-back').click();
     await p.waitForFunction(() => document.querySelector('.nav-layer[data-top="true"] [data-page="main_home"]') && !document.querySelector(".nav-enter, .nav-leave-over, .nav-leave-under"));
@@ -137,9 +159,10 @@ try {
   const direct: number[] = [];
   const again: Open[] = [];
   const still: Open[] = [];
+  const cpuAgain: number[] = [];
   for (let i = 0; i < rounds; i++) {
     direct.push(await directCall());
-    again.push(await open(a.page));
+    again.push(await metered(a.page, () => open(a.page), cpuAgain));
     await back(a.page);
     still.push(await open(b.page));
     await back(b.page);
@@ -154,14 +177,16 @@ try {
   await slowDown(d4Page, 4);
   const slowHomeDrawn = await homeShown(d4Page);
   await d4Page.waitForTimeout(Math.max(0, 3000 - (performance.now() - slowHomeDrawn)));
-  const firstSlow = await open(d4Page);
+  const cpuFirstSlow: number[] = [];
+  const firstSlow = await metered(d4Page, () => open(d4Page), cpuFirstSlow);
   await d4.close();
   await slowDown(a.page, 4);
   const directSlow: number[] = [];
   const againSlow: Open[] = [];
+  const cpuAgainSlow: number[] = [];
   for (let i = 0; i < rounds; i++) {
     directSlow.push(await directCall());
-    againSlow.push(await open(a.page));
+    againSlow.push(await metered(a.page, () => open(a.page), cpuAgainSlow));
     await back(a.page);
   }
   await slowDown(a.page, 1);
@@ -210,6 +235,9 @@ try {
   );
   console.log(`4× CPU: ListRecord from this script ${fmt(directSlow)}; first open after 3 s on the home ${firstSlow.total.toFixed(0)} ms (aim ≤ 400 ms)`);
   console.log(`4× CPU, later opens: ${parts(againSlow)} (aim ≤ 150 ms)`);
+  console.log(
+    `main thread CPU time (Chromium's ThreadTime) per later open: 1× ${fmt(cpuAgain)}; 4× ${fmt(cpuAgainSlow)}; first open at 4× ${cpuFirstSlow[0].toFixed(0)} ms`,
+  );
   console.log(`range switch, 1× CPU, click → rendered and chart updated: ${fmt(handler, 1)}; max ${Math.max(...handler).toFixed(1)} ms (budget 16 ms)`);
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
   console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);

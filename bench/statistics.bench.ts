@@ -78,18 +78,22 @@ try {
 
   // The app, logged in, on the home.
   browser = await chromium.launch({ executablePath: chromiumPath, chromiumSandbox: process.getuid?.() !== 0 });
-  const openHome = async (slowdown: number): Promise<{ page: Page; close: () => Promise<void> }> => {
+  /** The home, and the main thread's CPU time so far (Chromium's ThreadTime, ms), which unlike wall time hardly grows with the machine's load. */
+  const openHome = async (slowdown: number): Promise<{ page: Page; cpu: () => Promise<number>; close: () => Promise<void> }> => {
     const context = await loggedInContext(browser!, me, [2, 3, 4], { deviceScaleFactor: 3, acceptDownloads: true });
     const page = await context.newPage();
     await page.goto(system.baseUrl);
     await page.locator('[data-page="main_home"] .home-card').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    return { page, close: () => context.close() };
+    await cdp.send("Performance.enable");
+    const cpu = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ThreadTime")!.value * 1000;
+    return { page, cpu, close: () => context.close() };
   };
   /** Clicks `button`, then answers the time until `drawn` is on screen, and the split of the load. */
   // No named functions inside the page's code: the TypeScript loader would wrap them in a helper the page lacks.
-  const tapUntil = async (page: Page, button: string, drawn: string) => {
+  const tapUntil = async (page: Page, cpu: () => Promise<number>, button: string, drawn: string) => {
+    const cpuBefore = await cpu();
     // All in the page: Playwright's own waiting helpers would add their set-up to the time.
     const { t0, t1 } = await page.evaluate(
       ({ button, drawn }) =>
@@ -107,6 +111,7 @@ try {
         }),
       { button, drawn },
     );
+    const cpuUsed = (await cpu()) - cpuBefore;
     const m = await page.evaluate((marks) => {
       const net = performance.getEntriesByType("resource").find((e) => e.name.includes("ListRecord")) as PerformanceResourceTiming | undefined;
       return {
@@ -119,6 +124,7 @@ try {
     }, statisticsMarks);
     return {
       total: t1 - t0,
+      cpu: cpuUsed,
       start: m.request - t0,
       loading: m.received - m.request,
       decoding: m.answer - m.received,
@@ -131,11 +137,11 @@ try {
   type Split = Awaited<ReturnType<typeof tapUntil>>;
   const views: Record<string, Split[]> = { week: [], month: [], all: [] };
   for (let i = 0; i < rounds; i++) {
-    const { page, close } = await openHome(4);
+    const { page, cpu, close } = await openHome(4);
     const stats = '[data-page="statistics_page"]';
-    views.week.push(await tapUntil(page, '[data-page="main_home"] button[aria-label="统计"]', `${stats} .statistics-week-cell`));
-    views.month.push(await tapUntil(page, `${stats} [role="tab"]:nth-child(3)`, `${stats} .statistics-month-row`));
-    views.all.push(await tapUntil(page, `${stats} [role="tab"]:nth-child(4)`, `${stats} .statistics-all-card`));
+    views.week.push(await tapUntil(page, cpu, '[data-page="main_home"] button[aria-label="统计"]', `${stats} .statistics-week-cell`));
+    views.month.push(await tapUntil(page, cpu, `${stats} [role="tab"]:nth-child(3)`, `${stats} .statistics-month-row`));
+    views.all.push(await tapUntil(page, cpu, `${stats} [role="tab"]:nth-child(4)`, `${stats} .statistics-all-card`));
     if (i === 0 && process.env.TOVELLY_SHOTS) {
       for (const [n, tab] of [["week", 2], ["month", 3], ["all", 4]] as const) {
         await page.locator(`${stats} [role="tab"]:nth-child(${tab})`).click();
@@ -150,7 +156,7 @@ try {
   for (const [name, splits] of Object.entries(views)) {
     const m = (k: keyof Split) => median(splits.map((s) => s[k])).toFixed(0);
     console.log(
-      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, rendering ${m("rendering")}, to the painted frame ${m("painting")} ms`,
+      `tap → ${name} view drawn, CPU 4× slower: ${fmt(splits.map((s) => s.total))}; split (medians): to request ${m("start")}, loading ${m("loading")}, decoding ${m("decoding")}, computing ${m("computing")}, rendering ${m("rendering")}, to the painted frame ${m("painting")} ms; main thread CPU ${m("cpu")} ms`,
     );
   }
   console.log(`ratio first view at 4× / direct call: ${(median(views.week.map((s) => s.total)) / median(direct)).toFixed(1)} (aim: first view ≤ 1000 ms)`);

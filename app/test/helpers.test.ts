@@ -5,7 +5,9 @@ import {
   endOfDay,
   endOfDayInMs,
   endOfMonth,
+  dayKey,
   int64Millis,
+  localDays,
   maxContinuousDays,
   ms64ToDate,
   msToDate,
@@ -84,6 +86,31 @@ describe("number texts", () => {
 });
 
 describe("dates", () => {
+  it.each(["Asia/Shanghai", "Europe/Berlin", "America/St_Johns"])("local days and runs of days, in %s, across both daylight-saving days", (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // Every 20 minutes over the 2024 changes (Berlin: 31 March, 27 October), in time order, then shuffled.
+      const spans = [Date.UTC(2024, 2, 30), Date.UTC(2024, 9, 26)].flatMap((t0) => Array.from({ length: 3 * 72 }, (_, i) => t0 + i * 1_200_000));
+      const shuffled = spans.map((t, i) => spans[(i * 97) % spans.length]);
+      for (const times of [spans, [...spans].reverse(), shuffled]) {
+        const dayOf = localDays();
+        for (const ms of times) {
+          const day = dayOf(ms);
+          const d = new Date(ms);
+          expect([day.key, day.start, day.end]).toEqual([dayKey(d), new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime(), new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()]);
+        }
+      }
+      // Midnights around a 23- and a 25-hour day still make one run each.
+      for (const [month, first] of [[2, 30], [9, 26]]) {
+        expect(maxContinuousDays([0, 1, 2].map((i) => new Date(2024, month, first + i)), (d) => d)).toBe(3);
+      }
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it("day bounds are the local day's first and last millisecond", () => {
     const d = new Date(2024, 4, 5, 15, 30, 12, 345);
     expect(beginOfDayInMs(d)).toBe(BigInt(new Date(2024, 4, 5).getTime()));

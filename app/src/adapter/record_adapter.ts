@@ -168,9 +168,22 @@ export const RecordExt = {
   summaryOfRecord,
 } as const;
 
+const memberNames = new Set(kinds.map((k) => k.optionalField.localName));
+
 /** The first member present, in field-number order; undefined when none is. */
 function anyRecord(optional: OptionalRecord): KindRecord | undefined {
   const o = optional as unknown as Record<string, KindRecord | undefined>;
+  // A decoded wrapper holds only the members it carries: with one (the usual case) there is
+  // no order to keep, and 35 lookups per record add up over a year's list.
+  let only: KindRecord | undefined;
+  let found = 0;
+  for (const name in o) {
+    const r = o[name];
+    if (r === undefined || !memberNames.has(name)) continue;
+    only = r;
+    found++;
+  }
+  if (found <= 1) return only;
   for (const kind of kinds) {
     const r = o[kind.optionalField.localName];
     if (r !== undefined) return r;

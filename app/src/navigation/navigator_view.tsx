@@ -77,6 +77,8 @@ function RouteLayer(props: { layer: Layer; visible: boolean; top: boolean }): Re
     () => routeOverlays(route.key),
     () => routeOverlays(route.key),
   );
+  // Made once per route: a push or pop elsewhere on the stack leaves the pages under it as they are.
+  const page = useMemo(() => route.build(), [route]);
   return (
     <div
       className={`nav-layer nav-${phase}`}
@@ -89,7 +91,7 @@ function RouteLayer(props: { layer: Layer; visible: boolean; top: boolean }): Re
       <RouteContext.Provider value={route}>
         {/* While a dialog is open, the page and the dialogs under the newest one are inert. */}
         <div className="nav-page" inert={overlays.length > 0}>
-          <Suspense fallback={<div className="nav-loading" />}>{route.build()}</Suspense>
+          <Suspense fallback={<div className="nav-loading" />}>{page}</Suspense>
         </div>
         {overlays.map((o, i) => (
           <div key={o.id} className="nav-overlay" inert={i < overlays.length - 1}>

@@ -1,6 +1,6 @@
 // Date helpers. Days, weeks and months are the device's local calendar; ms values are
 // milliseconds since the epoch, as bigint where they go into or come from a record.
-import { endOfDay as dfEndOfDay, isSameDay, startOfDay } from "date-fns";
+import { endOfDay as dfEndOfDay, startOfDay } from "date-fns";
 
 const dayMs = 24 * 60 * 60 * 1000;
 const maxDateMs = 8.64e15;
@@ -69,19 +69,18 @@ export function thisMonth(d: Date): Date[] {
 /** Length of the longest run of consecutive calendar days among the items; repeats on one day count once. */
 export function maxContinuousDays<T>(items: readonly T[], dateOf: (item: T) => Date): number {
   if (items.length === 0) return 0;
-  const dates = items.map(dateOf).sort((a, b) => a.getTime() - b.getTime());
-  let p = dates[0];
+  // Calendar days as consecutive numbers, so that a 23- or 25-hour day is one step like any other.
+  const days = Float64Array.from(items, (item) => {
+    const d = dateOf(item);
+    return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / dayMs;
+  }).sort();
   let run = 1;
   let best = 1;
-  for (const c of dates.slice(1)) {
-    if (isSameDay(c, p)) {
-      // same day: the run neither grows nor breaks
-    } else if (isSameDay(c, new Date(p.getTime() + dayMs))) {
-      run += 1;
-    } else {
-      run = 1;
-    }
-    p = c;
+  for (let i = 1; i < days.length; i++) {
+    const step = days[i] - days[i - 1];
+    // The same day neither grows nor breaks the run.
+    if (step === 0) continue;
+    run = step === 1 ? run + 1 : 1;
     best = Math.max(best, run);
   }
   return best;
@@ -95,6 +94,29 @@ export function monthDayText(d: Date): string {
 /** A calendar day as one number, yyyymmdd of the local date: equal for every moment of the day. */
 export function dayKey(d: Date): number {
   return d.getFullYear() * 10000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** A local calendar day: its `dayKey`, and its first instant and the next day's, in ms. */
+export interface LocalDay {
+  readonly key: number;
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * The local day of many instants in turn. The last day found is kept by its bounds, so a list
+ * in time order (as the server sends one) costs a date conversion per day rather than per
+ * instant; daylight-saving days keep their true length.
+ */
+export function localDays(): (ms: number) => LocalDay {
+  let last: LocalDay | undefined;
+  return (ms) => {
+    if (last !== undefined && ms >= last.start && ms < last.end) return last;
+    const d = new Date(ms);
+    const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+    const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+    return (last = { key: dayKey(d), start, end });
+  };
 }
 
 /** Monday first. */

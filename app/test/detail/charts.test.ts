@@ -2,7 +2,7 @@
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, RunRecordSchema, WalkRecordSchema, WeighRecordSchema, DrinkCoffeeRecordSchema } from "@tovelly/protocol";
 import { describe, expect, it } from "vitest";
-import { RecordsDetailAdapter, valueOfRecord } from "../../src/adapter/records_detail_adapter.js";
+import { detailFigures, RecordsDetailAdapter, valueOfRecord } from "../../src/adapter/records_detail_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
 import { axisLabelAt, axisLabelText, BarChartBuilders, calculateMaxValue, chartHeader, type MyBarChartData } from "../../src/widgets/chart/bar_chart_data.js";
 import { TimeRange } from "../../src/widgets/chart/time_range.js";
@@ -102,6 +102,22 @@ describe("builders", () => {
     expect(valueOfRecord(create(DrinkCoffeeRecordSchema, { base }))).toBe(0);
     expect(RecordsDetailAdapter.getBarChartDataList(TimeRange.thisWeek, [run(now, 3)], now)[2].value).toBe(3);
     expect(RecordsDetailAdapter.getBarChartDataList(TimeRange.byWeek, [run(now, 3)], now)).toEqual([]);
+  });
+
+  it("the page's figures, worked out once per list, match the builders and the counter", () => {
+    // Newest first, as the server lists them; two on one day, one last month, one a year ago.
+    const list = [run(new Date(2024, 5, 11, 19), 3.5), run(new Date(2024, 5, 11, 7), 5), run(new Date(2024, 4, 31, 23, 59), 2), run(new Date(2023, 5, 12, 8), 10)];
+    const figures = detailFigures(list);
+    expect(detailFigures(list)).toBe(figures);
+    expect(figures.items.map((i) => i.record)).toEqual([...list].reverse());
+    expect(figures.countThisMonth(now)).toBe(RecordsDetailAdapter.countThisMonth(list, now));
+    expect(figures.countThisMonth(now)).toBe(2);
+    for (const range of [TimeRange.thisWeek, TimeRange.thisMonth, TimeRange.thisYear, TimeRange.all, TimeRange.byWeek]) {
+      expect(figures.bars(range, now)).toEqual(RecordsDetailAdapter.getBarChartDataList(range, list, now));
+    }
+    // Kept for the same day; the next week's day builds its own.
+    expect(figures.bars(TimeRange.thisWeek, new Date(2024, 5, 12, 23))).toBe(figures.bars(TimeRange.thisWeek, now));
+    expect(figures.bars(TimeRange.thisWeek, new Date(2024, 5, 17)).map((b) => b.value)).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
   it("titles and units: only run, walk, exercise, yoga and game have a chart", () => {

@@ -4,7 +4,7 @@
 import type { KindRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RecordExt } from "../../adapter/record_adapter.js";
-import { RecordsDetailAdapter, timeOfRecord } from "../../adapter/records_detail_adapter.js";
+import { detailFigures, RecordsDetailAdapter } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { detailWindowStart, prefetchRecords, useRecords } from "../../providers/record_provider.js";
@@ -12,6 +12,7 @@ import type { Opened } from "../../navigation/route_names.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
 import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
+import { warmUpBarChart } from "../../widgets/chart/my_bar_chart.js";
 import { TimeRange } from "../../widgets/chart/time_range.js";
 import { ListFailed } from "../../widgets/list_failed.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
@@ -23,6 +24,9 @@ import { SummaryCard } from "./summary_card.js";
 import "./detail.css";
 
 installRecordSheets();
+
+// The home loads this page's code while it idles; the chart's first drawing is readied then too.
+if (typeof requestIdleCallback === "function") requestIdleCallback(warmUpBarChart, { timeout: 5000 });
 
 /** How long the body waits for its list before it is drawn without it. */
 const bodyWaitMs = 200;
@@ -109,13 +113,16 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
   const [shown, setShown] = useState(false);
   if ((listIn || waited) && !shown) setShown(true);
 
+  const figures = detailFigures(records);
   const items = useMemo(
-    () => records.map((record) => ({ time: timeOfRecord(record), record, pending: pending.has(RecordExt.basicOfRecord(record).id.toString()) })),
-    [records, pending],
+    () =>
+      pending.size === 0
+        ? figures.items
+        : figures.items.map((item) => ({ ...item, pending: pending.has(RecordExt.basicOfRecord(item.record).id.toString()) })),
+    [figures, pending],
   );
-  const thisMonth = useMemo(() => RecordsDetailAdapter.countThisMonth(records), [records]);
   const chartTitle = RecordsDetailAdapter.getBarChartTitle(pretty);
-  const bars = useMemo(() => (chartTitle === undefined ? undefined : RecordsDetailAdapter.getBarChartDataList(range, records)), [chartTitle, range, records]);
+  const bars = chartTitle === undefined ? undefined : figures.bars(range);
 
   const onCalendarTapped = useCallback(
     (day: Date, item: MyCalendarData<KindRecord> | undefined) => void DoRecordInDetail.onCalendarTapped(ctx, pretty, day, item),
@@ -127,7 +134,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
       pretty={pretty}
       items={items}
       total={records.length}
-      thisMonth={thisMonth}
+      thisMonth={figures.countThisMonth()}
       chartTitle={chartTitle}
       chartUnit={RecordsDetailAdapter.getBarChartUnit(pretty)}
       bars={bars}

@@ -3,7 +3,7 @@
 import type { BasicRecord, KindRecord, OptionalRecord } from "@tovelly/protocol";
 import { OptionalRecordExt, RecordExt } from "../../adapter/record_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
-import { dayKey, maxContinuousDays } from "../../utils/date.js";
+import { localDays, maxContinuousDays, type LocalDay } from "../../utils/date.js";
 
 /** Period key → kind → that kind's records in the period, each in first-occurrence order. */
 export type PeriodRecords = ReadonlyMap<string, ReadonlyMap<Pretty, readonly KindRecord[]>>;
@@ -28,40 +28,42 @@ export function monthTitle(key: string): string {
 
 export const weekShareTitle = "我的一周";
 
-interface Item {
-  readonly record: KindRecord;
-  readonly pretty: Pretty;
-  readonly date: Date;
-}
-
-// Wrappers without a member, or whose record has no kind, take part in nothing.
-function items(records: readonly OptionalRecord[]): Item[] {
-  const out: Item[] = [];
+/**
+ * Calls `visit` with each record that has a kind, its kind and its local day, in the answer's
+ * order. Wrappers without a member, or whose record has no kind, take part in nothing. The day
+ * is found without a date conversion per record, the answer being in time order.
+ */
+function eachRecord(records: readonly OptionalRecord[], visit: (record: KindRecord, pretty: Pretty, day: LocalDay, ms: number) => void): void {
+  const dayOf = localDays();
   for (const o of records) {
     const record = OptionalRecordExt.anyRecord(o);
     if (!record) continue;
     const pretty = RecordExt.mapToPretty(record);
     if (!pretty) continue;
-    out.push({ record, pretty, date: new Date(Number(record.base?.time ?? 0n)) });
+    const ms = Number(record.base?.time ?? 0n);
+    visit(record, pretty, dayOf(ms), ms);
   }
-  return out;
 }
 
 /** Groups by period key, then by kind; keys keep the order of their first record in the answer. */
 export function groupByPeriod(records: readonly OptionalRecord[], keyOf: (date: Date) => string): PeriodRecords {
   const periods = new Map<string, Map<Pretty, KindRecord[]>>();
-  // Records of one day share their key; formatting it once per day keeps 15,000 records cheap.
+  // Records of one day share their key: it is made once per day.
   const keyOfDay = new Map<number, string>();
-  for (const { record, pretty, date } of items(records)) {
-    const day = dayKey(date);
-    let key = keyOfDay.get(day);
-    if (key === undefined) keyOfDay.set(day, (key = keyOf(date)));
-    let kinds = periods.get(key);
-    if (!kinds) periods.set(key, (kinds = new Map()));
-    const list = kinds.get(pretty);
+  let lastDay: LocalDay | undefined;
+  let kinds: Map<Pretty, KindRecord[]> | undefined;
+  eachRecord(records, (record, pretty, day, ms) => {
+    if (day !== lastDay) {
+      lastDay = day;
+      let key = keyOfDay.get(day.key);
+      if (key === undefined) keyOfDay.set(day.key, (key = keyOf(new Date(ms))));
+      kinds = periods.get(key);
+      if (!kinds) periods.set(key, (kinds = new Map()));
+    }
+    const list = kinds!.get(pretty);
     if (list) list.push(record);
-    else kinds.set(pretty, [record]);
-  }
+    else kinds!.set(pretty, [record]);
+  });
   return periods;
 }
 
@@ -85,38 +87,31 @@ export interface AllStatistics {
 }
 
 export function allStatistics(records: readonly OptionalRecord[]): AllStatistics {
-  const groups = new Map<Pretty, Item[]>();
-  const allDays = new Set<number>();
-  const midnights = new Map<number, number>();
-  const dayStart = (d: Date): number => {
-    const id = dayKey(d);
-    let ms = midnights.get(id);
-    if (ms === undefined) midnights.set(id, (ms = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()));
-    return ms;
-  };
-  for (const item of items(records)) {
-    const list = groups.get(item.pretty);
-    if (list) list.push(item);
-    else groups.set(item.pretty, [item]);
+  interface Sums {
+    readonly records: BasicRecord[];
+    readonly days: Map<number, number>;
+    latest: number;
   }
-  const pretties = [...groups].map(([pretty, list]): PrettyStatistics => {
-    const days = new Map<number, number>();
-    let latest = list[0].date;
-    for (const { date } of list) {
-      const day = dayStart(date);
-      days.set(day, (days.get(day) ?? 0) + 1);
-      allDays.add(day);
-      if (date.getTime() > latest.getTime()) latest = date;
-    }
-    return {
-      pretty,
-      count: list.length,
-      // One date per day gives the same run as every record would, at a fraction of the work.
-      longestStreak: maxContinuousDays([...days.keys()], (day) => new Date(day)),
-      records: list.map((i) => RecordExt.basicOfRecord(i.record)),
-      latest,
-      days,
-    };
+  const groups = new Map<Pretty, Sums>();
+  const allDays = new Set<number>();
+  eachRecord(records, (record, pretty, day, ms) => {
+    let g = groups.get(pretty);
+    if (!g) groups.set(pretty, (g = { records: [], days: new Map(), latest: ms }));
+    g.records.push(RecordExt.basicOfRecord(record));
+    g.days.set(day.start, (g.days.get(day.start) ?? 0) + 1);
+    allDays.add(day.start);
+    if (ms > g.latest) g.latest = ms;
   });
+  const pretties = [...groups].map(
+    ([pretty, g]): PrettyStatistics => ({
+      pretty,
+      count: g.records.length,
+      // One date per day gives the same run as every record would, at a fraction of the work.
+      longestStreak: maxContinuousDays([...g.days.keys()], (day) => new Date(day)),
+      records: g.records,
+      latest: new Date(g.latest),
+      days: g.days,
+    }),
+  );
   return { totalDays: allDays.size, totalCount: pretties.length, pretties };
 }

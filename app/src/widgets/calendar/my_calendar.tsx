@@ -157,8 +157,13 @@ function MonthView<T>(props: { items: readonly MyCalendarData<T>[]; range: Calen
   );
 }
 
+function earliestFirst(items: readonly MyCalendarData<unknown>[]): boolean {
+  for (let i = 1; i < items.length; i++) if (items[i - 1].time.getTime() > items[i].time.getTime()) return false;
+  return true;
+}
+
 export function MyCalendar<T>(props: { items: readonly MyCalendarData<T>[]; onDayTapped: DayTapped<T> }): ReactNode {
-  const sorted = useMemo(() => [...props.items].sort((a, b) => a.time.getTime() - b.time.getTime()), [props.items]);
+  const sorted = useMemo(() => (earliestFirst(props.items) ? props.items : [...props.items].sort((a, b) => a.time.getTime() - b.time.getTime())), [props.items]);
   const first = sorted[0]?.time;
   // Only the earliest item's month counts: the range changes when that does.
   const firstMonth = first ? beginOfMonth(first).getTime() : undefined;

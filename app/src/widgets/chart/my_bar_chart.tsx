@@ -6,6 +6,7 @@
 // the browser lay out the whole page in the middle of the render.
 import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type ChartType, type Plugin, type TooltipPositionerFunction } from "chart.js";
 import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { Log } from "../../core/log.js";
 import { useLatest } from "../use_latest.js";
 import { monthDayText } from "../../utils/date.js";
 import { beauty } from "../../utils/number.js";
@@ -64,6 +65,11 @@ function colours(n: number, highlight: number): string[] {
 
 const barsAnimation = { duration: 150, easing: "linear" } as const;
 
+// Every label is drawn (or blanked by its callback), so Chart.js's auto-skip pass, which
+// measures every label once more, has nothing to drop; it runs unless both are off. `source`
+// is typed for time scales only, where it means something else.
+const noAutoSkip = { autoSkip: false, source: "labels" } as { autoSkip: false };
+
 // A ring around the bar whose button has the keyboard's focus, in the app's focus colour.
 const focusRing = "#96664b";
 const barFocus: Plugin<"bar"> = {
@@ -108,7 +114,7 @@ export function barChartConfig(bars: readonly MyBarChartData[], unit: string, to
         x: {
           grid: { color: gridGrey, lineWidth: 1 },
           border: { display: false, dash: [3, 3] },
-          ticks: { color: labelGrey, font: { size: 10 }, autoSkip: false, maxRotation: 0, padding: 4 },
+          ticks: { ...noAutoSkip, color: labelGrey, font: { size: 10 }, maxRotation: 0, padding: 4 },
         },
         y: yScale(top),
       },
@@ -138,6 +144,7 @@ function yScale(top: number) {
     grid: { color: gridGrey, lineWidth: 1 },
     border: { display: false, dash: [3, 3] },
     ticks: {
+      ...noAutoSkip,
       color: labelGrey,
       font: { size: 10 },
       padding: 6,
@@ -168,6 +175,28 @@ export function barName(bars: readonly MyBarChartData[], i: number, unit: string
   const gapDays = bars.length > 1 ? Math.abs(bars[1].date.getTime() - bars[0].date.getTime()) / 86_400_000 : 1;
   const when = gapDays > 300 ? `${d.getFullYear()}年` : gapDays > 25 ? `${d.getFullYear()}年${d.getMonth() + 1}月` : monthDayText(d);
   return `${when}，${beauty(bars[i].value)}${unit === "" ? "" : ` ${unit}`}`;
+}
+
+/**
+ * Draws a chart nobody sees on a canvas of its own and drops it. Run while the browser is idle
+ * before the first page with a chart opens, it leaves Chart.js's code compiled: on a slow phone
+ * the first chart otherwise costs several times what later ones do.
+ */
+export function warmUpBarChart(): void {
+  try {
+    const el = document.createElement("canvas");
+    el.width = 300;
+    el.height = 200;
+    if (!el.getContext("2d")) return;
+    const bars = Array.from({ length: 7 }, (_, i) => ({ label: String(i), value: i, date: new Date(2024, 0, i + 1) }));
+    const c = new Chart(el, barChartConfig(bars, "", calculateMaxValue(bars), 3));
+    showTooltip(c, 3);
+    c.update("none");
+    c.destroy();
+  } catch (e) {
+    // Only a head start: the page's own chart is made as before.
+    Log.w("the chart was not readied", e);
+  }
 }
 
 export interface MyBarChartProps {
