@@ -1,5 +1,5 @@
 // Mixed load on loopback: virtual users, each on its own connection, each doing what the app
-// does — an app start (one ListRecord per kind for today, 35 calls), a check-in, an edit and
+// does — an app start (one ListRecord of today for all kinds, as the home asks), a check-in, an edit and
 // every other time a cancel — over and over for a bounded time. Our server on SQLite and on
 // PostgreSQL, with one and with several workers, beside the bare grpc-js reference in the same
 // run. The users are spread over several client processes so that the client is not the limit.
@@ -11,7 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { Auth, OptionalRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
+import { Auth, RecordBiz, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
 import { callUnary } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { resultOf, sendResult } from "./support/ipc.js";
@@ -42,11 +42,6 @@ interface Result {
 }
 
 const DAY = 86_400_000;
-const specifies = serviceKinds.map((k) => {
-  const s = create(OptionalRecordSchema);
-  (s as unknown as Record<string, unknown>)[k.member] = create(k.schema);
-  return s;
-});
 
 /** One client process: runs its users against the port and answers every call's latency. */
 async function runClient(job: Job): Promise<Result> {
@@ -78,13 +73,12 @@ async function runClient(job: Job): Promise<Result> {
       while (performance.now() < until && calls < maxCallsPerUser) {
         const now = Date.now();
         const dayStart = now - (now % DAY);
-        for (const specify of specifies) {
-          const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1), specify });
-          await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md, options()));
-        }
+        // The home lists the day once, all kinds (`specify` unset), and groups by kind itself.
+        const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1) });
+        await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md, options()));
         const record = create(RunRecordSchema, { base: { time: BigInt(now), remark: "晨跑" }, km: 5 });
         const added = await timed(() => callUnary(client, RunBiz.method.addRun, create(RunBiz.method.addRun.input, { record }), md, options()));
-        calls += specifies.length + 1;
+        calls += 2;
         const stored = added?.record;
         if (stored) {
           stored.km = 6;
@@ -154,7 +148,7 @@ async function main() {
     `  (runs ${s.all.map((x) => x.toFixed(0)).join(", ")}; load ${s.load.toFixed(1)})`;
 
   const ref = await startReference("grpc_js_reference.ts", { REFERENCE_LIST_SIZE: "0" });
-  const refResult = await measured(ref.port, Array.from({ length: users }, () => ({ uid: "1", token: "x" })));
+  const refResult = await measured(ref.port, Array.from({ length: users }, (_, i) => ({ uid: String(i + 1), token: "x" })));
   await stop(ref.child);
   rows.push(fmt("grpc-js reference (1 process)", refResult));
 
@@ -180,7 +174,7 @@ async function main() {
     }
   }
   console.log(
-    `${users} virtual users on ${clients} client processes, medians of ${rounds} runs of ${seconds} s, ${availableParallelism()} cores; each round of a user: 35 ListRecord, AddRun, UpdateRun, every other DeleteRun, each with a ${deadlineMs / 1000} s deadline`,
+    `${users} virtual users on ${clients} client processes, medians of ${rounds} runs of ${seconds} s, ${availableParallelism()} cores; each round of a user: one ListRecord of the day (all kinds), AddRun, UpdateRun, every other DeleteRun, each with a ${deadlineMs / 1000} s deadline`,
   );
   if (!pgBase) console.log("(PostgreSQL skipped: set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
   for (const r of rows) console.log(r);
