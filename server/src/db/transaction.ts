@@ -63,11 +63,9 @@ export async function writeTransaction<T>(db: Db, limits: WriteLimits, fn: (tx: 
   }
 }
 
-/** BEGIN found the write lock taken (db/index.ts). */
-class WriteLockBusy extends Error {
-  constructor(readonly busy: unknown) {
-    super("the database is locked by another process");
-  }
+/** BEGIN found the write lock taken (db/index.ts). No Error: a busy moment makes many, and none leaves here. */
+class WriteLockBusy {
+  constructor(readonly busy: unknown) {}
 }
 
 const isBusy = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "SQLITE_BUSY";
