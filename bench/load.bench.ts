@@ -1,5 +1,5 @@
 // Mixed load on loopback: virtual users, each on its own connection, each doing what the app
-// does — an app start (one ListRecord per kind for today, 35 calls), a check-in, an edit and
+// does — an app start (one ListRecord of today for all kinds, as the home asks), a check-in, an edit and
 // every other time a cancel — over and over for a bounded time. Our server on SQLite and on
 // PostgreSQL, with one and with several workers, beside the bare grpc-js reference in the same
 // run. The users are spread over several client processes so that the client is not the limit.
@@ -11,10 +11,11 @@ import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
-import { Auth, OptionalRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds, user } from "@tovelly/protocol";
+import { Auth, RecordBiz, RunBiz, RunRecordSchema, user } from "@tovelly/protocol";
 import { callUnary } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { resultOf, sendResult } from "./support/ipc.js";
+import { treeCpuMs } from "./support/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -42,11 +43,6 @@ interface Result {
 }
 
 const DAY = 86_400_000;
-const specifies = serviceKinds.map((k) => {
-  const s = create(OptionalRecordSchema);
-  (s as unknown as Record<string, unknown>)[k.member] = create(k.schema);
-  return s;
-});
 
 /** One client process: runs its users against the port and answers every call's latency. */
 async function runClient(job: Job): Promise<Result> {
@@ -78,13 +74,12 @@ async function runClient(job: Job): Promise<Result> {
       while (performance.now() < until && calls < maxCallsPerUser) {
         const now = Date.now();
         const dayStart = now - (now % DAY);
-        for (const specify of specifies) {
-          const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1), specify });
-          await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md, options()));
-        }
+        // The home lists the day once, all kinds (`specify` unset), and groups by kind itself.
+        const req = create(RecordBiz.method.listRecord.input, { beginTime: BigInt(dayStart), endTime: BigInt(dayStart + DAY - 1) });
+        await timed(() => callUnary(client, RecordBiz.method.listRecord, req, md, options()));
         const record = create(RunRecordSchema, { base: { time: BigInt(now), remark: "晨跑" }, km: 5 });
         const added = await timed(() => callUnary(client, RunBiz.method.addRun, create(RunBiz.method.addRun.input, { record }), md, options()));
-        calls += specifies.length + 1;
+        calls += 2;
         const stored = added?.record;
         if (stored) {
           stored.km = 6;
@@ -132,29 +127,38 @@ async function loginAll(authPort: number): Promise<Job["users"]> {
   return out;
 }
 
-function summary(r: Result) {
+function summary(r: Result, cpuMs: number) {
   const xs = r.latencies.sort((a, b) => a - b);
   const q = (p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
-  return { perSecond: xs.length / r.elapsed, p50: q(0.5), p99: q(0.99), errors: r.errors, load: loadavg()[0] };
+  return { perSecond: xs.length / r.elapsed, cpuMsPerCall: cpuMs / xs.length, p50: q(0.5), p99: q(0.99), errors: r.errors, load: loadavg()[0] };
 }
 
-/** `rounds` runs against one server: the run of the median rate, with the errors of all. */
-async function measured(port: number, accounts: Job["users"]) {
+/**
+ * `rounds` runs against one server: the run of the median rate, with the errors of all. Beside
+ * the rate, the server's CPU per call (its whole process tree, from /proc), which a machine busy
+ * with other work disturbs less than the rate.
+ */
+async function measured(port: number, accounts: Job["users"], pid: number) {
   const runs: ReturnType<typeof summary>[] = [];
-  for (let i = 0; i < rounds; i++) runs.push(summary(await runClients(port, accounts)));
+  for (let i = 0; i < rounds; i++) {
+    const cpu0 = await treeCpuMs(pid);
+    const r = await runClients(port, accounts);
+    runs.push(summary(r, (await treeCpuMs(pid)) - cpu0));
+  }
   const mid = [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
   return { ...mid, errors: runs.reduce((n, r) => n + r.errors, 0), all: runs.map((r) => r.perSecond) };
 }
 
 async function main() {
+  const load0 = loadavg();
   const rows: string[] = [];
   const fmt = (name: string, s: Awaited<ReturnType<typeof measured>>, ref?: number) =>
-    `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
+    `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s ${s.cpuMsPerCall.toFixed(3).padStart(6)} ms CPU/call  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
     (ref ? `  ${(s.perSecond / ref).toFixed(2)}x reference` : "") +
     `  (runs ${s.all.map((x) => x.toFixed(0)).join(", ")}; load ${s.load.toFixed(1)})`;
 
   const ref = await startReference("grpc_js_reference.ts", { REFERENCE_LIST_SIZE: "0" });
-  const refResult = await measured(ref.port, Array.from({ length: users }, () => ({ uid: "1", token: "x" })));
+  const refResult = await measured(ref.port, Array.from({ length: users }, (_, i) => ({ uid: String(i + 1), token: "x" })), ref.child.pid!);
   await stop(ref.child);
   rows.push(fmt("grpc-js reference (1 process)", refResult));
 
@@ -171,7 +175,7 @@ async function main() {
       });
       try {
         const accounts = await loginAll(ours.user);
-        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.record, accounts), refResult.perSecond));
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.record, accounts, ours.child.pid!), refResult.perSecond));
       } finally {
         await stop(ours.child);
         await schema?.drop();
@@ -180,8 +184,9 @@ async function main() {
     }
   }
   console.log(
-    `${users} virtual users on ${clients} client processes, medians of ${rounds} runs of ${seconds} s, ${availableParallelism()} cores; each round of a user: 35 ListRecord, AddRun, UpdateRun, every other DeleteRun, each with a ${deadlineMs / 1000} s deadline`,
+    `${users} virtual users on ${clients} client processes, medians of ${rounds} runs of ${seconds} s, ${availableParallelism()} cores; each round of a user: one ListRecord of the day (all kinds), AddRun, UpdateRun, every other DeleteRun, each with a ${deadlineMs / 1000} s deadline`,
   );
+  console.log(`load average ${load0.map((l) => l.toFixed(1)).join(" ")} at the start, ${loadavg().map((l) => l.toFixed(1)).join(" ")} at the end`);
   if (!pgBase) console.log("(PostgreSQL skipped: set BENCH_DATABASE_URL or TOVELLY_TEST_DATABASE_URL)");
   for (const r of rows) console.log(r);
 }

@@ -20,8 +20,7 @@ const serverDir = resolve(import.meta.dirname, "..");
 
 /**
  * Holds the records table so that no write gets through until the returned function is called
- * (PostgreSQL), or for `ms` (SQLite: another process holds the write lock, since this process's
- * own SQLite calls block its event loop while they wait).
+ * (PostgreSQL), or for `ms` (SQLite: another process holds the write lock).
  */
 async function lockRecords(db: DbKind, t: TestServer, ms: number): Promise<() => Promise<void>> {
   if (db === "postgres") {
@@ -78,18 +77,21 @@ describe.each(databases)("deadlines on %s", (db) => {
     expect(await stored()).toBe(before + 1);
   });
 
-  it("answers a write whose deadline passes behind a lock with DEADLINE_EXCEEDED, and stores nothing", async () => {
+  it("answers a write whose deadline passes behind a lock with DEADLINE_EXCEEDED, and stores nothing, while reads go on", async () => {
     const before = await stored();
     const release = await lockRecords(db, t, 3_000);
     const started = performance.now();
     // The deadline as a header only, so what comes back is the server's own answer.
     const runs = createClient(RunBiz, t.grpc(t.server.ports.record, [credentials(user), withHeaders({ "grpc-timeout": "300m" })]));
-    const err = await refusal(runs.addRun({ record: record() }));
-    const took = performance.now() - started;
+    const write = refusal(runs.addRun({ record: record() })).then((err) => ({ err, took: performance.now() - started }));
+    // SQLite: the waiting write holds neither the event loop nor the connection, so a list
+    // answers meanwhile (PostgreSQL's lock here holds reads too).
+    const listed = db === "sqlite" ? await stored().then(() => performance.now() - started) : 0;
+    const { err, took } = await write;
     await release();
     expect(err?.code).toBe(Code.DeadlineExceeded);
-    // SQLite waits for its lock on the event loop, so only PostgreSQL can answer before the lock goes.
-    if (db === "postgres") expect(took).toBeLessThan(2_000);
+    expect(took).toBeLessThan(2_000);
+    expect(listed).toBeLessThan(2_000);
     await sleep(300);
     expect(await stored()).toBe(before);
   });

@@ -30,6 +30,32 @@ export interface OpenedDatabase {
 // statement is safe: Kysely runs one query at a time on the single connection.
 const STATEMENT_CACHE_SIZE = 256;
 
+/** How long a statement waits for another process's write lock. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * A write transaction's BEGIN IMMEDIATE fails at once with SQLITE_BUSY while another process
+ * holds the write lock, instead of waiting in SQLite's busy handler, which sleeps on the event
+ * loop (1 ms, 2, 5, 10 …) and stalls every other call of the process; the transaction waits for
+ * the lock between tries instead (db/transaction.ts).
+ */
+export const beginWithoutWaiting = "begin immediate";
+
+function withoutWaiting(file: SQLite.Database, begin: SQLite.Statement): SQLite.Statement {
+  const noWait = file.prepare("pragma busy_timeout = 0");
+  const wait = file.prepare(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const run = (...args: unknown[]) => {
+    noWait.run();
+    try {
+      return begin.run(...args);
+    } finally {
+      wait.run();
+    }
+  };
+  // Kysely's driver asks a statement only whether it reads, and runs it.
+  return { reader: begin.reader, run } as unknown as SQLite.Statement;
+}
+
 export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
@@ -39,6 +65,7 @@ export function withStatementCache(file: SQLite.Database, size = STATEMENT_CACHE
         cache.delete(text);
       } else {
         statement = file.prepare(text);
+        if (text === beginWithoutWaiting) statement = withoutWaiting(file, statement);
         if (cache.size >= size) cache.delete(cache.keys().next().value!);
       }
       cache.set(text, statement);
@@ -91,7 +118,7 @@ export async function openDatabase(opts: { url?: string; dataDir: string; poolSi
     file.pragma("journal_mode = WAL");
     file.pragma("synchronous = NORMAL");
     file.pragma("foreign_keys = ON");
-    file.pragma("busy_timeout = 5000");
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };

@@ -7,8 +7,9 @@
 import { Code, ConnectError } from "@connectrpc/connect";
 import { CompiledQuery } from "kysely";
 import { deadlineExceeded } from "../rpc/deadline.js";
+import { setTimeout as sleep } from "node:timers/promises";
 import { dialectOf } from "./compiled.js";
-import type { Db } from "./index.js";
+import { beginWithoutWaiting, BUSY_TIMEOUT_MS, type Db } from "./index.js";
 
 export interface WriteLimits {
   /** Absolute deadline in ms since the epoch. */
@@ -24,7 +25,7 @@ const open = new WeakSet<Db>();
 const statementTimeout = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "57014";
 
 const statements = {
-  sqlite: CompiledQuery.raw("begin immediate"),
+  sqlite: CompiledQuery.raw(beginWithoutWaiting),
   postgres: CompiledQuery.raw("begin"),
   // PostgreSQL answers the command it ended the transaction with.
   commit: CompiledQuery.raw("commit") as CompiledQuery<{ command?: string }>,
@@ -49,10 +50,35 @@ export async function writeTransaction<T>(db: Db, limits: WriteLimits, fn: (tx: 
     }
   };
   check();
+  // SQLite: another process holds the write lock. Waited for here, off the connection (this
+  // process's only one) and off the event loop, up to the time a statement would wait.
+  const since = Date.now();
+  for (let pause = 0; ; pause = Math.min(8, Math.max(1, pause * 2))) {
+    try {
+      return await attempt(db, limits, fn, check, late);
+    } catch (err) {
+      if (!(err instanceof WriteLockBusy) || Date.now() - since >= BUSY_TIMEOUT_MS) throw err instanceof WriteLockBusy ? err.busy : err;
+    }
+    await (pause ? sleep(pause) : new Promise((r) => setImmediate(r)));
+  }
+}
+
+/** BEGIN found the write lock taken (db/index.ts). No Error: a busy moment makes many, and none leaves here. */
+class WriteLockBusy {
+  constructor(readonly busy: unknown) {}
+}
+
+const isBusy = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "SQLITE_BUSY";
+
+function attempt<T>(db: Db, limits: WriteLimits, fn: (tx: Db) => Promise<T>, check: () => void, late: () => boolean): Promise<T> {
   return db.connection().execute(async (tx) => {
     // Waiting for the connection (SQLite's one, or the pool's) may have taken the rest of the time.
     check();
-    await tx.executeQuery(begin(tx, limits));
+    try {
+      await tx.executeQuery(begin(tx, limits));
+    } catch (err) {
+      throw isBusy(err) ? new WriteLockBusy(err) : err;
+    }
     open.add(tx);
     try {
       const result = await fn(tx);

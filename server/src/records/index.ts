@@ -43,10 +43,7 @@ function expectField(method: DescMethod, field: string, kind: Kind) {
 function keyAlong(pending: PendingKey | undefined, answer: (stored: KindRecord | undefined) => object): KeyAlong | undefined {
   if (!pending) return undefined;
   return {
-    key: pending.key,
-    method: pending.method,
-    requestHash: pending.requestHash,
-    createdAt: pending.createdAt,
+    row: pending,
     response: (stored) => pending.encode(answer(stored)),
     stored: (kept) => void (pending.kept = kept),
   };

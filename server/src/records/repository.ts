@@ -38,10 +38,8 @@ export interface NewRecord {
  * where the database allows it (PostgreSQL); elsewhere it is left to the caller.
  */
 export interface KeyAlong {
-  key: string;
-  method: string;
-  requestHash: Uint8Array;
-  createdAt: number;
+  /** What the key's row holds besides its user and answer: the call's own key (rpc/idempotency.ts) as it is. */
+  row: { readonly key: string; readonly method: string; readonly requestHash: Uint8Array; readonly createdAt: number };
   /** The call's answer, given the record as stored (none for a delete). */
   response(stored: KindRecord | undefined): Uint8Array;
   /** Told, when the write stored the key, whether it went in (false: another call holds it). */
@@ -227,13 +225,26 @@ const listKind = compiled((db, userId: number, begin: number, end: number, kind:
 // PostgreSQL: one statement per write, the idempotency key (when sent) taken in by the same
 // statement, so that a write costs BEGIN, it, and COMMIT. The count row is locked by the upsert
 // until commit, as on SQLite, so concurrent adds of one user take turns and none passes the bound.
-const keyColumns = sql`insert into idempotency_keys (user_id, key, method, request_hash, response, created_at)`;
-const pgInsert = compiled((_db, userId: number, max: number, kind: number, time: number, body: Uint8Array, at: number) =>
-  sql<{ id: number | null }>`with admitted as (
+// The CTE parts the statements share.
+const admitted = (userId: number, max: number) => sql`admitted as (
       insert into record_counts (user_id, count) values (${userId}, 1)
       on conflict (user_id) do update set count = record_counts.count + 1 where record_counts.count < ${max}
       returning user_id
-    ), inserted as (
+    )`;
+const deleted = (id: number, userId: number, kind: number) => sql`changed as (
+      delete from records where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
+      returning user_id
+    ), counted as (
+      update record_counts set count = count - 1 where user_id = (select user_id from changed) and count > 0
+    )`;
+/** The key stored for the user of the row `from` wrote, if it wrote one. */
+const kept = (from: "inserted" | "changed", key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) => sql`kept as (
+      insert into idempotency_keys (user_id, key, method, request_hash, response, created_at) select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from ${sql.raw(from)}
+      on conflict (user_id, key) do nothing
+      returning key
+    )`;
+const pgInsert = compiled((_db, userId: number, max: number, kind: number, time: number, body: Uint8Array, at: number) =>
+  sql<{ id: number | null }>`with ${admitted(userId, max)}, inserted as (
       insert into records (user_id, kind, time, body, updated_at)
       select user_id, ${kind}::integer, ${time}::bigint, ${body}::bytea, ${at}::bigint from admitted
       returning id
@@ -242,19 +253,11 @@ const pgInsert = compiled((_db, userId: number, max: number, kind: number, time:
 );
 const pgInsertKeyed = compiled(
   (_db, userId: number, max: number, id: number, kind: number, time: number, body: Uint8Array, at: number, key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) =>
-    sql<{ id: number | null; kept: number }>`with admitted as (
-      insert into record_counts (user_id, count) values (${userId}, 1)
-      on conflict (user_id) do update set count = record_counts.count + 1 where record_counts.count < ${max}
-      returning user_id
-    ), inserted as (
+    sql<{ id: number | null; kept: number }>`with ${admitted(userId, max)}, inserted as (
       insert into records (id, user_id, kind, time, body, updated_at)
       select ${id}::bigint, user_id, ${kind}::integer, ${time}::bigint, ${body}::bytea, ${at}::bigint from admitted
       returning id, user_id
-    ), kept as (
-      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from inserted
-      on conflict (user_id, key) do nothing
-      returning key
-    )
+    ), ${kept("inserted", key, method, hash, response, keyAt)}
     select (select id from inserted) as id, (select count(*) from kept) as kept`,
 );
 const pgUpdateKeyed = compiled(
@@ -263,34 +266,16 @@ const pgUpdateKeyed = compiled(
       update records set time = ${time}::bigint, body = ${body}::bytea, updated_at = ${at}::bigint
       where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
       returning user_id
-    ), kept as (
-      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from changed
-      on conflict (user_id, key) do nothing
-      returning key
-    )
+    ), ${kept("changed", key, method, hash, response, keyAt)}
     select (select count(*) from changed) as changed, (select count(*) from kept) as kept`,
 );
 const pgDelete = compiled((_db, id: number, userId: number, kind: number) =>
-  sql<{ changed: number }>`with changed as (
-      delete from records where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
-      returning user_id
-    ), counted as (
-      update record_counts set count = count - 1 where user_id = (select user_id from changed) and count > 0
-    )
+  sql<{ changed: number }>`with ${deleted(id, userId, kind)}
     select (select count(*) from changed) as changed`,
 );
 const pgDeleteKeyed = compiled(
   (_db, id: number, userId: number, kind: number, key: string, method: string, hash: Uint8Array, response: Uint8Array, keyAt: number) =>
-    sql<{ changed: number; kept: number }>`with changed as (
-      delete from records where id = ${id}::bigint and user_id = ${userId}::bigint and kind = ${kind}::integer
-      returning user_id
-    ), counted as (
-      update record_counts set count = count - 1 where user_id = (select user_id from changed) and count > 0
-    ), kept as (
-      ${keyColumns} select user_id, ${key}::text, ${method}::text, ${hash}::bytea, ${response}::bytea, ${keyAt}::bigint from changed
-      on conflict (user_id, key) do nothing
-      returning key
-    )
+    sql<{ changed: number; kept: number }>`with ${deleted(id, userId, kind)}, ${kept("changed", key, method, hash, response, keyAt)}
     select (select count(*) from changed) as changed, (select count(*) from kept) as kept`,
 );
 
@@ -354,7 +339,7 @@ export function createRecordRepo(db: Db): RecordRepo {
           }
           const id = await takeId(tx);
           const stored = decode(item.kind, id, body);
-          const [row] = (await pgInsertKeyed(tx, userId, max, id, kind, time, body, at, key.key, key.method, key.requestHash, key.response(stored), key.createdAt)).rows;
+          const [row] = (await pgInsertKeyed(tx, userId, max, id, kind, time, body, at, key.row.key, key.row.method, key.row.requestHash, key.response(stored), key.row.createdAt)).rows;
           if (row?.id == null) return undefined;
           key.stored(Number(row.kept) > 0);
           return stored;
@@ -388,7 +373,7 @@ export function createRecordRepo(db: Db): RecordRepo {
       const kind = item.kind.field;
       const stored = decode(item.kind, id, body);
       if (key && dialectOf(db) === "postgres") {
-        const [row] = (await pgUpdateKeyed(db, time, body, at, id, userId, kind, key.key, key.method, key.requestHash, key.response(stored), key.createdAt)).rows;
+        const [row] = (await pgUpdateKeyed(db, time, body, at, id, userId, kind, key.row.key, key.row.method, key.row.requestHash, key.response(stored), key.row.createdAt)).rows;
         if (Number(row.changed) === 0) return undefined;
         key.stored(Number(row.kept) > 0);
         return stored;
@@ -401,7 +386,7 @@ export function createRecordRepo(db: Db): RecordRepo {
       if (dialectOf(db) === "postgres") {
         // One statement: no transaction of its own needed.
         if (!key) return Number((await pgDelete(db, id, userId, kind.field)).rows[0].changed) > 0;
-        const [row] = (await pgDeleteKeyed(db, id, userId, kind.field, key.key, key.method, key.requestHash, key.response(undefined), key.createdAt)).rows;
+        const [row] = (await pgDeleteKeyed(db, id, userId, kind.field, key.row.key, key.row.method, key.row.requestHash, key.response(undefined), key.row.createdAt)).rows;
         if (Number(row.changed) === 0) return false;
         key.stored(Number(row.kept) > 0);
         return true;
