@@ -15,7 +15,7 @@ import { Auth, RecordBiz, RunBiz, RunRecordSchema, user } from "@tovelly/protoco
 import { callUnary } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { resultOf, sendResult } from "./support/ipc.js";
-import { treeCpuMs } from "./support/proc.js";
+import { treeCpuMs } from "../server/test/proc.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
