@@ -3,6 +3,7 @@
 import { setupIonicReact } from "@ionic/react";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { fontGroups } from "virtual:cjk-font";
 import "@ionic/react/css/core.css";
 import "@fontsource/nunito/latin-400.css";
 import "@fontsource/nunito/latin-600.css";
@@ -32,6 +33,18 @@ setupIonicReact({ rippleEffect: false, animated: true });
 // The install offer comes early in the page's life; listen before anything else.
 install();
 
+/**
+ * Fetches the Chinese face's cut of the first page now, with its code, so that page's text (the
+ * home's date header is its largest) is drawn once in its own face, not swapped in later.
+ */
+function preloadFonts(group: readonly string[]): void {
+  for (const href of group) {
+    if (document.head.querySelector(`link[rel="preload"][href="${href}"]`)) continue;
+    const link = Object.assign(document.createElement("link"), { rel: "preload", as: "font", type: "font/woff2", crossOrigin: "", href });
+    document.head.append(link);
+  }
+}
+
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
   const run = useCallback(() => {
@@ -41,6 +54,7 @@ function Boot(): ReactNode {
     main({
       onUserKnown: () => {
         firstPage = (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload();
+        if (UserManager.isLogin) preloadFonts(fontGroups[1] ?? []);
       },
     })
       .then(() => firstPage)

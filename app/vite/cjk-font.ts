@@ -4,7 +4,8 @@
 // the system's Chinese font instead of pulling in megabytes. The characters are split further
 // into groups (the first pages, the home, the rest), so a page loads little beyond its own
 // text. The @font-face rules go inline into index.html (no render-blocking stylesheet), with
-// preloads for the first group.
+// preloads for the first group; "virtual:cjk-font" names each group's files, so the app can
+// fetch the cut of the page it is about to show before that page is drawn.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -115,6 +116,8 @@ export interface CjkFontOptions {
   formattedGroup?: number;
 }
 
+const virtualId = "virtual:cjk-font";
+
 export function cjkFont(opts: CjkFontOptions): Plugin {
   let cuts: Promise<Cut[]> | undefined;
   let base = "/";
@@ -123,6 +126,15 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
     name: "tovelly:cjk-font",
     configResolved(config) {
       base = config.base;
+    },
+    resolveId(id) {
+      return id === virtualId ? `\0${virtualId}` : undefined;
+    },
+    async load(id) {
+      if (id !== `\0${virtualId}`) return undefined;
+      const all = await made();
+      const files = [...opts.groups, opts.sources].map((_, group) => all.filter((c) => c.group === group).map((c) => `${base}${c.fileName}`));
+      return `export const fontGroups = ${JSON.stringify(files)};`;
     },
     async buildStart() {
       for (const c of await made()) this.emitFile({ type: "asset", fileName: c.fileName, source: c.source });
