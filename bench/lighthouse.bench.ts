@@ -40,6 +40,8 @@ interface Figures {
   cls: number;
   bytes: number;
   byType: Record<string, number>;
+  /** Lighthouse's own measure of the machine's speed in that run: its scores fall with it. */
+  machine: number;
 }
 
 const work = mkdtempSync(join(tmpdir(), "tovelly-bench-lh-"));
@@ -76,7 +78,8 @@ try {
   }
 
   console.log(`\nLighthouse mobile, median of ${runs} (aim: ≥ 98 over HTTPS, ≥ 95 for the home over cleartext HTTP/1.1)`);
-  console.log("page                          perf   LCP      TBT     CLS     requests  bytes    JS       CSS     fonts");
+  console.log("machine: Lighthouse's benchmark index of the runs; a loaded machine halves it and its long tasks, TBT above all, grow with that");
+  console.log("page                          perf   LCP      TBT     CLS     requests  bytes    JS       CSS     fonts   machine");
   for (const [name, f] of results) {
     console.log(
       [
@@ -89,7 +92,8 @@ try {
         kb(f.bytes).padEnd(9),
         kb(f.byType.Script ?? 0).padEnd(9),
         kb(f.byType.Stylesheet ?? 0).padEnd(8),
-        kb(f.byType.Font ?? 0),
+        kb(f.byType.Font ?? 0).padEnd(8),
+        String(Math.round(f.machine)),
       ].join(""),
     );
   }
@@ -147,6 +151,7 @@ async function audit(baseUrl: string, pages: [string, Record<string, string>][],
           tbt: lhr.audits["total-blocking-time"].numericValue ?? NaN,
           cls: lhr.audits["cumulative-layout-shift"].numericValue ?? NaN,
           bytes: lhr.audits["total-byte-weight"].numericValue ?? NaN,
+          machine: lhr.environment.benchmarkIndex,
           byType,
         });
       }
@@ -161,10 +166,11 @@ async function audit(baseUrl: string, pages: [string, Record<string, string>][],
           tbt: median(all.map((f) => f.tbt)),
           cls: median(all.map((f) => f.cls)),
           bytes: median(all.map((f) => f.bytes)),
+          machine: median(all.map((f) => f.machine)),
           byType: mid.byType,
         },
       ]);
-      console.log(`${name}: scores ${all.map((f) => f.score).join(", ")}`);
+      console.log(`${name}: scores ${all.map((f) => f.score).join(", ")} (machine ${all.map((f) => Math.round(f.machine)).join(", ")})`);
     }
     return results;
   } finally {
