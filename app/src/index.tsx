@@ -3,7 +3,7 @@
 import { setupIonicReact } from "@ionic/react";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { fontGroups } from "virtual:cjk-font";
+import { fontPreloads } from "virtual:cjk-font";
 import "@ionic/react/css/core.css";
 import "@fontsource/nunito/latin-400.css";
 import "@fontsource/nunito/latin-600.css";
@@ -22,6 +22,7 @@ import "./pages/home/home.css";
 import { Log } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";
+import { homeDateText } from "./pages/home/home_date.js";
 import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
 import { install } from "./platform/install/index.js";
@@ -34,11 +35,12 @@ setupIonicReact({ rippleEffect: false, animated: true });
 install();
 
 /**
- * Fetches the Chinese face's cut of the first page now, with its code, so that page's text (the
- * home's date header is its largest) is drawn once in its own face, not swapped in later.
+ * Fetches the cuts of the Chinese face that `text` needs now, with the first page's code, so that
+ * page's largest text (the home's date header) is drawn once in its own face, not swapped in later.
  */
-function preloadFonts(group: readonly string[]): void {
-  for (const href of group) {
+function preloadFonts(cuts: readonly (readonly [string, string])[], text: string): void {
+  for (const [href, chars] of cuts) {
+    if (![...chars].some((c) => text.includes(c))) continue;
     if (document.head.querySelector(`link[rel="preload"][href="${href}"]`)) continue;
     const link = Object.assign(document.createElement("link"), { rel: "preload", as: "font", type: "font/woff2", crossOrigin: "", href });
     document.head.append(link);
@@ -54,7 +56,7 @@ function Boot(): ReactNode {
     main({
       onUserKnown: () => {
         firstPage = (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload();
-        if (UserManager.isLogin) preloadFonts(fontGroups[1] ?? []);
+        if (UserManager.isLogin) preloadFonts(fontPreloads.homeDate, homeDateText(new Date()));
       },
     })
       .then(() => firstPage)

@@ -4,8 +4,8 @@
 // the system's Chinese font instead of pulling in megabytes. The characters are split further
 // into groups (the first pages, the home, the rest), so a page loads little beyond its own
 // text. The @font-face rules go inline into index.html (no render-blocking stylesheet), with
-// preloads for the first group; "virtual:cjk-font" names each group's files, so the app can
-// fetch the cut of the page it is about to show before that page is drawn.
+// preloads for the first group; "virtual:cjk-font" names the files that hold characters of some
+// named texts (with those characters), so the app can fetch them before such a text is drawn.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -114,6 +114,8 @@ export interface CjkFontOptions {
   groups: string[][];
   /** The group that takes the formatted dates' characters (the page showing a date first); the last by default. */
   formattedGroup?: number;
+  /** The characters a text may use, by the text's name: "virtual:cjk-font" lists their cuts (`fontPreloads.<name>`). */
+  preloadTexts?: Record<string, string>;
 }
 
 const virtualId = "virtual:cjk-font";
@@ -133,8 +135,16 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
     async load(id) {
       if (id !== `\0${virtualId}`) return undefined;
       const all = await made();
-      const files = [...opts.groups, opts.sources].map((_, group) => all.filter((c) => c.group === group).map((c) => `${base}${c.fileName}`));
-      return `export const fontGroups = ${JSON.stringify(files)};`;
+      const files = Object.fromEntries(
+        Object.entries(opts.preloadTexts ?? {}).map(([name, text]) => [
+          name,
+          all.flatMap((c) => {
+            const mine = c.chars.filter((ch) => text.includes(ch));
+            return mine.length ? [[`${base}${c.fileName}`, mine.join("")]] : [];
+          }),
+        ]),
+      );
+      return `export const fontPreloads = ${JSON.stringify(files)};`;
     },
     async buildStart() {
       for (const c of await made()) this.emitFile({ type: "asset", fileName: c.fileName, source: c.source });

@@ -1,5 +1,5 @@
 // Made by vite/cjk-font.ts at build time.
 declare module "virtual:cjk-font" {
-  /** The addresses of the Chinese face's cuts, by group: [0] the first pages (consent, login), [1] the home, then the rest. */
-  export const fontGroups: readonly (readonly string[])[];
+  /** By text name (the plugin's `preloadTexts`): each cut of the Chinese face holding some of its characters, with those characters. */
+  export const fontPreloads: Readonly<Record<"homeDate", readonly (readonly [href: string, chars: string])[]>>;
 }
