@@ -58,12 +58,10 @@ export default defineConfig({
       sources: [`${import.meta.dirname}/src`, `${import.meta.dirname}/index.html`, `${import.meta.dirname}/../packages/protocol/src`],
       groups: [
         [`${import.meta.dirname}/src/pages/my_app`, `${import.meta.dirname}/src/pages/login/login_page.tsx`, `${import.meta.dirname}/index.html`],
-        [`${import.meta.dirname}/src/pages/main_home`, `${import.meta.dirname}/src/pages/home/home_page.tsx`, `${import.meta.dirname}/src/pages/home/home_date.ts`, `${import.meta.dirname}/src/pages/home/home_card.tsx`, `${import.meta.dirname}/src/config/pretty.ts`, `${import.meta.dirname}/../packages/protocol/src/catalogue.ts`],
+        [`${import.meta.dirname}/src/pages/main_home`, `${import.meta.dirname}/src/pages/home/home_page.tsx`, `${import.meta.dirname}/src/pages/home/home_card.tsx`, `${import.meta.dirname}/src/config/pretty.ts`, `${import.meta.dirname}/../packages/protocol/src/catalogue.ts`],
       ],
       // The home's header shows the day's date.
       formattedGroup: 1,
-      // That date header is the home's largest text: its characters are fetched with the home's code.
-      preloadTexts: { homeDate: "年月日星期一二三四五六" },
     }),
     VitePWA({
       registerType: "autoUpdate",

@@ -3,7 +3,6 @@
 import { setupIonicReact } from "@ionic/react";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { fontPreloads } from "virtual:cjk-font";
 import "@ionic/react/css/core.css";
 import "@fontsource/nunito/latin-400.css";
 import "@fontsource/nunito/latin-600.css";
@@ -22,7 +21,6 @@ import "./pages/home/home.css";
 import { Log } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";
-import { homeDateText } from "./pages/home/home_date.js";
 import { MyApp } from "./pages/my_app/my_app.js";
 import { StartupError } from "./pages/my_app/startup_error.js";
 import { install } from "./platform/install/index.js";
@@ -34,31 +32,13 @@ setupIonicReact({ rippleEffect: false, animated: true });
 // The install offer comes early in the page's life; listen before anything else.
 install();
 
-/**
- * Fetches the cuts of the Chinese face that `text` needs now, with the first page's code, so that
- * page's largest text (the home's date header) is drawn once in its own face, not swapped in later.
- */
-function preloadFonts(cuts: readonly (readonly [string, string])[], text: string): void {
-  for (const [href, chars] of cuts) {
-    if (![...chars].some((c) => text.includes(c))) continue;
-    if (document.head.querySelector(`link[rel="preload"][href="${href}"]`)) continue;
-    const link = Object.assign(document.createElement("link"), { rel: "preload", as: "font", type: "font/woff2", crossOrigin: "", href });
-    document.head.append(link);
-  }
-}
-
 function Boot(): ReactNode {
   const [state, setState] = useState<{ phase: "starting" | "ready" } | { phase: "failed"; error: unknown }>({ phase: "starting" });
   const run = useCallback(() => {
     // The first page's chunk loads before the first frame, so no fallback pass delays it; it is
     // asked for once the saved user is known, while the rest of start-up runs.
     let firstPage: Promise<unknown> = Promise.resolve();
-    main({
-      onUserKnown: () => {
-        firstPage = (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload();
-        if (UserManager.isLogin) preloadFonts(fontPreloads.homeDate, homeDateText(new Date()));
-      },
-    })
+    main({ onUserKnown: () => (firstPage = (UserManager.isLogin ? rootPages.mainHome : rootPages.login).preload()) })
       .then(() => firstPage)
       .then(
         () => {

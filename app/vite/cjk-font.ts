@@ -4,8 +4,7 @@
 // the system's Chinese font instead of pulling in megabytes. The characters are split further
 // into groups (the first pages, the home, the rest), so a page loads little beyond its own
 // text. The @font-face rules go inline into index.html (no render-blocking stylesheet), with
-// preloads for the first group; "virtual:cjk-font" names the files that hold characters of some
-// named texts (with those characters), so the app can fetch them before such a text is drawn.
+// preloads for the first group.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -114,11 +113,7 @@ export interface CjkFontOptions {
   groups: string[][];
   /** The group that takes the formatted dates' characters (the page showing a date first); the last by default. */
   formattedGroup?: number;
-  /** The characters a text may use, by the text's name: "virtual:cjk-font" lists their cuts (`fontPreloads.<name>`). */
-  preloadTexts?: Record<string, string>;
 }
-
-const virtualId = "virtual:cjk-font";
 
 export function cjkFont(opts: CjkFontOptions): Plugin {
   let cuts: Promise<Cut[]> | undefined;
@@ -128,23 +123,6 @@ export function cjkFont(opts: CjkFontOptions): Plugin {
     name: "tovelly:cjk-font",
     configResolved(config) {
       base = config.base;
-    },
-    resolveId(id) {
-      return id === virtualId ? `\0${virtualId}` : undefined;
-    },
-    async load(id) {
-      if (id !== `\0${virtualId}`) return undefined;
-      const all = await made();
-      const files = Object.fromEntries(
-        Object.entries(opts.preloadTexts ?? {}).map(([name, text]) => [
-          name,
-          all.flatMap((c) => {
-            const mine = c.chars.filter((ch) => text.includes(ch));
-            return mine.length ? [[`${base}${c.fileName}`, mine.join("")]] : [];
-          }),
-        ]),
-      );
-      return `export const fontPreloads = ${JSON.stringify(files)};`;
     },
     async buildStart() {
       for (const c of await made()) this.emitFile({ type: "asset", fileName: c.fileName, source: c.source });

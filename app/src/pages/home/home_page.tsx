@@ -1,4 +1,5 @@
 // The main screen: the bar, today's date and the grid of the user's kinds.
+import { zhCN } from "date-fns/locale";
 import { useEffect, type ReactNode } from "react";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
@@ -18,8 +19,12 @@ import { Scaffold } from "../../widgets/scaffold.js";
 import { ConsumerHomeCard, loadTapFlow } from "./consumer_home_card.js";
 import { HomeBloc, type HomeBlocState } from "./home_bloc.js";
 import { HomeCard, type CardKind } from "./home_card.js";
-import { homeDateText } from "./home_date.js";
 import "./home.css";
+
+/** The date header, "yyyy年M月d日 EEEE": 2024年10月5日 星期六. Built from the locale's weekday names, not date-fns' `format` (17 KB more on the first screen). */
+export function homeDateText(date: Date): string {
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${zhCN.localize.day(date.getDay() as 0, { width: "wide" })}`;
+}
 
 export const homeOfflineText = "网络未连接，打卡会在联网后同步";
 
