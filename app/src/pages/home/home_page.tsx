@@ -69,13 +69,13 @@ function HomePageBody(): ReactNode {
   useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
 
   useEffect(() => {
-    // Once the home is drawn and the browser idle, the code of a first tap, so the tap does not wait for it.
+    // A second after the home is drawn, when the browser is idle, the code of a first tap, so the
+    // tap does not wait for it; not at once, where it would queue before the day's list call.
     const load = () => {
       for (const chunk of [loadTapFlow, loadMoreCardPage]) chunk().catch((e: unknown) => Log.w("home tap code not preloaded", e));
     };
-    if (typeof requestIdleCallback !== "function") return void load();
-    const idle = requestIdleCallback(load, { timeout: 2000 });
-    return () => cancelIdleCallback(idle);
+    const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {
