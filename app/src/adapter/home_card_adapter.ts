@@ -6,6 +6,7 @@ import { sum } from "../utils/list.js";
 import { beauty } from "../utils/number.js";
 import { ConsumerRecordsDetailPage } from "../navigation/route_names.js";
 import { RecordSummaryLine } from "../widgets/record/record_summary_line.js";
+import { syncTodayHealthData } from "./health_sync.js";
 import { RecordExt } from "./record_adapter.js";
 
 /** The value line of a card: "5.2 km", "1 小时 30 分钟". Empty parts are not drawn. */
@@ -88,8 +89,5 @@ export const HomeCardAdapter = {
   },
 
   /** Checks in the kind's data of today from the health store; yields the last record stored. */
-  syncTodayHealthData(pretty: Pretty): Promise<KindRecord | undefined> {
-    // Loaded after the home's first frame: the health store and the writes are no part of it.
-    return import("./health_sync.js").then((m) => m.syncTodayHealthData(pretty));
-  },
+  syncTodayHealthData,
 };
