@@ -12,7 +12,16 @@ const ionicPure: Plugin = {
   name: "tovelly:ionic-pure",
   transform(code, id) {
     if (/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
-      return { code: code.replace(/= (React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/g, "= /*@__PURE__*/ $1("), map: null };
+      // Its class components extend `React.Component`: a property read, which the bundler must
+      // keep with the class for its possible effects; read once at the top instead, the classes
+      // the app never uses (tabs, back button, icons, with their elements) drop out.
+      const classes = code.replace(/ extends React\.(Component|PureComponent) \{/g, " extends React$$$1 {");
+      return {
+        code:
+          "const React$Component = React.Component, React$PureComponent = React.PureComponent;\n" +
+          classes.replace(/= (React\.memo|React\.createContext|createForwardRef|createReactComponent)\(/g, "= /*@__PURE__*/ $1("),
+        map: null,
+      };
     }
     if (/(@ionic[\\/]core|ionicons)[\\/]components[\\/][^\\/]+\.js$/.test(id)) {
       return { code: code.replace(/(const [\w$]+=)([\w$]+)\(class extends/g, "$1/*@__PURE__*/$2(class extends"), map: null };

@@ -4,6 +4,7 @@
 // ratio is what the app adds) and the one call over every kind that the app makes; once over
 // cleartext HTTP/1.1 (the browser queues six calls at a time) and once over HTTPS, where HTTP/2
 // carries them all on one connection. Then a tap with detail mode off until the card shows checked.
+// BENCH_APP_DIR measures an app built elsewhere (another commit's `npm run build`).
 import { create, type Message } from "@bufbuild/protobuf";
 import { createClient, type Client, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
@@ -211,8 +212,8 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
 
 const work = mkdtempSync(join(tmpdir(), "tovelly-bench-home-"));
 try {
-  const appDir = join(work, "app");
-  await buildApp(appDir);
+  const appDir = process.env.BENCH_APP_DIR ?? join(work, "app");
+  if (!process.env.BENCH_APP_DIR) await buildApp(appDir);
   const cert = await testCertificate(work);
   // Node's own calls from this script trust the certificate too.
   const { setDefaultCACertificates, getCACertificates } = await import("node:tls");

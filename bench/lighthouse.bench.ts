@@ -4,7 +4,10 @@
 // six connections there, so every request of the first screen counts). Prints the performance
 // score, LCP, TBT, CLS, the requests and the bytes sent per page (median of 3 runs), and what
 // the first screen's scripts, styles and fonts weigh as sent (compressed).
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// BENCH_APP_DIR audits an app built elsewhere (another commit's `npm run build`, for an A/B in
+// the same minute); BENCH_LIGHTHOUSE_SAVE names a folder that keeps every run's full report;
+// BENCH_LIGHTHOUSE_PAGES=home audits only the pages whose names contain it.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -22,6 +25,9 @@ import { testCertificate } from "../server/test/certificate.js";
 import { chromiumOrSkip, median } from "./timing.js";
 
 const runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+const prebuilt = process.env.BENCH_APP_DIR;
+const saveDir = process.env.BENCH_LIGHTHOUSE_SAVE;
+const onlyPages = process.env.BENCH_LIGHTHOUSE_PAGES;
 const chromiumPath = chromiumOrSkip();
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -34,12 +40,14 @@ interface Figures {
   cls: number;
   bytes: number;
   byType: Record<string, number>;
+  /** Lighthouse's own measure of the machine's speed in that run: its scores fall with it. */
+  machine: number;
 }
 
 const work = mkdtempSync(join(tmpdir(), "tovelly-bench-lh-"));
 try {
-  const appDir = join(work, "app");
-  await buildApp(appDir);
+  const appDir = prebuilt ?? join(work, "app");
+  if (!prebuilt) await buildApp(appDir);
   const cert = await testCertificate(work);
   setDefaultCACertificates([...getCACertificates("default"), cert.cert]);
   const results: [string, Figures][] = [];
@@ -63,14 +71,15 @@ try {
       const pages: [string, Record<string, string>][] = tls
         ? [[`consent (${over})`, {}], [`login (${over})`, { "app_storage/agree_privacy": "true" }], home]
         : [home];
-      results.push(...(await audit(system.baseUrl, pages, tls?.spki)));
+      results.push(...(await audit(system.baseUrl, onlyPages ? pages.filter(([name]) => name.includes(onlyPages)) : pages, tls?.spki)));
     } finally {
       await system.stop();
     }
   }
 
   console.log(`\nLighthouse mobile, median of ${runs} (aim: ≥ 98 over HTTPS, ≥ 95 for the home over cleartext HTTP/1.1)`);
-  console.log("page                          perf   LCP      TBT     CLS     requests  bytes    JS       CSS     fonts");
+  console.log("machine: Lighthouse's benchmark index of the runs; a loaded machine halves it and its long tasks, TBT above all, grow with that");
+  console.log("page                          perf   LCP      TBT     CLS     requests  bytes    JS       CSS     fonts   machine");
   for (const [name, f] of results) {
     console.log(
       [
@@ -83,7 +92,8 @@ try {
         kb(f.bytes).padEnd(9),
         kb(f.byType.Script ?? 0).padEnd(9),
         kb(f.byType.Stylesheet ?? 0).padEnd(8),
-        kb(f.byType.Font ?? 0),
+        kb(f.byType.Font ?? 0).padEnd(8),
+        String(Math.round(f.machine)),
       ].join(""),
     );
   }
@@ -127,6 +137,10 @@ async function audit(baseUrl: string, pages: [string, Record<string, string>][],
         }, storage);
         const rsp = await lighthouse(`${baseUrl}/`, { port, output: "json", logLevel: "error", onlyCategories: ["performance"], disableStorageReset: true });
         const lhr = rsp!.lhr;
+        if (saveDir) {
+          mkdirSync(saveDir, { recursive: true });
+          writeFileSync(join(saveDir, `${name.replace(/[^\w]+/g, "-")}-${i}.json`), JSON.stringify(lhr));
+        }
         const items = (lhr.audits["network-requests"].details as { items: { resourceType?: string; transferSize?: number }[] }).items;
         const byType: Record<string, number> = {};
         for (const it of items) byType[it.resourceType ?? "Other"] = (byType[it.resourceType ?? "Other"] ?? 0) + (it.transferSize ?? 0);
@@ -137,6 +151,7 @@ async function audit(baseUrl: string, pages: [string, Record<string, string>][],
           tbt: lhr.audits["total-blocking-time"].numericValue ?? NaN,
           cls: lhr.audits["cumulative-layout-shift"].numericValue ?? NaN,
           bytes: lhr.audits["total-byte-weight"].numericValue ?? NaN,
+          machine: lhr.environment.benchmarkIndex,
           byType,
         });
       }
@@ -151,10 +166,11 @@ async function audit(baseUrl: string, pages: [string, Record<string, string>][],
           tbt: median(all.map((f) => f.tbt)),
           cls: median(all.map((f) => f.cls)),
           bytes: median(all.map((f) => f.bytes)),
+          machine: median(all.map((f) => f.machine)),
           byType: mid.byType,
         },
       ]);
-      console.log(`${name}: scores ${all.map((f) => f.score).join(", ")}`);
+      console.log(`${name}: scores ${all.map((f) => f.score).join(", ")} (machine ${all.map((f) => Math.round(f.machine)).join(", ")})`);
     }
     return results;
   } finally {

@@ -8,6 +8,16 @@ import "@fontsource/nunito/latin-400.css";
 import "@fontsource/nunito/latin-600.css";
 import "@fontsource/nunito/latin-800.css";
 import "./themes/theme.css";
+// Small modules the home shares with other pages ride in the entry: as chunks of their own each
+// was a request of the home's first screen (six at a time over HTTP/1.1), for about 4 KB in all.
+import "./bloc/bloc.js";
+import "./bloc/bloc_widget.js";
+import "./widgets/scaffold.js";
+import "./widgets/my_app_bar.js";
+import "./widgets/pending_mark.js";
+import "./widgets/record/assets.js";
+import "./adapter/home_card_adapter.js";
+import "./pages/home/home.css";
 import { Log } from "./core/log.js";
 import { UserManager } from "./core/user_manager.js";
 import { main } from "./main.js";

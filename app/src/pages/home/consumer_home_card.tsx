@@ -2,15 +2,15 @@
 import { useCallback, type ReactNode } from "react";
 import type { Pretty } from "../../config/pretty.js";
 import { HomeCardAdapter } from "../../adapter/home_card_adapter.js";
+import { Log } from "../../core/log.js";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { recordsForTap, useRecords } from "../../providers/record_provider.js";
 import { HomeCard } from "./home_card.js";
-import { OnTapRecord } from "./on_tap_record.js";
-import { installRecordSheets } from "./record_sheets.js";
 import { useTodayHealthSync } from "./use_health_sync.js";
 
-installRecordSheets();
+/** The tap flow and its sheets: loaded by the first tap, or fetched ahead once the home is idle. */
+export const loadTapFlow = () => import("./record_sheets.js").then((m) => m.tapFlow());
 
 /** `connected` comes from the home, which watches the network once for all its cards. */
 export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected: boolean }): ReactNode {
@@ -22,9 +22,12 @@ export function ConsumerHomeCard(props: { date: Date; pretty: Pretty; connected:
 
   const onTapCard = useCallback(
     (force: boolean) => {
-      void recordsForTap(pretty, date, date).then((list) => {
-        if (ctx.isMounted()) return OnTapRecord.performTapRecord(ctx, pretty, list, force, { offerAgain: true });
-      });
+      void Promise.all([recordsForTap(pretty, date, date), loadTapFlow()]).then(
+        ([list, flow]) => {
+          if (ctx.isMounted()) return flow.performTapRecord(ctx, pretty, list, force, { offerAgain: true });
+        },
+        (e: unknown) => Log.e(`tap on ${pretty.name} not handled`, e),
+      );
     },
     [ctx, pretty, date],
   );

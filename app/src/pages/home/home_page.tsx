@@ -1,10 +1,10 @@
 // The main screen: the bar, today's date and the grid of the user's kinds.
-import { format } from "date-fns";
 import { zhCN } from "date-fns/locale";
 import { useEffect, type ReactNode } from "react";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { Pretty } from "../../config/pretty.js";
+import { Log } from "../../core/log.js";
 import { UserStorage } from "../../core/user_storage.js";
 import { useConnected } from "../../platform/connectivity/use_connected.js";
 import { offlineSyncText, pendingCountText, useOutbox } from "../../providers/outbox/index.js";
@@ -16,25 +16,25 @@ import { MyText } from "../../widgets/my_text.js";
 import { PendingMark } from "../../widgets/pending_mark.js";
 import { MyIconButton } from "../../widgets/pictures.js";
 import { Scaffold } from "../../widgets/scaffold.js";
-import { MoreCardPage } from "../more_card_page/more_card_page.js";
-import { ConsumerHomeCard } from "./consumer_home_card.js";
+import { ConsumerHomeCard, loadTapFlow } from "./consumer_home_card.js";
 import { HomeBloc, type HomeBlocState } from "./home_bloc.js";
 import { HomeCard, type CardKind } from "./home_card.js";
 import "./home.css";
 
-export const homeDatePattern = "yyyy年M月d日 EEEE";
-
-/** The date header: 2024年10月5日 星期六. */
+/** The date header, "yyyy年M月d日 EEEE": 2024年10月5日 星期六. Built from the locale's weekday names, not date-fns' `format` (17 KB more on the first screen). */
 export function homeDateText(date: Date): string {
-  return format(date, homeDatePattern, { locale: zhCN });
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${zhCN.localize.day(date.getDay() as 0, { width: "wide" })}`;
 }
 
 /** The last card's kind, made on the spot: not part of the catalogue. */
 const moreKind: CardKind = Object.freeze({ id: 0, name: "我今天还..", icon: "" });
 
+// The sheet of the kinds not on the home yet, loaded when first opened.
+const loadMoreCardPage = () => import("../more_card_page/more_card_page.js").then((m) => m.MoreCardPage);
+
 /** The home's last card: opens the kinds not on the home yet. */
 export function MoreCard(): ReactNode {
-  return <HomeCard pretty={moreKind} background={0x80ffffff} onTap={() => void MoreCardPage.show()} />;
+  return <HomeCard pretty={moreKind} background={0x80ffffff} onTap={() => void loadMoreCardPage().then((page) => page.show())} />;
 }
 
 function HomeAppBar(): ReactNode {
@@ -65,6 +65,16 @@ function HomePageBody(): ReactNode {
   const { count } = useOutbox();
 
   useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
+
+  useEffect(() => {
+    // A second after the home is drawn, when the browser is idle, the code of a first tap, so the
+    // tap does not wait for it; not at once, where it would queue before the day's list call.
+    const load = () => {
+      for (const chunk of [loadTapFlow, loadMoreCardPage]) chunk().catch((e: unknown) => Log.w("home tap code not preloaded", e));
+    };
+    const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     // After the first frame, so the home is drawn underneath the selection page.

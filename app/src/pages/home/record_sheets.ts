@@ -6,6 +6,12 @@ import { OnTapRecord } from "./on_tap_record.js";
 
 let installed = false;
 
+/** The tap flow with its sheets; the home loads this module on a card's first tap, not with its first screen. */
+export function tapFlow(): typeof OnTapRecord {
+  installRecordSheets();
+  return OnTapRecord;
+}
+
 /** Installs the sheets and toasts once; every card module calls it. */
 export function installRecordSheets(): void {
   if (installed) return;

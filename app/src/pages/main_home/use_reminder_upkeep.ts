@@ -7,7 +7,9 @@ import { bus, RecordModified } from "../../core/event_bus.js";
 import { navigatorKey } from "../../navigation/index.js";
 import { ConsumerRecordsDetailPage, GeneratedRouteName } from "../../navigation/route_names.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
-import { notifications } from "../../platform/notifications/index.js";
+
+// The notifications module comes after the home's first frame too, with the reminders.
+const loadNotifications = () => import("../../platform/notifications/index.js").then((m) => m.notifications());
 
 function openKind(kindId: number): void {
   const pretty = Pretty.tryFromId(kindId);
@@ -24,9 +26,8 @@ export function useReminderUpkeep(homeShown: boolean): void {
     const stops: (() => void)[] = [];
     let gone = false;
     // Loaded after the home: reminders are no part of the first screen's code.
-    void import("../../core/reminders.js").then(({ Reminders }) => {
+    void Promise.all([import("../../core/reminders.js"), loadNotifications()]).then(([{ Reminders }, n]) => {
       if (gone) return;
-      const n = notifications();
       void Reminders.sync();
       stops.push(lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty)));
       if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
@@ -42,10 +43,16 @@ export function useReminderUpkeep(homeShown: boolean): void {
     // After the home's first frame, in which it may open its selection page: the tapped
     // kind's page comes above that.
     let stop: (() => void) | undefined;
+    let gone = false;
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => (stop = notifications().onOpened(openKind)));
+      frame = requestAnimationFrame(() => {
+        void loadNotifications().then((n) => {
+          if (!gone) stop = n.onOpened(openKind);
+        });
+      });
     });
     return () => {
+      gone = true;
       cancelAnimationFrame(frame);
       stop?.();
     };
