@@ -1,5 +1,7 @@
 // The browser entry: start-up first, then the root app. A failing start-up step shows a
 // short error page with a retry instead of a blank screen.
+// First: it reads the address the app was started at, which the navigator replaces.
+import "./platform/notifications/launch.js";
 import { setupIonicReact } from "@ionic/react";
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";

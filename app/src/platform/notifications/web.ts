@@ -1,11 +1,12 @@
 // Notifications in a browser: the Notifications API for the permission, Web Push through the
 // app's service worker for delivery, and taps coming back from the worker.
-import { reminderParam, type WorkerMessage } from "../../sw/messages.js";
+import type { WorkerMessage } from "../../sw/messages.js";
 import { kindIdFrom, OpenedTaps, PushUnavailable, type NotificationPermission, type Notifications, type PushDelivery, type PushKeys } from "./index.js";
 import { bytesOfBase64Url } from "../../utils/base64.js";
+import { launchReminder } from "./launch.js";
 
-// Read before the navigator replaces the address: a tap that started the app names the kind.
-const launchKind = typeof location === "undefined" ? undefined : kindIdFrom(new URLSearchParams(location.search).get(reminderParam));
+// A tap that started the app names the kind in the address.
+const launchKind = kindIdFrom(launchReminder);
 
 /** How long to wait for the service worker to be active before calling push unavailable. */
 const workerWaitMs = 10_000;
