@@ -7,6 +7,7 @@ import { Log } from "./core/log.js";
 import { holdQuery } from "./providers/query_client.js";
 import { detailWindowStart, recordsProvider } from "./providers/record_provider.js";
 import { recentYearProvider } from "./providers/statistics_provider.js";
+import { soonWhenIdle } from "./utils/idle.js";
 import type { RouteBuilder, RouteSettings } from "./navigation/index.js";
 import {
   GeneratedRouteName,
@@ -67,13 +68,11 @@ const pages = {
  * so the first tap does not wait for them. The first screen does not include them. Returns a cancel.
  */
 function preloadFromHome(): () => void {
-  const load = () => {
+  return soonWhenIdle(() => {
     for (const [name, p] of [["detail", pages.recordsDetail], ["statistics", pages.statistics]] as const) {
       void p.preload().catch((e: unknown) => Log.w(`${name} page not preloaded`, e));
     }
-  };
-  const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
-  return () => clearTimeout(timer);
+  });
 }
 
 // A page whose list is asked for the moment it is pushed: the call runs while the page's code

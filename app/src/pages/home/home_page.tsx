@@ -19,6 +19,7 @@ import { Scaffold } from "../../widgets/scaffold.js";
 import { ConsumerHomeCard, loadTapFlow } from "./consumer_home_card.js";
 import { HomeBloc, type HomeBlocState } from "./home_bloc.js";
 import { HomeCard, type CardKind } from "./home_card.js";
+import { soonWhenIdle } from "../../utils/idle.js";
 import "./home.css";
 
 /** The date header, "yyyy年M月d日 EEEE": 2024年10月5日 星期六. Built from the locale's weekday names, not date-fns' `format` (17 KB more on the first screen). */
@@ -66,15 +67,15 @@ function HomePageBody(): ReactNode {
 
   useEffect(() => lifecycle().onResumed(() => bloc.onResumed()), [bloc]);
 
-  useEffect(() => {
-    // A second after the home is drawn, when the browser is idle, the code of a first tap, so the
-    // tap does not wait for it; not at once, where it would queue before the day's list call.
-    const load = () => {
-      for (const chunk of [loadTapFlow, loadMoreCardPage]) chunk().catch((e: unknown) => Log.w("home tap code not preloaded", e));
-    };
-    const timer = setTimeout(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(load, { timeout: 2000 }) : load()), 1000);
-    return () => clearTimeout(timer);
-  }, []);
+  // The code of a first tap, so the tap does not wait for it; not at once, where it would queue
+  // before the day's list call.
+  useEffect(
+    () =>
+      soonWhenIdle(() => {
+        for (const chunk of [loadTapFlow, loadMoreCardPage]) chunk().catch((e: unknown) => Log.w("home tap code not preloaded", e));
+      }),
+    [],
+  );
 
   useEffect(() => {
     // After the first frame, so the home is drawn underneath the selection page.
