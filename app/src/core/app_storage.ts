@@ -1,5 +1,6 @@
 import { Env } from "../grpc/endpoints.js";
 import { openBox, type Box } from "../platform/kv/index.js";
+import { base64Url } from "../utils/base64.js";
 import { User } from "./entities/user.js";
 import { Log } from "./log.js";
 
@@ -85,7 +86,7 @@ export const AppStorage = {
     const stored = b.getString(keys.deviceId, "");
     if (deviceIdPattern.test(stored)) return stored;
     const bytes = crypto.getRandomValues(new Uint8Array(16));
-    const id = btoa(String.fromCharCode(...bytes)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+    const id = base64Url(bytes);
     b.set(keys.deviceId, id).catch((e: unknown) => Log.w(`device id not saved (${e instanceof Error ? e.message : String(e)})`));
     return id;
   },

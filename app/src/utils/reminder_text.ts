@@ -2,14 +2,13 @@
 // short line that shows it with its time: "每天 21:00", "工作日 08:30", "周一、三、五 19:00".
 import { EVERY_DAY } from "@tovelly/protocol/reminder-time.js";
 import { weekdayChars } from "./date.js";
+import { twoDigits } from "./number.js";
 
 export const ReminderDays = {
   everyDay: EVERY_DAY,
   workdays: 0x1f,
   weekend: 0x60,
 } as const;
-
-export const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 export function formatTimeOfDay(hour: number, minute: number): string {
   return `${twoDigits(hour)}:${twoDigits(minute)}`;

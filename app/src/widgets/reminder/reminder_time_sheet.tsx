@@ -4,7 +4,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { baseStyle, MyFonts } from "../../themes/my_fonts.js";
 import type { ReminderTimeOfDay as ReminderChoice } from "../../core/reminders.js";
 import { weekdayChars } from "../../utils/date.js";
-import { formatReminder, ReminderDays, twoDigits } from "../../utils/reminder_text.js";
+import { twoDigits } from "../../utils/number.js";
+import { formatReminder, ReminderDays } from "../../utils/reminder_text.js";
 import { MainAccentButton } from "../buttons.js";
 import { MyText } from "../my_text.js";
 import { showAdaptiveBottomSheet, useSheetTitleId } from "../sheet.js";
