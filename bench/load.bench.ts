@@ -141,9 +141,9 @@ function summary(r: Result, cpuMs: number) {
 async function measured(port: number, accounts: Job["users"], pid: number) {
   const runs: ReturnType<typeof summary>[] = [];
   for (let i = 0; i < rounds; i++) {
-    const cpu0 = await treeCpuMs(pid);
+    const cpu0 = treeCpuMs(pid);
     const r = await runClients(port, accounts);
-    runs.push(summary(r, (await treeCpuMs(pid)) - cpu0));
+    runs.push(summary(r, treeCpuMs(pid) - cpu0));
   }
   const mid = [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
   return { ...mid, errors: runs.reduce((n, r) => n + r.errors, 0), all: runs.map((r) => r.perSecond) };

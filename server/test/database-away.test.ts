@@ -4,11 +4,11 @@
 // Debian cluster tools, as CI has.
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { Code, ConnectError } from "@connectrpc/connect";
+import { Code } from "@connectrpc/connect";
 import { RecordBiz, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, testPhones, type TestServer } from "./harness.js";
+import { refusal, startTestServer, testPhones, type TestServer } from "./harness.js";
 
 const tools = existsSync("/usr/bin/pg_createcluster") && process.getuid?.() === 0 && existsSync("/usr/lib/postgresql");
 const version = tools ? readdirSync("/usr/lib/postgresql").sort().at(-1)! : "";
@@ -46,10 +46,7 @@ describe.skipIf(!tools || !process.env.TOVELLY_TEST_DATABASE_URL)("PostgreSQL aw
     try {
       for (let i = 0; i < 3; i++) {
         const t0 = Date.now();
-        const err = await add().then(
-          () => undefined,
-          (e: unknown) => ConnectError.from(e),
-        );
+        const err = await refusal(add());
         expect(err?.code, err?.message).toBe(Code.Unavailable);
         expect(Date.now() - t0).toBeLessThan(3_000);
       }

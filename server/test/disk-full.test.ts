@@ -11,7 +11,7 @@ import { Code, ConnectError } from "@connectrpc/connect";
 import { ImageBiz, RecordBiz, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databases, startTestServer, testPhones, type TestServer } from "./harness.js";
+import { databases, refusal, startTestServer, testPhones, type TestServer } from "./harness.js";
 
 const root = process.getuid?.() === 0;
 /** A real photo-sized JPEG of noise: uploads are decoded, so it must be a picture. */
@@ -70,10 +70,7 @@ describe.skipIf(!root).each(databases)("a full disk under the data folder, recor
     // Enough check-ins to need new pages of the database file.
     let refused: ConnectError | undefined;
     for (let i = 0; i < 200 && !refused; i++) {
-      refused = await add().then(
-        () => undefined,
-        (e: unknown) => ConnectError.from(e),
-      );
+      refused = await refusal(add());
     }
     expect(refused?.code).toBe(db === "sqlite" ? Code.Unavailable : undefined);
 

@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
+import { BUSY_TIMEOUT_MS } from "./index.js";
 
 export class BackupError extends Error {}
 
@@ -24,7 +25,7 @@ export async function backupSqlite(dataDir: string, file: string): Promise<{ byt
   try {
     const db = new SQLite(source, { fileMustExist: true });
     try {
-      db.pragma("busy_timeout = 5000");
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       // The whole file in one step: a step reads one snapshot while the server goes on writing
       // (WAL), whereas a write between two smaller steps would start the copy over.
       await db.backup(tmp, { progress: () => 0x7fffffff });

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { sqlitePath } from "./backup.js";
-import { openDatabase } from "./index.js";
+import { BUSY_TIMEOUT_MS, openDatabase } from "./index.js";
 
 export class MoveError extends Error {}
 
@@ -162,7 +162,7 @@ export async function moveSqliteToPostgres(opts: MoveOptions): Promise<TableRepo
 
     const source = new SQLite(file, { fileMustExist: true });
     source.defaultSafeIntegers(true);
-    source.pragma("busy_timeout = 5000");
+    source.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     try {
       const tables = foreignKeyOrder(sourceTables(source));
       const inTarget = new Set(await targetTables());
