@@ -78,8 +78,11 @@ export interface WorkerEnd<D extends Dialogue> {
   tell(note: D["toPrimary"]): boolean;
 }
 
-/** A worker's end of channel `type`; `answer` answers the primary's questions. */
-export function workerEnd<D extends Dialogue>(type: string, answer?: (question: D["toWorker"]) => Promise<D["workerAnswer"]>): WorkerEnd<D> {
+/**
+ * A worker's end of channel `type`. `answer` gets every question and note of the primary; what
+ * it resolves to answers a question.
+ */
+export function workerEnd<D extends Dialogue>(type: string, answer?: (question: D["toWorker"]) => Promise<D["workerAnswer"]> | void): WorkerEnd<D> {
   const asked = waitingAnswers<D["primaryAnswer"]>();
   const send = (m: Envelope): boolean => {
     try {
@@ -91,9 +94,11 @@ export function workerEnd<D extends Dialogue>(type: string, answer?: (question: 
   process.on("message", (m: Envelope) => {
     if (m?.type !== type) return;
     if (m.answer) asked.answer(m.id!, undefined, m.body);
-    else if (answer && m.id !== undefined) {
+    else if (!answer) return;
+    else if (m.id === undefined) void answer(m.body);
+    else {
       const id = m.id;
-      answer(m.body).then(
+      new Promise<D["workerAnswer"] | void>((resolve) => resolve(answer(m.body))).then(
         (body) => send({ type, id, answer: true, body }),
         () => send({ type, id, answer: true }),
       );
@@ -116,6 +121,8 @@ export function workerEnd<D extends Dialogue>(type: string, answer?: (question: 
 
 export interface PrimaryEnd<D extends Dialogue> {
   ask(worker: Worker, question: D["toWorker"], timeoutMs: number): Promise<D["workerAnswer"] | undefined>;
+  /** A note without answer, to a worker still connected. */
+  tell(worker: Worker, note: D["toWorker"]): void;
 }
 
 /**
@@ -177,5 +184,6 @@ export function primaryEnd<D extends Dialogue>(
       }
       return q.answer;
     },
+    tell: (worker, body) => reply(worker, { type, body }),
   };
 }
