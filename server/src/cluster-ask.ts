@@ -23,6 +23,49 @@ interface Envelope {
   body?: unknown;
 }
 
+/** A question waiting for its answer. */
+interface Question<A> {
+  id: number;
+  /** The answer; undefined when there is none. */
+  answer: Promise<A | undefined>;
+  settle(answer: A | undefined): void;
+}
+
+/**
+ * The questions one end waits for, by id: each settles once, on its answer from the one it was
+ * asked of, its time-out, or when that one is gone.
+ */
+function waitingAnswers<A, From = undefined>() {
+  let seq = 0;
+  const pending = new Map<number, { from: From; settle: (answer: A | undefined) => void }>();
+  return {
+    /** A new question; `done` undoes what the asker set up for it, once it settles. */
+    open(from: From, timeoutMs: number | undefined, done?: () => void): Question<A> {
+      const id = ++seq;
+      let settle!: (answer: A | undefined) => void;
+      const answer = new Promise<A | undefined>((resolve) => {
+        const timer = timeoutMs === undefined ? undefined : setTimeout(() => settle(undefined), timeoutMs);
+        settle = (a) => {
+          clearTimeout(timer);
+          done?.();
+          pending.delete(id);
+          resolve(a);
+        };
+      });
+      pending.set(id, { from, settle });
+      return { id, answer, settle };
+    },
+    answer(id: number, from: From, body: A | undefined) {
+      const q = pending.get(id);
+      if (q?.from === from) q.settle(body);
+    },
+    /** No answer comes from `from` any more (from anyone, when not given). */
+    giveUp(from?: From) {
+      for (const q of [...pending.values()]) if (from === undefined || q.from === from) q.settle(undefined);
+    },
+  };
+}
+
 export interface AskOptions {
   timeoutMs?: number;
   /** Aborting withdraws the question: the primary's handler sees its signal abort. */
@@ -35,10 +78,12 @@ export interface WorkerEnd<D extends Dialogue> {
   tell(note: D["toPrimary"]): boolean;
 }
 
-/** A worker's end of channel `type`; `answer` answers the primary's questions. */
-export function workerEnd<D extends Dialogue>(type: string, answer?: (question: D["toWorker"]) => Promise<D["workerAnswer"]>): WorkerEnd<D> {
-  let seq = 0;
-  const pending = new Map<number, (body: D["primaryAnswer"] | undefined) => void>();
+/**
+ * A worker's end of channel `type`. `answer` gets every question and note of the primary; what
+ * it resolves to answers a question.
+ */
+export function workerEnd<D extends Dialogue>(type: string, answer?: (question: D["toWorker"]) => Promise<D["workerAnswer"]> | void): WorkerEnd<D> {
+  const asked = waitingAnswers<D["primaryAnswer"]>();
   const send = (m: Envelope): boolean => {
     try {
       return process.connected && process.send!(m);
@@ -48,42 +93,36 @@ export function workerEnd<D extends Dialogue>(type: string, answer?: (question: 
   };
   process.on("message", (m: Envelope) => {
     if (m?.type !== type) return;
-    if (m.answer) pending.get(m.id!)?.(m.body);
-    else if (answer && m.id !== undefined) {
+    if (m.answer) asked.answer(m.id!, undefined, m.body);
+    else if (!answer) return;
+    else if (m.id === undefined) void answer(m.body);
+    else {
       const id = m.id;
-      answer(m.body).then(
+      new Promise<D["workerAnswer"] | void>((resolve) => resolve(answer(m.body))).then(
         (body) => send({ type, id, answer: true, body }),
         () => send({ type, id, answer: true }),
       );
     }
   });
-  process.on("disconnect", () => {
-    for (const settle of [...pending.values()]) settle(undefined);
-  });
+  process.on("disconnect", () => asked.giveUp());
 
   return {
     tell: (body) => send({ type, body }),
-    ask: (body, { timeoutMs, signal } = {}) =>
-      new Promise((resolve) => {
-        const id = ++seq;
-        const timer = timeoutMs === undefined ? undefined : setTimeout(() => settle(undefined), timeoutMs);
-        const withdraw = () => send({ type, withdraw: id });
-        const settle = (a: D["primaryAnswer"] | undefined) => {
-          clearTimeout(timer);
-          signal?.removeEventListener("abort", withdraw);
-          pending.delete(id);
-          resolve(a);
-        };
-        pending.set(id, settle);
-        signal?.addEventListener("abort", withdraw, { once: true });
-        // A full channel still delivers later; only a closed one never answers.
-        if (!send({ type, id, body }) && !process.connected) settle(undefined);
-      }),
+    ask: (body, { timeoutMs, signal } = {}) => {
+      const q = asked.open(undefined, timeoutMs, () => signal?.removeEventListener("abort", withdraw));
+      const withdraw = () => send({ type, withdraw: q.id });
+      signal?.addEventListener("abort", withdraw, { once: true });
+      // A full channel still delivers later; only a closed one never answers.
+      if (!send({ type, id: q.id, body }) && !process.connected) q.settle(undefined);
+      return q.answer;
+    },
   };
 }
 
 export interface PrimaryEnd<D extends Dialogue> {
   ask(worker: Worker, question: D["toWorker"], timeoutMs: number): Promise<D["workerAnswer"] | undefined>;
+  /** A note without answer, to a worker still connected. */
+  tell(worker: Worker, note: D["toWorker"]): void;
 }
 
 /**
@@ -95,8 +134,7 @@ export function primaryEnd<D extends Dialogue>(
   type: string,
   answer: (question: D["toPrimary"], worker: Worker, signal: AbortSignal) => D["primaryAnswer"] | Promise<D["primaryAnswer"]> | undefined,
 ): PrimaryEnd<D> {
-  let seq = 0;
-  const asked = new Map<number, { worker: Worker; settle: (body: D["workerAnswer"] | undefined) => void }>();
+  const asked = waitingAnswers<D["workerAnswer"], Worker>();
   const open = new Map<Worker, Map<number, AbortController>>();
   const unwithdrawable = new AbortController().signal;
 
@@ -107,8 +145,7 @@ export function primaryEnd<D extends Dialogue>(
   cluster.on("message", (worker: Worker, m: Envelope) => {
     if (m?.type !== type) return;
     if (m.answer) {
-      const a = asked.get(m.id!);
-      if (a?.worker === worker) a.settle(m.body);
+      asked.answer(m.id!, worker, m.body);
       return;
     }
     if (m.withdraw !== undefined) {
@@ -134,25 +171,19 @@ export function primaryEnd<D extends Dialogue>(
   cluster.on("exit", (worker: Worker) => {
     for (const abort of open.get(worker)?.values() ?? []) abort.abort();
     open.delete(worker);
-    for (const a of asked.values()) if (a.worker === worker) a.settle(undefined);
+    asked.giveUp(worker);
   });
 
   return {
-    ask: (worker, body, timeoutMs) =>
-      new Promise((resolve) => {
-        const id = ++seq;
-        const timer = setTimeout(() => settle(undefined), timeoutMs);
-        const settle = (a: D["workerAnswer"] | undefined) => {
-          clearTimeout(timer);
-          asked.delete(id);
-          resolve(a);
-        };
-        asked.set(id, { worker, settle });
-        try {
-          worker.send({ type, id, body } satisfies Envelope, (err: Error | null) => err && settle(undefined));
-        } catch {
-          settle(undefined);
-        }
-      }),
+    ask: (worker, body, timeoutMs) => {
+      const q = asked.open(worker, timeoutMs);
+      try {
+        worker.send({ type, id: q.id, body } satisfies Envelope, (err: Error | null) => err && q.settle(undefined));
+      } catch {
+        q.settle(undefined);
+      }
+      return q.answer;
+    },
+    tell: (worker, body) => reply(worker, { type, body }),
   };
 }

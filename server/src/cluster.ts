@@ -6,6 +6,7 @@
 // With one worker everything runs in this process.
 import cluster, { type Worker } from "node:cluster";
 import { announceStart, startServer, type RunningServer, type StartInfo } from "./app.js";
+import { primaryEnd, workerEnd } from "./cluster-ask.js";
 import type { Config } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { log } from "./log.js";
@@ -14,8 +15,14 @@ import { servePrimaryMetrics, workerMetrics } from "./metrics/cluster.js";
 import { collectProcessMetrics } from "./metrics/registry.js";
 import { servePrimaryLimits, workerLimits } from "./shared-limits.js";
 
-type ToPrimary = { type: "ready"; info: StartInfo };
-type ToWorker = { type: "shutdown" };
+/** A worker tells it serves; the primary tells it to stop. */
+interface LifeDialogue {
+  toPrimary: { op: "ready"; info: StartInfo };
+  primaryAnswer: never;
+  toWorker: { op: "shutdown" };
+  workerAnswer: never;
+}
+const channel = "life";
 
 /** How long the workers get to finish their calls on shutdown before they are killed. */
 const shutdownGraceMs = 10_000;
@@ -64,13 +71,13 @@ async function runWorker(config: Config): Promise<Role> {
     closing = true;
     closeAndExit(server);
   };
-  process.on("message", (m: ToWorker) => {
-    if (m?.type === "shutdown") stop();
+  const primary = workerEnd<LifeDialogue>(channel, (m) => {
+    if (m.op === "shutdown") stop();
   });
   // The primary is gone (killed): serving on without supervision would leave an orphan.
   process.on("disconnect", stop);
   onStopSignal(stop);
-  process.send!({ type: "ready", info: server.info } satisfies ToPrimary);
+  primary.tell({ op: "ready", info: server.info });
   return "worker";
 }
 
@@ -92,23 +99,24 @@ async function runPrimary(config: Config): Promise<Role> {
   const slots = new Map<Worker, { slot: number; startedAt: number }>();
   const quickDeaths = new Map<number, number>();
 
+  const toWorkers = primaryEnd<LifeDialogue>(channel, (m, worker) => {
+    const s = slots.get(worker);
+    if (m.op !== "ready" || !s) return;
+    ready.add(s.slot);
+    if (!announced && ready.size === config.workers) {
+      announced = true;
+      // A worker knows the ports taken; with port 0 the primary's public URL does not.
+      config.publicUrl = m.info.publicUrl;
+      announceStart(config, m.info, { workers: config.workers, pid: process.pid });
+      allReady();
+    } else if (announced) {
+      log.info("worker ready", { slot: s.slot, pid: worker.process.pid });
+    }
+  });
+
   const fork = (slot: number) => {
     if (stopping) return;
-    const worker = cluster.fork(mallocEnv);
-    slots.set(worker, { slot, startedAt: Date.now() });
-    worker.on("message", (m: ToPrimary) => {
-      if (m?.type !== "ready") return;
-      ready.add(slot);
-      if (!announced && ready.size === config.workers) {
-        announced = true;
-        // A worker knows the ports taken; with port 0 the primary's public URL does not.
-        config.publicUrl = m.info.publicUrl;
-        announceStart(config, m.info, { workers: config.workers, pid: process.pid });
-        allReady();
-      } else if (announced) {
-        log.info("worker ready", { slot, pid: worker.process.pid });
-      }
-    });
+    slots.set(cluster.fork(mallocEnv), { slot, startedAt: Date.now() });
   };
 
   cluster.on("exit", (worker, code, signal) => {
@@ -138,7 +146,7 @@ async function runPrimary(config: Config): Promise<Role> {
     cluster.on("exit", () => {
       if (--left === 0) process.exit(0);
     });
-    for (const w of workers) if (w.isConnected()) w.send({ type: "shutdown" } satisfies ToWorker);
+    for (const w of workers) toWorkers.tell(w, { op: "shutdown" });
     setTimeout(() => {
       log.warn("workers did not stop in time; killing them", { left });
       for (const w of workers) w.process.kill("SIGKILL");

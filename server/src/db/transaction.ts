@@ -9,6 +9,7 @@ import { CompiledQuery } from "kysely";
 import { deadlineExceeded } from "../rpc/deadline.js";
 import { setTimeout as sleep } from "node:timers/promises";
 import { dialectOf } from "./compiled.js";
+import { isBusy, isStatementTimeout } from "./errors.js";
 import { beginWithoutWaiting, BUSY_TIMEOUT_MS, type Db } from "./index.js";
 
 export interface WriteLimits {
@@ -20,9 +21,6 @@ export interface WriteLimits {
 
 /** Connections inside a transaction of ours (they are plain Kysely handles, not Kysely Transactions). */
 const open = new WeakSet<Db>();
-
-/** PostgreSQL's "canceling statement due to statement timeout". */
-const statementTimeout = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "57014";
 
 const statements = {
   sqlite: CompiledQuery.raw(beginWithoutWaiting),
@@ -68,8 +66,6 @@ class WriteLockBusy {
   constructor(readonly busy: unknown) {}
 }
 
-const isBusy = (err: unknown) => (err as { code?: unknown } | undefined)?.code === "SQLITE_BUSY";
-
 function attempt<T>(db: Db, limits: WriteLimits, fn: (tx: Db) => Promise<T>, check: () => void, late: () => boolean): Promise<T> {
   return db.connection().execute(async (tx) => {
     // Waiting for the connection (SQLite's one, or the pool's) may have taken the rest of the time.
@@ -89,7 +85,7 @@ function attempt<T>(db: Db, limits: WriteLimits, fn: (tx: Db) => Promise<T>, che
       return result;
     } catch (err) {
       await tx.executeQuery(statements.rollback).catch(() => {});
-      throw statementTimeout(err) || (late() && !(err instanceof ConnectError)) ? deadlineExceeded() : err;
+      throw isStatementTimeout(err) || (late() && !(err instanceof ConnectError)) ? deadlineExceeded() : err;
     } finally {
       open.delete(tx);
     }

@@ -26,7 +26,8 @@ const primaryAnswerMs = 10_000;
 
 /** A worker's side: answers the primary's requests for its counts; its scrapes ask the primary. */
 export function workerMetrics(): Scrape {
-  const primary = workerEnd<MetricsDialogue>(channel, () => registry.getMetricsAsJSON().then((metrics) => metrics as Snapshot, () => []));
+  // A collection that fails answers nothing: the primary counts this worker late and its last counts stand in.
+  const primary = workerEnd<MetricsDialogue>(channel, () => registry.getMetricsAsJSON().then((metrics) => metrics as Snapshot));
   primary.tell({ op: "listening" });
   return async (withinMs) => {
     const text = await primary.ask({ op: "scrape", withinMs }, { timeoutMs: primaryAnswerMs });

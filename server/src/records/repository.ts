@@ -279,6 +279,9 @@ const pgDeleteKeyed = compiled(
     select (select count(*) from changed) as changed, (select count(*) from kept) as kept`,
 );
 
+/** What a keyed statement stores in the key's row, in the order the statements take it. */
+const keyArgs = (key: KeyAlong, stored: KindRecord | undefined) => [key.row.key, key.row.method, key.row.requestHash, key.response(stored), key.row.createdAt] as const;
+
 /**
  * Record ids handed out ahead, per database: an answer kept with its idempotency key holds the
  * new record's id, so the id must be known before the one statement that stores both. Taken in
@@ -339,7 +342,7 @@ export function createRecordRepo(db: Db): RecordRepo {
           }
           const id = await takeId(tx);
           const stored = decode(item.kind, id, body);
-          const [row] = (await pgInsertKeyed(tx, userId, max, id, kind, time, body, at, key.row.key, key.row.method, key.row.requestHash, key.response(stored), key.row.createdAt)).rows;
+          const [row] = (await pgInsertKeyed(tx, userId, max, id, kind, time, body, at, ...keyArgs(key, stored))).rows;
           if (row?.id == null) return undefined;
           key.stored(Number(row.kept) > 0);
           return stored;
@@ -373,7 +376,7 @@ export function createRecordRepo(db: Db): RecordRepo {
       const kind = item.kind.field;
       const stored = decode(item.kind, id, body);
       if (key && dialectOf(db) === "postgres") {
-        const [row] = (await pgUpdateKeyed(db, time, body, at, id, userId, kind, key.row.key, key.row.method, key.row.requestHash, key.response(stored), key.row.createdAt)).rows;
+        const [row] = (await pgUpdateKeyed(db, time, body, at, id, userId, kind, ...keyArgs(key, stored))).rows;
         if (Number(row.changed) === 0) return undefined;
         key.stored(Number(row.kept) > 0);
         return stored;
@@ -386,7 +389,7 @@ export function createRecordRepo(db: Db): RecordRepo {
       if (dialectOf(db) === "postgres") {
         // One statement: no transaction of its own needed.
         if (!key) return Number((await pgDelete(db, id, userId, kind.field)).rows[0].changed) > 0;
-        const [row] = (await pgDeleteKeyed(db, id, userId, kind.field, key.row.key, key.row.method, key.row.requestHash, key.response(undefined), key.row.createdAt)).rows;
+        const [row] = (await pgDeleteKeyed(db, id, userId, kind.field, ...keyArgs(key, undefined))).rows;
         if (Number(row.changed) === 0) return false;
         key.stored(Number(row.kept) > 0);
         return true;

@@ -81,12 +81,18 @@ export interface Peers {
   peerGroup(req: PeerRequest): string;
 }
 
+/** The proxy list's check of an address already plain and an IP address; throws a TypeError naming a bad entry. */
+function trustOf(list: string[]): (ip: string) => boolean {
+  const trust = proxyAddr.compile(list);
+  return (ip) => trust(ip, 0);
+}
+
 /** Checks the proxy list; throws a TypeError naming a bad entry. */
 export function compileTrust(list: string[]): (address: string) => boolean {
-  const trust = proxyAddr.compile(list);
+  const trusted = trustOf(list);
   return (address) => {
     const bare = plain(address);
-    return isIP(bare) !== 0 && trust(bare, 0);
+    return isIP(bare) !== 0 && trusted(bare);
   };
 }
 
@@ -121,13 +127,14 @@ function reportedHops(req: PeerRequest, header: ForwardedHeader): string[] {
 }
 
 export function createPeers(settings: PeerSettings): Peers {
-  const trusted = compileTrust(settings.trustedProxies);
+  const trusted = trustOf(settings.trustedProxies);
   const none = settings.trustedProxies.length === 0;
-  const isTrustedProxy = (address: string | undefined) => !none && address !== undefined && trusted(address);
+  const isTrustedPlain = (bare: string) => !none && isIP(bare) !== 0 && trusted(bare);
+  const isTrustedProxy = (address: string | undefined) => address !== undefined && isTrustedPlain(plain(address));
 
   function clientAddress(req: PeerRequest): string | undefined {
     const socket = req.socket?.remoteAddress === undefined ? undefined : plain(req.socket.remoteAddress);
-    if (socket === undefined || !isTrustedProxy(socket)) return socket;
+    if (socket === undefined || !isTrustedPlain(socket)) return socket;
     // Walk from the nearest hop outwards while each hop is a trusted proxy; the first one that
     // is not is the client. A value that is no address (RFC 7239's "unknown") stops the walk at
     // the proxy that wrote it.
