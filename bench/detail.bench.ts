@@ -16,7 +16,7 @@ import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { directRecordClient, loggedInContext } from "./logged_in.js";
-import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { chromiumOrSkip, fmt, median, pageMetric } from "./timing.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const count = 1000;
@@ -121,16 +121,8 @@ try {
   // work crowds the machine, so it tells a change of the page's own work apart from the noise.
   const cpuMeters = new Map<Page, Promise<() => Promise<number>>>();
   const cpuOf = (p: Page) => {
-    let meter = cpuMeters.get(p);
-    if (!meter) {
-      meter = (async () => {
-        const cdp = await p.context().newCDPSession(p);
-        await cdp.send("Performance.enable");
-        return async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ThreadTime")!.value * 1000;
-      })();
-      cpuMeters.set(p, meter);
-    }
-    return meter;
+    if (!cpuMeters.has(p)) cpuMeters.set(p, pageMetric(p, "ThreadTime"));
+    return cpuMeters.get(p)!;
   };
   const metered = async <T>(p: Page, f: () => Promise<T>, into: number[]): Promise<T> => {
     const now = await cpuOf(p);
@@ -190,20 +182,18 @@ try {
     await back(a.page);
   }
   await slowDown(a.page, 1);
-  const { context, page } = a;
+  const { page } = a;
 
   // Range switches on the open page, 1× CPU: the click's own work (React and the chart's
   // update), and all script run until the 150 ms animation has ended.
   await open(page);
   await page.waitForTimeout(300);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const scriptSeconds = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")!.value;
+  const scriptMs = await pageMetric(page, "ScriptDuration");
   const handler: number[] = [];
   const whole: number[] = [];
   for (let i = 0; i < rounds; i++) {
     for (const label of ["本月", "本年", "全部", "本周"]) {
-      const before = await scriptSeconds();
+      const before = await scriptMs();
       handler.push(
         await page.evaluate(async (l) => {
           const tab = [...document.querySelectorAll('.nav-layer[data-top="true"] .time-range-segment')].find((b) => b.textContent === l) as HTMLElement;
@@ -215,7 +205,7 @@ try {
         }, label),
       );
       await page.waitForTimeout(250);
-      whole.push(((await scriptSeconds()) - before) * 1000);
+      whole.push((await scriptMs()) - before);
     }
   }
 
