@@ -19,7 +19,7 @@ import { credentials } from "./session.js";
 
 export { onFreeLoopbackPorts } from "./loopback.js";
 export { postgresSchemaUrl } from "./pg_schema.js";
-export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
+export { credentials, sessionHeaders, sessionMetadata, withHeaders } from "./session.js";
 
 setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
 
@@ -68,14 +68,6 @@ export const refusal = (p: Promise<unknown>): Promise<ConnectError | undefined> 
     () => undefined,
     (e: unknown) => ConnectError.from(e),
   );
-
-/** Adds fixed request headers to every call. */
-export function withHeaders(headers: Record<string, string>): Interceptor {
-  return (next) => (req) => {
-    for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
-    return next(req);
-  };
-}
 
 export async function startTestServer(
   opts: { db?: DbKind; env?: Record<string, string>; start?: StartOptions } = {},
