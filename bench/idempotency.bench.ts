@@ -42,7 +42,7 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
   const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
   const ours = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
   try {
-    const { metadata: plain } = await logIn(ours.user, phone, code);
+    const { metadata: plain } = await logIn(ours.ports.user, phone, code);
     const withKey = (key: string) => {
       const md = plain.clone();
       md.set("idempotency-key", key);
@@ -50,7 +50,7 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
     };
     const kept = withKey(randomUUID());
 
-    const client = new grpc.Client(`127.0.0.1:${ours.record}`, grpc.credentials.createInsecure());
+    const client = new grpc.Client(`127.0.0.1:${ours.ports.record}`, grpc.credentials.createInsecure());
     const pid = ours.child.pid!;
     const runs = { without: [] as Awaited<ReturnType<typeof throughput>>[], with: [] as Awaited<ReturnType<typeof throughput>>[] };
     for (let i = 0; i < rounds; i++) {

@@ -174,8 +174,8 @@ async function main() {
         TOVELLY_TEST_PHONES: Array.from({ length: users }, (_, i) => `${phoneOf(i)}:${codeOf(i)}`).join(","),
       });
       try {
-        const accounts = await loginAll(ours.user);
-        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.record, accounts, ours.child.pid!), refResult.perSecond));
+        const accounts = await loginAll(ours.ports.user);
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.ports.record, accounts, ours.child.pid!), refResult.perSecond));
       } finally {
         await stop(ours.child);
         await schema?.drop();

@@ -50,8 +50,8 @@ async function reference(): Promise<Subject> {
 async function ours(metrics: "on" | "off"): Promise<Subject> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-metrics-"));
   const server = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_METRICS: metrics, TOVELLY_TEST_PHONES: `${phone}:${code}` });
-  const { metadata: md } = await logIn(server.user, phone, code);
-  const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure());
+  const { metadata: md } = await logIn(server.ports.user, phone, code);
+  const client = new grpc.Client(`127.0.0.1:${server.ports.record}`, grpc.credentials.createInsecure());
   return {
     name: `ours, metrics ${metrics}`,
     pid: server.child.pid!,
@@ -62,7 +62,7 @@ async function ours(metrics: "on" | "off"): Promise<Subject> {
       rmSync(dataDir, { recursive: true, force: true });
     },
     results: [],
-    web: server.web,
+    web: server.ports.web,
   };
 }
 

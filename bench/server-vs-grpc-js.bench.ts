@@ -87,7 +87,7 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
     await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const { uid, metadata: md } = await logIn(server.user, phone, code);
+  const { uid, metadata: md } = await logIn(server.ports.user, phone, code);
 
   // A year of records, written through the database the server uses.
   const now = Date.now();
@@ -100,7 +100,7 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
   await createRecordRepo(opened.db).insertMany(Number(uid), items, now);
   await opened.close();
 
-  const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure(), channelOptions);
+  const client = new grpc.Client(`127.0.0.1:${server.ports.record}`, grpc.credentials.createInsecure(), channelOptions);
   cleanups.push(async () => client.close());
   const cpu = async () => treeCpuMs(server.child.pid!);
   const close = async () => {};
