@@ -4,6 +4,7 @@
 // into the app's work before the call, the call in the browser and the drawing after it; the
 // same at 4× CPU (a mid-range phone). Then the script time of a chart range switch at 1× CPU,
 // and the gzip size of the scripts the page brings (the chart library among them).
+// BENCH_APP_DIR measures an app built elsewhere (another commit's `npm run build`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -23,7 +24,7 @@ const count = 1000;
 
 const chromiumPath = chromiumOrSkip();
 
-const system = await startSystem();
+const system = await startSystem(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {});
 let browser: Browser | undefined;
 try {
   const me = User.fromServer(await logInByRpc(...testPhones.screens));
@@ -72,9 +73,9 @@ try {
     const path = new URL(r.url()).pathname;
     let kb = NaN;
     try {
-      kb = gzipSync(readFileSync(join(system.dataDir, "..", "app", path)), { level: 9 }).length / 1024;
+      kb = gzipSync(readFileSync(join(system.appDir, path)), { level: 9 }).length / 1024;
     } catch {
-      // not one of the build's files
+      // not one of the build's files: left out of the sums
     }
     scripts.push({ path, kb, at: performance.now() });
   });
@@ -212,7 +213,7 @@ try {
   const d = median(direct);
   const parts = (xs: Open[]) =>
     `${fmt(xs.map((x) => x.total))}; of which button → ListRecord sent ${median(xs.map((x) => x.before)).toFixed(0)} ms, ListRecord in the browser ${median(xs.map((x) => x.list)).toFixed(0)} ms, answer → drawn ${median(xs.map((x) => x.after)).toFixed(0)} ms`;
-  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + x.kb, 0);
+  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + (Number.isNaN(x.kb) ? 0 : x.kb), 0);
   const homeScripts = scripts.filter((x) => x.at < homeDrawn);
   const detailScripts = scripts.filter((x) => x.at >= homeDrawn);
   console.log(`ListRecord of ${count} runs from this script over gRPC-Web: ${fmt(direct)}`);
@@ -232,7 +233,7 @@ try {
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
   console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);
   console.log(`scripts after (the detail page's, preloaded while the home is idle or loaded on its first open): ${kb(detailScripts).toFixed(1)} KB gzip in ${detailScripts.length} files`);
-  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${x.kb.toFixed(1).padStart(6)} KB  ${x.path}`);
+  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${(Number.isNaN(x.kb) ? "?" : x.kb.toFixed(1)).padStart(6)} KB  ${x.path}`);
 } finally {
   await browser?.close();
   await system.stop();
