@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
-import { callUnary, logIn } from "./support/grpc.js";
+import { callUnary } from "./support/grpc.js";
+import { sessionMetadata } from "../server/test/session.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
@@ -42,7 +43,7 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
   const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
   const ours = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
   try {
-    const { metadata: plain } = await logIn(ours.ports.user, phone, code);
+    const plain = sessionMetadata(await ours.login(phone, code));
     const withKey = (key: string) => {
       const md = plain.clone();
       md.set("idempotency-key", key);
