@@ -8,13 +8,14 @@
 import { create, type Message } from "@bufbuild/protobuf";
 import { createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, user as pb, type Kind } from "@tovelly/protocol";
+import { BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, type Kind } from "@tovelly/protocol";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startOfDay, endOfDay } from "date-fns";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { logInByRpc } from "../e2e/support/records.js";
 import { buildApp, startSystem, testPhones, type RunningSystem } from "../e2e/support/server.js";
 import { testCertificate } from "../server/test/certificate.js";
 import { credentials } from "../server/test/session.js";
@@ -40,10 +41,7 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
   };
   let browser: Browser | undefined;
   try {
-    const [phone, code] = testPhones.screens;
-    const auth = createClient(Auth, grpc(ports.user));
-    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-    const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
+    const me = User.fromServer(await logInByRpc(...testPhones.screens, `${scheme}://localhost:${ports.user}`));
     const asMe = [credentials(me)];
     const records = grpc(ports.record, asMe);
     const kindClient = (k: Kind) => createClient(k.serviceDesc!, records) as unknown as AnyClient;
