@@ -4,6 +4,7 @@
 // into the app's work before the call, the call in the browser and the drawing after it; the
 // same at 4× CPU (a mid-range phone). Then the script time of a chart range switch at 1× CPU,
 // and the gzip size of the scripts the page brings (the chart library among them).
+// BENCH_APP_DIR measures an app built elsewhere (another commit's `npm run build`).
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -16,14 +17,14 @@ import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { directRecordClient, loggedInContext } from "./logged_in.js";
-import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { chromiumOrSkip, fmt, median, pageMetric } from "./timing.js";
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 11);
 const count = 1000;
 
 const chromiumPath = chromiumOrSkip();
 
-const system = await startSystem();
+const system = await startSystem(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {});
 let browser: Browser | undefined;
 try {
   const me = User.fromServer(await logInByRpc(...testPhones.screens));
@@ -72,9 +73,9 @@ try {
     const path = new URL(r.url()).pathname;
     let kb = NaN;
     try {
-      kb = gzipSync(readFileSync(join(system.dataDir, "..", "app", path)), { level: 9 }).length / 1024;
+      kb = gzipSync(readFileSync(join(system.appDir, path)), { level: 9 }).length / 1024;
     } catch {
-      // not one of the build's files
+      // not one of the build's files: left out of the sums
     }
     scripts.push({ path, kb, at: performance.now() });
   });
@@ -121,16 +122,8 @@ try {
   // work crowds the machine, so it tells a change of the page's own work apart from the noise.
   const cpuMeters = new Map<Page, Promise<() => Promise<number>>>();
   const cpuOf = (p: Page) => {
-    let meter = cpuMeters.get(p);
-    if (!meter) {
-      meter = (async () => {
-        const cdp = await p.context().newCDPSession(p);
-        await cdp.send("Performance.enable");
-        return async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ThreadTime")!.value * 1000;
-      })();
-      cpuMeters.set(p, meter);
-    }
-    return meter;
+    if (!cpuMeters.has(p)) cpuMeters.set(p, pageMetric(p, "ThreadTime"));
+    return cpuMeters.get(p)!;
   };
   const metered = async <T>(p: Page, f: () => Promise<T>, into: number[]): Promise<T> => {
     const now = await cpuOf(p);
@@ -190,20 +183,18 @@ try {
     await back(a.page);
   }
   await slowDown(a.page, 1);
-  const { context, page } = a;
+  const { page } = a;
 
   // Range switches on the open page, 1× CPU: the click's own work (React and the chart's
   // update), and all script run until the 150 ms animation has ended.
   await open(page);
   await page.waitForTimeout(300);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Performance.enable");
-  const scriptSeconds = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ScriptDuration")!.value;
+  const scriptMs = await pageMetric(page, "ScriptDuration");
   const handler: number[] = [];
   const whole: number[] = [];
   for (let i = 0; i < rounds; i++) {
     for (const label of ["本月", "本年", "全部", "本周"]) {
-      const before = await scriptSeconds();
+      const before = await scriptMs();
       handler.push(
         await page.evaluate(async (l) => {
           const tab = [...document.querySelectorAll('.nav-layer[data-top="true"] .time-range-segment')].find((b) => b.textContent === l) as HTMLElement;
@@ -215,14 +206,14 @@ try {
         }, label),
       );
       await page.waitForTimeout(250);
-      whole.push(((await scriptSeconds()) - before) * 1000);
+      whole.push((await scriptMs()) - before);
     }
   }
 
   const d = median(direct);
   const parts = (xs: Open[]) =>
     `${fmt(xs.map((x) => x.total))}; of which button → ListRecord sent ${median(xs.map((x) => x.before)).toFixed(0)} ms, ListRecord in the browser ${median(xs.map((x) => x.list)).toFixed(0)} ms, answer → drawn ${median(xs.map((x) => x.after)).toFixed(0)} ms`;
-  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + x.kb, 0);
+  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + (Number.isNaN(x.kb) ? 0 : x.kb), 0);
   const homeScripts = scripts.filter((x) => x.at < homeDrawn);
   const detailScripts = scripts.filter((x) => x.at >= homeDrawn);
   console.log(`ListRecord of ${count} runs from this script over gRPC-Web: ${fmt(direct)}`);
@@ -242,7 +233,7 @@ try {
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
   console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);
   console.log(`scripts after (the detail page's, preloaded while the home is idle or loaded on its first open): ${kb(detailScripts).toFixed(1)} KB gzip in ${detailScripts.length} files`);
-  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${x.kb.toFixed(1).padStart(6)} KB  ${x.path}`);
+  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${(Number.isNaN(x.kb) ? "?" : x.kb.toFixed(1)).padStart(6)} KB  ${x.path}`);
 } finally {
   await browser?.close();
   await system.stop();

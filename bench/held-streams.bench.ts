@@ -9,7 +9,6 @@ import { create } from "@bufbuild/protobuf";
 import { createClient, type Interceptor } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { RunBiz, RunRecordSchema } from "@tovelly/protocol";
-import { logInByRpc } from "../e2e/support/records.js";
 import { treeRssBytes } from "../server/test/proc.js";
 import { heldStreams } from "../server/test/raw_h2.js";
 import { credentials } from "../server/test/session.js";
@@ -94,9 +93,9 @@ let output = "";
 // "worker died" is an error: on stderr.
 for (const out of [ours.child.stdout!, ours.child.stderr!]) out.on("data", (c: Buffer) => (output += c.toString()));
 try {
-  const me = await logInByRpc(phone, code, `http://127.0.0.1:${ours.user}`);
+  const me = await ours.login(phone, code);
   const deaths = () => output.split('"worker died').length - 1;
-  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.record, [credentials(me)]), deaths);
+  const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.ports.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.ports.record, [credentials(me)]), deaths);
   const ratio = pct(result.under.latencies, 99) / pct(reference.under.latencies, 99);
   console.log(`p99 under attack, ours / reference: ${Number.isFinite(ratio) ? ratio.toFixed(2) : "n/a"} (aim: ours under 200 ms)`);
 } finally {

@@ -6,17 +6,19 @@
 // carries them all on one connection. Then a tap with detail mode off until the card shows checked.
 // BENCH_APP_DIR measures an app built elsewhere (another commit's `npm run build`).
 import { create, type Message } from "@bufbuild/protobuf";
-import { createClient, type Client, type Transport } from "@connectrpc/connect";
+import { createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
 import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { Auth, BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, user as pb, type Kind } from "@tovelly/protocol";
+import { BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, type Kind } from "@tovelly/protocol";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startOfDay, endOfDay } from "date-fns";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { logInByRpc } from "../e2e/support/records.js";
 import { buildApp, startSystem, testPhones, type RunningSystem } from "../e2e/support/server.js";
 import { testCertificate } from "../server/test/certificate.js";
+import { credentials } from "../server/test/session.js";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
 import { kindOfPretty } from "../app/src/adapter/pretty_adapter.js";
@@ -32,25 +34,16 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
   const ports = system.ports;
   const scheme = system.baseUrl.startsWith("https:") ? "https" : "http";
   const sessions: Http2SessionManager[] = [];
-  const grpc = (port: number, interceptors: Parameters<typeof createGrpcTransport>[0]["interceptors"] = []): Transport => {
+  const grpc = (port: number, interceptors: Interceptor[] = []): Transport => {
     const sessionManager = new Http2SessionManager(`${scheme}://localhost:${port}`);
     sessions.push(sessionManager);
     return createGrpcTransport({ baseUrl: `${scheme}://localhost:${port}`, sessionManager, interceptors });
   };
   let browser: Browser | undefined;
   try {
-    const [phone, code] = testPhones.screens;
-    const auth = createClient(Auth, grpc(ports.user));
-    await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-    const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
-    const credentials = [
-      (next: (r: { header: Headers }) => Promise<unknown>) => (req: { header: Headers }) => {
-        req.header.set("uid", me.id.toString());
-        req.header.set("authorization", `bearer ${me.accessToken}`);
-        return next(req);
-      },
-    ] as unknown as Parameters<typeof createGrpcTransport>[0]["interceptors"];
-    const records = grpc(ports.record, credentials);
+    const me = User.fromServer(await logInByRpc(...testPhones.screens, `${scheme}://localhost:${ports.user}`));
+    const asMe = [credentials(me)];
+    const records = grpc(ports.record, asMe);
     const kindClient = (k: Kind) => createClient(k.serviceDesc!, records) as unknown as AnyClient;
 
     // One check-in of every kind today.
@@ -74,7 +67,7 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
         specify: create(OptionalRecordSchema, { [k.optionalField.localName]: create(k.schema) }),
       });
     const web = (): Client<typeof RecordBiz> =>
-      createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `${scheme}://localhost:${ports.record}`, httpVersion: "1.1", interceptors: credentials }));
+      createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `${scheme}://localhost:${ports.record}`, httpVersion: "1.1", interceptors: asMe }));
     const direct: number[] = [];
     const directOne: number[] = [];
     const dayReq = create(ListRecordReqSchema, { beginTime: BigInt(startOfDay(day).getTime()), endTime: BigInt(endOfDay(day).getTime()) });

@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import * as grpc from "@grpc/grpc-js";
 import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
-import { callUnary, logIn } from "./support/grpc.js";
+import { callUnary } from "./support/grpc.js";
+import { sessionMetadata } from "../server/test/session.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
@@ -42,7 +43,7 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
   const schema = db === "postgres" ? await postgresSchema(pgBase!) : undefined;
   const ours = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_DATABASE_URL: schema?.url ?? "", TOVELLY_TEST_PHONES: `${phone}:${code}` });
   try {
-    const { metadata: plain } = await logIn(ours.user, phone, code);
+    const plain = sessionMetadata(await ours.login(phone, code));
     const withKey = (key: string) => {
       const md = plain.clone();
       md.set("idempotency-key", key);
@@ -50,7 +51,7 @@ for (const db of pgBase ? ["sqlite", "postgres"] : ["sqlite"]) {
     };
     const kept = withKey(randomUUID());
 
-    const client = new grpc.Client(`127.0.0.1:${ours.record}`, grpc.credentials.createInsecure());
+    const client = new grpc.Client(`127.0.0.1:${ours.ports.record}`, grpc.credentials.createInsecure());
     const pid = ours.child.pid!;
     const runs = { without: [] as Awaited<ReturnType<typeof throughput>>[], with: [] as Awaited<ReturnType<typeof throughput>>[] };
     for (let i = 0; i < rounds; i++) {

@@ -16,6 +16,7 @@ import { callUnary } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { resultOf, sendResult } from "./support/ipc.js";
 import { treeCpuMs } from "../server/test/proc.js";
+import { sessionMetadata } from "../server/test/session.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -54,9 +55,7 @@ async function runClient(job: Job): Promise<Result> {
     job.users.map(async (u, i) => {
       // A channel option of its own keeps grpc-js from sharing one connection between users.
       const client = new grpc.Client(`127.0.0.1:${job.port}`, grpc.credentials.createInsecure(), { "tovelly.user": i });
-      const md = new grpc.Metadata();
-      md.set("uid", u.uid);
-      md.set("authorization", `bearer ${u.token}`);
+      const md = sessionMetadata({ uid: BigInt(u.uid), accessToken: u.token });
       const options = () => ({ deadline: Date.now() + deadlineMs });
       const timed = async <T>(call: () => Promise<T>): Promise<T | undefined> => {
         const s = performance.now();
@@ -174,8 +173,8 @@ async function main() {
         TOVELLY_TEST_PHONES: Array.from({ length: users }, (_, i) => `${phoneOf(i)}:${codeOf(i)}`).join(","),
       });
       try {
-        const accounts = await loginAll(ours.user);
-        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.record, accounts, ours.child.pid!), refResult.perSecond));
+        const accounts = await loginAll(ours.ports.user);
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.ports.record, accounts, ours.child.pid!), refResult.perSecond));
       } finally {
         await stop(ours.child);
         await schema?.drop();

@@ -10,7 +10,8 @@ import * as grpc from "@grpc/grpc-js";
 import { BasicRecordSchema, RunBiz, RunRecordSchema } from "@tovelly/protocol";
 import { rpcHandled, rpcSeconds, rpcStarted } from "../server/src/metrics/registry.js";
 import { rpcMeter } from "../server/src/metrics/rpc.js";
-import { callUnary, logIn } from "./support/grpc.js";
+import { callUnary } from "./support/grpc.js";
+import { sessionMetadata } from "../server/test/session.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
 import { median } from "./timing.js";
@@ -50,8 +51,8 @@ async function reference(): Promise<Subject> {
 async function ours(metrics: "on" | "off"): Promise<Subject> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-metrics-"));
   const server = await startOurs(dataDir, { TOVELLY_WORKERS: "1", TOVELLY_METRICS: metrics, TOVELLY_TEST_PHONES: `${phone}:${code}` });
-  const { metadata: md } = await logIn(server.user, phone, code);
-  const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure());
+  const md = sessionMetadata(await server.login(phone, code));
+  const client = new grpc.Client(`127.0.0.1:${server.ports.record}`, grpc.credentials.createInsecure());
   return {
     name: `ours, metrics ${metrics}`,
     pid: server.child.pid!,
@@ -62,7 +63,7 @@ async function ours(metrics: "on" | "off"): Promise<Subject> {
       rmSync(dataDir, { recursive: true, force: true });
     },
     results: [],
-    web: server.web,
+    web: server.ports.web,
   };
 }
 

@@ -14,9 +14,10 @@ import * as grpc from "@grpc/grpc-js";
 import { BasicRecordSchema, RecordBiz, RunBiz, RunRecordSchema, serviceKinds } from "@tovelly/protocol";
 import { openDatabase } from "../server/src/db/index.js";
 import { createRecordRepo, type NewRecord } from "../server/src/records/repository.js";
-import { callUnary, logIn } from "./support/grpc.js";
+import { callUnary } from "./support/grpc.js";
 import { postgresBase, postgresSchema } from "./support/postgres.js";
 import { treeCpuMs } from "../server/test/proc.js";
+import { sessionMetadata } from "../server/test/session.js";
 import { startOurs, startReference, stop } from "./support/servers.js";
 import { throughput } from "./support/throughput.js";
 import { median } from "./timing.js";
@@ -87,7 +88,8 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
     await schema?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
-  const { uid, metadata: md } = await logIn(server.user, phone, code);
+  const me = await server.login(phone, code);
+  const md = sessionMetadata(me);
 
   // A year of records, written through the database the server uses.
   const now = Date.now();
@@ -97,10 +99,10 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
     const base = create(BasicRecordSchema, { time: BigInt(now - i * 2_000_000), remark: i % 3 ? "" : "今天也很开心" });
     return { kind, record: create(kind.schema, { base }) as NewRecord["record"] };
   });
-  await createRecordRepo(opened.db).insertMany(Number(uid), items, now);
+  await createRecordRepo(opened.db).insertMany(Number(me.uid), items, now);
   await opened.close();
 
-  const client = new grpc.Client(`127.0.0.1:${server.record}`, grpc.credentials.createInsecure(), channelOptions);
+  const client = new grpc.Client(`127.0.0.1:${server.ports.record}`, grpc.credentials.createInsecure(), channelOptions);
   cleanups.push(async () => client.close());
   const cpu = async () => treeCpuMs(server.child.pid!);
   const close = async () => {};
@@ -127,9 +129,7 @@ async function ours(db: "sqlite" | "postgres", pgBase?: string) {
 async function oursOnGrpcJs() {
   const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-grpcjs-"));
   const ref = await startReference("ours_on_grpc_js.ts", { TOVELLY_DATA_DIR: dataDir, TOVELLY_DATABASE_URL: "", TOVELLY_TEST_PHONES: `${phone}:${code}` }, / as (\d+) (\S+)/);
-  const md = new grpc.Metadata();
-  md.set("uid", ref.match[2]);
-  md.set("authorization", `bearer ${ref.match[3]}`);
+  const md = sessionMetadata({ uid: BigInt(ref.match[2]), accessToken: ref.match[3] });
   const client = new grpc.Client(`127.0.0.1:${ref.port}`, grpc.credentials.createInsecure());
   subjects.push({
     name: "our services on grpc-js, sqlite",

@@ -9,7 +9,7 @@ import { ListRecordRspSchema, serviceKinds } from "@tovelly/protocol";
 import { writeFileSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { directRecordClient, loggedInContext } from "./logged_in.js";
-import { chromiumOrSkip, fmt, median } from "./timing.js";
+import { chromiumOrSkip, fmt, median, pageMetric } from "./timing.js";
 import { logInByRpc, seedRecords, type Seed } from "../e2e/support/records.js";
 import { startSystem, testPhones } from "../e2e/support/server.js";
 import { User } from "../app/src/core/entities/user.js";
@@ -86,9 +86,7 @@ try {
     await page.locator('[data-page="main_home"] .home-card').first().waitFor();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-    await cdp.send("Performance.enable");
-    const cpu = async () => (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "ThreadTime")!.value * 1000;
-    return { page, cpu, close: () => context.close() };
+    return { page, cpu: await pageMetric(page, "ThreadTime"), close: () => context.close() };
   };
   /** Clicks `button`, then answers the time until `drawn` is on screen, and the split of the load. */
   // No named functions inside the page's code: the TypeScript loader would wrap them in a helper the page lacks.

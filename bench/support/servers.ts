@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { join, resolve } from "node:path";
 import { buildServer, compiledEntry } from "../../server/build.js";
-import { onFreeLoopbackPorts } from "../../server/test/loopback.js";
+import { startServerProcess, type ServerProcess } from "../../server/test/process.js";
 
 const repo = resolve(import.meta.dirname, "..", "..");
 
@@ -31,24 +31,11 @@ export async function entryArgs(entry: Entry): Promise<string[]> {
   return ["--enable-source-maps", compiledEntry()];
 }
 
-/** Our server by its real entry; `env` adds settings (workers, database, test phones). */
-export async function startOurs(dataDir: string, env: Record<string, string>, entry: Entry = "compiled") {
+/** Our server by its real entry, as the tests start it; `env` adds settings (workers, database, test phones). */
+export async function startOurs(dataDir: string, env: Record<string, string>, entry: Entry = "compiled"): Promise<ServerProcess> {
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...nodeArgs, ...(await entryArgs(entry))], {
-    cwd: join(repo, "server"),
-    env: {
-      ...process.env,
-      ...onFreeLoopbackPorts,
-      TOVELLY_DATA_DIR: dataDir,
-      TOVELLY_DATABASE_URL: "",
-      TOVELLY_LOG_LEVEL: "info",
-      NODE_ENV: "development",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const m = await waitFor(child, /"tovelly server started".*?"ports":\{"user":(\d+),"record":(\d+),"feedback":\d+,"web":(\d+)/);
-  return { child, user: Number(m[1]), record: Number(m[2]), web: Number(m[3]) };
+  // No test phones unless the benchmark names its own.
+  return startServerProcess({ TOVELLY_TEST_PHONES: "", TOVELLY_DATA_DIR: dataDir, ...env }, [...nodeArgs, ...(await entryArgs(entry))]);
 }
 
 /** A reference server from bench/support (it prints "reference listening on <port>", and what `more` matches after it). */

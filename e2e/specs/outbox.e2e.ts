@@ -34,7 +34,7 @@ async function todayOnServer(url: string, phone: readonly [string, string]): Pro
   const me = await logInByRpc(phone[0], phone[1], url);
   const start = new Date();
   start.setHours(0, 0, 0, 0);
-  const records = await listRecords({ id: me.uid, accessToken: me.accessToken }, start.getTime(), start.getTime() + 86_400_000 - 1, url);
+  const records = await listRecords(me, start.getTime(), start.getTime() + 86_400_000 - 1, url);
   return records.map((o) => {
     const r = OptionalRecordExt.anyRecord(o)!;
     const km = (r as { km?: number }).km;

@@ -82,7 +82,7 @@ describeInBrowser("statistics", () => {
     const me = await logInByRpc(number, code);
     for (const member of new Set(seed.map((r) => r.member))) {
       const ofKind = seed.filter((r) => r.member === member).map((r) => ({ time: r.time.getTime(), fields: r.fields }));
-      await seedRecords({ id: me.uid, accessToken: me.accessToken }, member, ofKind);
+      await seedRecords(me, member, ofKind);
     }
     const app = await new TovellyApp(phone.page).open();
     await logIn(app, number, code);

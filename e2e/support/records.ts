@@ -4,14 +4,9 @@ import { create, type Message } from "@bufbuild/protobuf";
 import { createClient } from "@connectrpc/connect";
 import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import { Auth, BasicRecordSchema, kindOfMember, ListRecordReqSchema, RecordBiz, user as pb, type Kind, type OptionalRecord } from "@tovelly/protocol";
-import { credentials } from "../../server/test/session.js";
+import { credentials, type Session } from "../../server/test/session.js";
 
 type AnyClient = Record<string, (req: Message) => Promise<unknown>>;
-
-export interface Credentials {
-  readonly id: bigint;
-  readonly accessToken: string;
-}
 
 /** One record to write: its time (ms) and the kind's fields beside `base` (km, steps, …). */
 export interface Seed {
@@ -40,7 +35,7 @@ export async function logInByRpc(phone: string, code: string, baseUrl = serverUr
 }
 
 /** Writes the records of one kind (an `OptionalRecord` member, e.g. "run"), `parallel` at a time. */
-export async function seedRecords(who: Credentials, member: string, seeds: readonly Seed[], parallel = 16): Promise<bigint[]> {
+export async function seedRecords(who: Session, member: string, seeds: readonly Seed[], parallel = 16): Promise<bigint[]> {
   const kind: Kind | undefined = kindOfMember(member);
   if (!kind?.methods || !kind.serviceDesc) throw new Error(`no service for "${member}"`);
   const baseUrl = serverUrl();
@@ -67,7 +62,7 @@ export async function seedRecords(who: Credentials, member: string, seeds: reado
 }
 
 /** Every record of every kind the user has between the two moments (ms), as the server lists them. */
-export async function listRecords(who: Credentials, begin: number, end: number, baseUrl = serverUrl()): Promise<OptionalRecord[]> {
+export async function listRecords(who: Session, begin: number, end: number, baseUrl = serverUrl()): Promise<OptionalRecord[]> {
   const sessions = new Http2SessionManager(baseUrl);
   try {
     const client = createClient(RecordBiz, createGrpcTransport({ baseUrl, sessionManager: sessions, interceptors: [credentials(who)] }));

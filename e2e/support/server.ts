@@ -42,6 +42,8 @@ export const testPhones = {
 export interface RunningSystem {
   baseUrl: string;
   dataDir: string;
+  /** The built app it serves. */
+  appDir: string;
   ports: { user: number; record: number; feedback: number; web: number };
   stop(): Promise<void>;
   /** Kills the server at once (SIGKILL), as a crash would; its data stays. */
@@ -169,6 +171,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     baseUrl,
     dataDir,
+    appDir,
     ports: { user, record, feedback, web },
     async stop() {
       await end("SIGTERM");

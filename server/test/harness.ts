@@ -14,12 +14,14 @@ import { startServer, type RunningServer, type StartOptions } from "../src/app.j
 import { loadConfig, type Config } from "../src/config.js";
 import { setLogLevel } from "../src/log.js";
 import { onFreeLoopbackPorts } from "./loopback.js";
+import { testCodes, testPhones, testPhonesSetting } from "./phones.js";
 import { postgresSchemaUrl } from "./pg_schema.js";
 import { credentials } from "./session.js";
 
 export { onFreeLoopbackPorts } from "./loopback.js";
+export { testCodes, testPhones, testPhonesSetting } from "./phones.js";
 export { postgresSchemaUrl } from "./pg_schema.js";
-export { credentials, sessionHeaders, sessionMetadata } from "./session.js";
+export { credentials, sessionHeaders, sessionMetadata, withHeaders } from "./session.js";
 
 setLogLevel((process.env.TOVELLY_TEST_LOG_LEVEL as "debug") ?? "error");
 
@@ -28,9 +30,6 @@ export type DbKind = "sqlite" | "postgres";
 /** The databases every database-facing suite runs on. */
 export const databases: DbKind[] = process.env.TOVELLY_TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
 
-export const testPhones = { a: "13800138000", b: "13900139000", c: "13700137000" } as const;
-export const testCodes: Record<string, string> = { [testPhones.a]: "123456", [testPhones.b]: "654321", [testPhones.c]: "111111" };
-export const testPhonesSetting = Object.entries(testCodes).map(([p, c]) => `${p}:${c}`).join(",");
 
 /** A clock the test moves by hand. */
 export function manualClock(start = Date.now()) {
@@ -68,14 +67,6 @@ export const refusal = (p: Promise<unknown>): Promise<ConnectError | undefined> 
     () => undefined,
     (e: unknown) => ConnectError.from(e),
   );
-
-/** Adds fixed request headers to every call. */
-export function withHeaders(headers: Record<string, string>): Interceptor {
-  return (next) => (req) => {
-    for (const [k, v] of Object.entries(headers)) req.header.set(k, v);
-    return next(req);
-  };
-}
 
 export async function startTestServer(
   opts: { db?: DbKind; env?: Record<string, string>; start?: StartOptions } = {},

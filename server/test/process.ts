@@ -10,7 +10,9 @@ import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-no
 import type { DescService } from "@bufbuild/protobuf";
 import { Auth, user as pbUser } from "@tovelly/protocol";
 import { compiledEntry } from "../build.js";
-import { credentials, onFreeLoopbackPorts, testCodes, testPhonesSetting } from "./harness.js";
+import { onFreeLoopbackPorts } from "./loopback.js";
+import { testCodes, testPhonesSetting } from "./phones.js";
+import { credentials } from "./session.js";
 import { childrenOf } from "./proc.js";
 
 const serverDir = resolve(import.meta.dirname, "..");
@@ -43,8 +45,9 @@ function isNode(pid: number): boolean {
   }
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--enable-source-maps", compiledEntry()], {
+/** `args` are node's arguments that run the server: the compiled entry unless told (benchmarks run other builds too). */
+export async function startServerProcess(env: Record<string, string>, args: readonly string[] = ["--enable-source-maps", compiledEntry()]): Promise<ServerProcess> {
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: {
       ...process.env,

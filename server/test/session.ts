@@ -10,12 +10,17 @@ export function sessionHeaders(session: Session): { uid: string; authorization: 
   return { uid: ("uid" in session ? session.uid : session.id).toString(), authorization: `bearer ${session.accessToken}` };
 }
 
-/** Read at each call, so a user whose tokens were replaced sends the new ones. */
-export function credentials(session: Session): Interceptor {
+/** Adds request headers to every call; given as a function, they are read at each call. */
+export function withHeaders(headers: Record<string, string> | (() => Record<string, string>)): Interceptor {
   return (next) => (req) => {
-    for (const [k, v] of Object.entries(sessionHeaders(session))) req.header.set(k, v);
+    for (const [k, v] of Object.entries(typeof headers === "function" ? headers() : headers)) req.header.set(k, v);
     return next(req);
   };
+}
+
+/** Read at each call, so a user whose tokens were replaced sends the new ones. */
+export function credentials(session: Session): Interceptor {
+  return withHeaders(() => sessionHeaders(session));
 }
 
 export function sessionMetadata(session: Session): grpc.Metadata {

@@ -18,6 +18,7 @@ import { setNotifications } from "../../src/platform/notifications/index.js";
 import { MemoryNotifications } from "../../src/platform/notifications/memory.js";
 import { fetchReminders, pushConfig } from "../../src/providers/reminder_provider.js";
 import { settle, startLoggedInApp, type TestApp } from "../app.js";
+import { setTimeZone } from "../time_zone.js";
 
 let server: TestServer;
 let push: PushEndpoint;
@@ -28,10 +29,10 @@ const now = new Date("2026-03-11T09:00:00+08:00");
 const zone = "Asia/Shanghai";
 const day = (offset: number) => new Date(Date.UTC(2026, 2, 11 + offset)).toISOString().slice(0, 10);
 
-const zoneBefore = process.env.TZ;
+let restoreZone: (() => void) | undefined;
 
 beforeAll(async () => {
-  process.env.TZ = zone;
+  restoreZone = setTimeZone(zone);
   vi.useFakeTimers({ toFake: ["Date"], now });
   push = await startPushEndpoint();
   server = await startTestServer({ env: { TOVELLY_PUSH_HOSTS: `fcm.googleapis.com,${push.hostSetting}` } });
@@ -40,8 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setNotifications(undefined);
   vi.useRealTimers();
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
+  restoreZone?.();
   await server?.close();
   await push?.close();
 });
