@@ -41,6 +41,8 @@ interface Result {
   latencies: number[];
   errors: number;
   elapsed: number;
+  /** CPU the client processes spent on their calls. */
+  clientCpuMs: number;
 }
 
 const DAY = 86_400_000;
@@ -49,6 +51,7 @@ const DAY = 86_400_000;
 async function runClient(job: Job): Promise<Result> {
   const latencies: number[] = [];
   let errors = 0;
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const until = t0 + job.seconds * 1000;
   await Promise.all(
@@ -93,7 +96,8 @@ async function runClient(job: Job): Promise<Result> {
       client.close();
     }),
   );
-  return { latencies, errors, elapsed: (performance.now() - t0) / 1000 };
+  const cpu = process.cpuUsage(cpu0);
+  return { latencies, errors, elapsed: (performance.now() - t0) / 1000, clientCpuMs: (cpu.user + cpu.system) / 1000 };
 }
 
 function runClients(port: number, accounts: Job["users"]): Promise<Result> {
@@ -109,6 +113,7 @@ function runClients(port: number, accounts: Job["users"]): Promise<Result> {
     latencies: rs.flatMap((r) => r.latencies),
     errors: rs.reduce((n, r) => n + r.errors, 0),
     elapsed: Math.max(...rs.map((r) => r.elapsed)),
+    clientCpuMs: rs.reduce((n, r) => n + r.clientCpuMs, 0),
   }));
 }
 
@@ -126,23 +131,33 @@ async function loginAll(authPort: number): Promise<Job["users"]> {
   return out;
 }
 
-function summary(r: Result, cpuMs: number) {
+function summary(r: Result, cpuMs: number, databaseMs: number) {
   const xs = r.latencies.sort((a, b) => a - b);
   const q = (p: number) => xs[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
-  return { perSecond: xs.length / r.elapsed, cpuMsPerCall: cpuMs / xs.length, p50: q(0.5), p99: q(0.99), errors: r.errors, load: loadavg()[0] };
+  return {
+    perSecond: xs.length / r.elapsed,
+    cpuMsPerCall: cpuMs / xs.length,
+    clientMsPerCall: r.clientCpuMs / xs.length,
+    databaseMsPerCall: databaseMs / xs.length,
+    p50: q(0.5),
+    p99: q(0.99),
+    errors: r.errors,
+    load: loadavg()[0],
+  };
 }
 
 /**
  * `rounds` runs against one server: the run of the median rate, with the errors of all. Beside
  * the rate, the server's CPU per call (its whole process tree, from /proc), which a machine busy
- * with other work disturbs less than the rate.
+ * with other work disturbs less than the rate, the CPU of the database backends serving it
+ * (`database`), and that of the client processes: the three share the machine's cores.
  */
-async function measured(port: number, accounts: Job["users"], pid: number) {
+async function measured(port: number, accounts: Job["users"], pid: number, database: () => Promise<number> = async () => 0) {
   const runs: ReturnType<typeof summary>[] = [];
   for (let i = 0; i < rounds; i++) {
-    const cpu0 = treeCpuMs(pid);
+    const [cpu0, db0] = [treeCpuMs(pid), await database()];
     const r = await runClients(port, accounts);
-    runs.push(summary(r, treeCpuMs(pid) - cpu0));
+    runs.push(summary(r, treeCpuMs(pid) - cpu0, (await database()) - db0));
   }
   const mid = [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)];
   return { ...mid, errors: runs.reduce((n, r) => n + r.errors, 0), all: runs.map((r) => r.perSecond) };
@@ -152,7 +167,9 @@ async function main() {
   const load0 = loadavg();
   const rows: string[] = [];
   const fmt = (name: string, s: Awaited<ReturnType<typeof measured>>, ref?: number) =>
-    `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s ${s.cpuMsPerCall.toFixed(3).padStart(6)} ms CPU/call  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
+    `${name.padEnd(34)} ${s.perSecond.toFixed(0).padStart(6)} calls/s ${s.cpuMsPerCall.toFixed(3).padStart(6)} ms CPU/call` +
+    (s.databaseMsPerCall ? ` + ${s.databaseMsPerCall.toFixed(3)} database` : "") +
+    ` (clients ${s.clientMsPerCall.toFixed(3)})  p50 ${s.p50.toFixed(1).padStart(6)} ms  p99 ${s.p99.toFixed(1).padStart(6)} ms  errors ${s.errors}` +
     (ref ? `  ${(s.perSecond / ref).toFixed(2)}x reference` : "") +
     `  (runs ${s.all.map((x) => x.toFixed(0)).join(", ")}; load ${s.load.toFixed(1)})`;
 
@@ -174,7 +191,7 @@ async function main() {
       });
       try {
         const accounts = await loginAll(ours.ports.user);
-        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.ports.record, accounts, ours.child.pid!), refResult.perSecond));
+        rows.push(fmt(`ours, ${db}, ${workers} worker(s)`, await measured(ours.ports.record, accounts, ours.child.pid!, schema && (() => schema.backendCpuMs())), refResult.perSecond));
       } finally {
         await stop(ours.child);
         await schema?.drop();

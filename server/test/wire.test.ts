@@ -1,14 +1,16 @@
 // The ports speak standard gRPC: proven with @grpc/grpc-js, an independent implementation,
 // beside gRPC-Web over HTTP/1.1 on the same port.
 import http from "node:http";
+import http2 from "node:http2";
 import net from "node:net";
 import { create, fromBinary, toBinary, type DescMessage, type DescMethodUnary, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
+import { Code, createClient, type Interceptor, type Transport } from "@connectrpc/connect";
+import { compressionGzip, createConnectTransport, createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
 import * as grpc from "@grpc/grpc-js";
 import { Auth, FeedbackBiz, ListRecordReqSchema, RecordBiz, type user as pbUser } from "@tovelly/protocol";
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { credentials, frame, sessionHeaders, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { credentials, frame, refusal, sessionHeaders, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
 
 type Metadata = Record<string, string>;
 
@@ -39,6 +41,27 @@ const codeOf = (p: Promise<unknown>) => p.then(
   () => "ok" as const,
   (e: grpc.ServiceError) => e.code,
 );
+
+/** One HTTP/2 request on a connection of its own: status, headers, body and trailers. */
+function h2Request(port: number, headers: http2.OutgoingHttpHeaders, body: Buffer) {
+  return new Promise<{ headers: http2.IncomingHttpHeaders; body: Buffer; trailers: http2.IncomingHttpHeaders }>((resolve, reject) => {
+    const session = http2.connect(`http://127.0.0.1:${port}`);
+    session.on("error", reject);
+    const req = session.request({ ":method": "POST", ...headers });
+    let got: http2.IncomingHttpHeaders = {};
+    let trailers: http2.IncomingHttpHeaders = {};
+    const chunks: Buffer[] = [];
+    req.on("response", (h) => (got = h));
+    req.on("trailers", (h) => (trailers = h));
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      session.close();
+      resolve({ headers: got, body: Buffer.concat(chunks), trailers });
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 function rawRequest(port: number, opts: http.RequestOptions, body?: Buffer) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; httpVersion: string }>((resolve, reject) => {
@@ -105,6 +128,52 @@ describe("the wire", () => {
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
     expect(String(res.headers["access-control-expose-headers"])).toMatch(/grpc-status/i);
     expect(res.body.subarray(5 + res.body.readUInt32BE(1)).toString()).toMatch(/grpc-status: ?0/);
+  });
+
+  it("speaks gRPC, gRPC-Web and Connect over HTTP/2 on the same port, compressed both ways, with their errors", async () => {
+    const { record } = t.server.ports;
+    const baseUrl = `http://127.0.0.1:${record}`;
+    const sessionManager = new Http2SessionManager(baseUrl);
+    const gzip = { sendCompression: compressionGzip, acceptCompression: [compressionGzip], compressMinBytes: 1 };
+    const transports: [string, (i: Interceptor[]) => Transport][] = [
+      ["gRPC", (interceptors) => createGrpcTransport({ baseUrl, sessionManager, interceptors, ...gzip })],
+      ["gRPC-Web", (interceptors) => createGrpcWebTransport({ baseUrl, sessionManager, httpVersion: "2", interceptors, ...gzip })],
+      ["Connect binary", (interceptors) => createConnectTransport({ baseUrl, sessionManager, httpVersion: "2", interceptors, ...gzip })],
+      ["Connect JSON", (interceptors) => createConnectTransport({ baseUrl, sessionManager, httpVersion: "2", useBinaryFormat: false, interceptors, ...gzip })],
+    ];
+    try {
+      for (const [name, transport] of transports) {
+        const time = BigInt(Date.now() - 10_000 - transports.findIndex(([n]) => n === name));
+        const remark = `${name}：${"长长的备注".repeat(40)}`;
+        const runs = createClient(RunBiz, transport([credentials(user)]));
+        const { record: added } = await runs.addRun({ record: { base: { time, remark }, km: 4.5 } });
+        const { records } = await createClient(RecordBiz, transport([credentials(user)])).listRecord({ beginTime: time, endTime: time });
+        expect(records.map((o) => [o.run?.base?.id, o.run?.base?.remark]), name).toEqual([[added!.base!.id, remark]]);
+        // Refused by the credentials gate, and a record that is not there.
+        expect((await refusal(createClient(RecordBiz, transport([])).listRecord({})))?.code, name).toBe(Code.Unauthenticated);
+        expect((await refusal(runs.updateRun({ record: { base: { id: 987654321n, time } } })))?.code, name).toBe(Code.NotFound);
+      }
+    } finally {
+      sessionManager.abort();
+    }
+
+    // What the layers in front of the services set goes out with the answer, and text mode works.
+    const origin = t.config.corsOrigins[0];
+    const path = "/tovelly.RecordBiz/ListRecord";
+    const req = frame(toBinary(ListRecordReqSchema, create(ListRecordReqSchema, { beginTime: 1n, endTime: 1n })));
+    const grpcAnswer = await h2Request(record, { ":path": path, "content-type": "application/grpc", te: "trailers", origin, ...auth }, req);
+    expect(grpcAnswer.headers).toMatchObject({ ":status": 200, "content-type": "application/grpc+proto", "x-content-type-options": "nosniff", "access-control-allow-origin": origin });
+    expect(grpcAnswer.headers["grpc-accept-encoding"]).toMatch(/gzip/);
+    expect(grpcAnswer.headers["x-request-id"]).toMatch(/^[\w-]{36}$/);
+    expect(grpcAnswer.trailers["grpc-status"]).toBe("0");
+    const text = await h2Request(record, { ":path": path, "content-type": "application/grpc-web-text", ...auth }, Buffer.from(req.toString("base64")));
+    expect(text.headers["content-type"]).toBe("application/grpc-web-text+proto");
+    const bytes = Buffer.from(text.body.toString("latin1"), "base64");
+    expect(bytes.subarray(5 + bytes.readUInt32BE(1)).toString()).toMatch(/grpc-status: ?0/);
+    // An error before any message: no message, its status and text in the trailers.
+    const refused = await h2Request(record, { ":path": path, "content-type": "application/grpc", te: "trailers" }, req);
+    expect(refused.body.length).toBe(0);
+    expect(refused.trailers).toMatchObject({ "grpc-status": String(Code.Unauthenticated), "grpc-message": "missing%20or%20invalid%20credentials" });
   });
 
   it("serves a service only on its own port", async () => {

@@ -9,6 +9,7 @@ import { compressionBrotli, compressionGzip, universalRequestFromNodeRequest, un
 import type { ContextValues } from "@connectrpc/connect";
 import { createAsyncIterable, type UniversalServerRequest, type UniversalServerResponse } from "@connectrpc/connect/protocol";
 import type http from "node:http";
+import type http2 from "node:http2";
 import { constants as h2, type Http2ServerRequest, type Http2ServerResponse, type ServerHttp2Stream } from "node:http2";
 import type { NodeHandler } from "./cors.js";
 import { meterCall, settle, watchCall, type MethodMeter, type RpcMeter } from "../metrics/rpc.js";
@@ -110,17 +111,22 @@ function resetError(rstCode: number): ConnectError {
 
 /**
  * Connect's request for an HTTP/2 stream, as universalRequestFromNodeRequest makes it, except
- * that its signal aborts only when the stream closes before the answer is out. Connect's aborts
- * on every close, without a reason, which makes a DOMException per call: 4 % of a call's CPU.
+ * that its signal aborts only when the stream closes before the answer is out (Connect's aborts
+ * on every close, without a reason, which makes a DOMException per call: 4 % of a call's CPU),
+ * and that the body is read from the stream itself, not through the compatibility Readable.
  */
 function fromHttp2(req: Http2ServerRequest, res: Http2ServerResponse, values: ContextValues | undefined): UniversalServerRequest {
+  const stream = req.stream;
   const controller = new AbortController();
-  req.once("close", () => {
-    if (!res.writableEnded) controller.abort(resetError(req.stream.rstCode));
+  // A reset ends the stream's writable side too: whether the answer was out is ours to know.
+  stream.once("close", () => {
+    if (!answered.has(stream) && !res.writableEnded) controller.abort(resetError(stream.rstCode));
   });
   const header = new Headers();
-  for (const [k, v] of Object.entries(req.headers)) {
-    if (k.startsWith(":") || v === undefined) continue;
+  const headers = req.headers;
+  for (const k in headers) {
+    const v = headers[k];
+    if (k.charCodeAt(0) === 58 /* ":" */ || v === undefined) continue;
     if (Array.isArray(v)) for (const e of v) header.append(k, e);
     else header.append(k, String(v));
   }
@@ -128,12 +134,78 @@ function fromHttp2(req: Http2ServerRequest, res: Http2ServerResponse, values: Co
   return {
     httpVersion: req.httpVersion,
     method: req.method,
-    url: new URL(req.url, `${protocol}://${req.authority || req.headers.host || "localhost"}`).toString(),
+    url: new URL(req.url, `${protocol}://${req.authority || headers.host || "localhost"}`).toString(),
     header,
-    body: req.iterator({ destroyOnReturn: false }),
+    body: stream.iterator({ destroyOnReturn: false }),
     signal: controller.signal,
     contextValues: values,
   };
+}
+
+/** Streams whose answer is out, written by `toHttp2` (the compatibility response keeps its own). */
+const answered = new WeakSet<ServerHttp2Stream>();
+
+/** `base` (what the layers in front set on the response) with `header` over it. */
+function nodeHeaders(base: http2.OutgoingHttpHeaders, header: UniversalServerResponse["header"]): http2.OutgoingHttpHeaders {
+  if (header !== undefined) (header instanceof Headers ? header : new Headers(header)).forEach((v, k) => (base[k] = v));
+  return base;
+}
+
+function written(stream: ServerHttp2Stream, chunk: Uint8Array): Promise<void> | undefined {
+  if (stream.write(chunk)) return undefined;
+  return new Promise((resolve, reject) => {
+    const done = (err?: Error) => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      stream.off("error", done);
+      if (err || stream.destroyed) reject(err ?? callEnded);
+      else resolve();
+    };
+    stream.on("drain", done).on("close", done).on("error", done);
+  });
+}
+
+/**
+ * Writes Connect's answer on the HTTP/2 stream itself, as universalResponseToNodeResponse does
+ * through the compatibility response, at a fraction of its cost: the headers the layers in front
+ * set on `res` go out with it, its status is left on `res` for the meter, and trailers go through
+ * `res` because its own wantTrailers listener sends them.
+ */
+async function toHttp2(uRes: UniversalServerResponse, res: Http2ServerResponse): Promise<void> {
+  const stream = res.stream;
+  const it = uRes.body?.[Symbol.asyncIterator]();
+  let writing = false;
+  try {
+    let chunk = await it?.next();
+    // Reset by the client meanwhile: nothing to answer, as the compatibility response ignores it.
+    if (stream.destroyed || stream.closed) return;
+    res.statusCode = uRes.status;
+    const headers = nodeHeaders(res.getHeaders(), uRes.header);
+    headers[h2.HTTP2_HEADER_STATUS] = uRes.status;
+    // A client still sending the request is told to stop once the answer is complete, without
+    // harm to the connection's other streams.
+    stream.once("wantTrailers", () => {
+      setImmediate(() => {
+        if (stream.state.remoteClose === 0) stream.close(h2.NGHTTP2_NO_ERROR);
+      });
+    });
+    writing = true;
+    stream.respond(headers, { waitForTrailers: true });
+    while (chunk !== undefined && chunk.done !== true) {
+      await written(stream, chunk.value);
+      chunk = await it!.next();
+    }
+    // Filled in as the body ends.
+    if (uRes.trailer !== undefined) res.addTrailers(nodeHeaders({}, uRes.trailer));
+    answered.add(stream);
+    stream.end();
+  } catch (e) {
+    // Tells the handler its answer could not be written.
+    if (writing) it?.throw?.(e).catch(() => {});
+    throw ConnectError.from(e);
+  } finally {
+    it?.return?.().catch(() => {});
+  }
 }
 
 /** Connect's end of the call gives `callEnded` as its reason, not a new DOMException. */
@@ -213,10 +285,8 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
     const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
     if (m) meterCall(m, res, values!);
     const run = async () => {
-      let uReq =
-        req.httpVersionMajor >= 2
-          ? fromHttp2(req as Http2ServerRequest, r as unknown as Http2ServerResponse, values)
-          : universalRequestFromNodeRequest(req as never, res as never, undefined, values);
+      const isH2 = req.httpVersionMajor >= 2;
+      let uReq = isH2 ? fromHttp2(req as Http2ServerRequest, r as unknown as Http2ServerResponse, values) : universalRequestFromNodeRequest(req as never, res as never, undefined, values);
       if (text) {
         try {
           uReq = await fromText(uReq, readMax);
@@ -230,7 +300,8 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       }
       let uRes = await uHandler(uReq);
       if (text) uRes = await toText(uRes, writeMax);
-      await universalResponseToNodeResponse(uRes, res as never);
+      if (isH2) await toHttp2(uRes, r as unknown as Http2ServerResponse);
+      else await universalResponseToNodeResponse(uRes, res as never);
     };
     run().catch((reason: unknown) => {
       if (ConnectError.from(reason).code === Code.Aborted) return;
