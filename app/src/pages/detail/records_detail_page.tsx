@@ -15,6 +15,7 @@ import type { MyBarChartData } from "../../widgets/chart/bar_chart_data.js";
 import { warmUpBarChart } from "../../widgets/chart/my_bar_chart.js";
 import { TimeRange } from "../../widgets/chart/time_range.js";
 import { ListFailed } from "../../widgets/list_failed.js";
+import { soonWhenIdle } from "../../utils/idle.js";
 import { MyAppBar } from "../../widgets/my_app_bar.js";
 import { Scaffold } from "../../widgets/scaffold.js";
 import { installRecordSheets } from "../home/record_sheets.js";
@@ -26,7 +27,7 @@ import "./detail.css";
 installRecordSheets();
 
 // The home loads this page's code while it idles; the chart's first drawing is readied then too.
-if (typeof requestIdleCallback === "function") requestIdleCallback(warmUpBarChart, { timeout: 5000 });
+soonWhenIdle(warmUpBarChart, { after: 0, timeout: 5000 });
 
 /** How long the body waits for its list before it is drawn without it. */
 const bodyWaitMs = 200;
