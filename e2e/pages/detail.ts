@@ -78,6 +78,18 @@ export class DetailScreen {
     return Number(await this.chart.locator(".my-bar-chart").getAttribute("data-highlight"));
   }
 
+  /** The chart's canvas as drawn once it shows its bars, and how many of its pixels are the bars' orange. */
+  async chartDrawing(): Promise<{ image: string; orange: number }> {
+    await this.chart.locator('.my-bar-chart[data-drawn="true"]').waitFor();
+    return this.chart.locator("canvas").evaluate((c: HTMLCanvasElement) => {
+      const { data } = c.getContext("2d")!.getImageData(0, 0, c.width, c.height);
+      let orange = 0;
+      // Grid lines and labels are greys; the bars, dimmed or not, are far redder than blue.
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 0 && data[i] - data[i + 2] > 40) orange++;
+      return { image: c.toDataURL(), orange };
+    });
+  }
+
   /** Taps along the chart just above its base line until a bar is selected; answers its index. */
   async selectFirstBar(): Promise<number> {
     const canvas = this.chart.locator("canvas");

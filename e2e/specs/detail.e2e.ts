@@ -79,6 +79,15 @@ describeInBrowser("a kind's detail page", () => {
     await detail.waitShown();
     await detail.expectCounters(2, 2);
     expect((await detail.header()).amount).toBe("7.5 公里");
+    // The chart of the page before (no bars) now shows today's; opened again with the same
+    // bars, the page shows the same drawing.
+    const drawing = await detail.chartDrawing();
+    expect(drawing.orange).toBeGreaterThan(0);
+    await app.appBarBack();
+    await home.card(run).openDetail();
+    await detail.waitShown();
+    await detail.expectCounters(2, 2);
+    expect(await detail.chartDrawing()).toEqual(drawing);
     expect((await detail.header()).period).toMatch(/^\d{1,2}月\d{1,2}日 ~ \d{1,2}月\d{1,2}日 总计$/);
 
     await detail.selectFirstBar();

@@ -2,7 +2,6 @@
 // this month's count.
 import type { KindRecord } from "@tovelly/protocol";
 import { Pretty } from "../config/pretty.js";
-import { isSameMonth } from "date-fns";
 import { dayKey, ms64ToDate } from "../utils/date.js";
 import type { MyCalendarData } from "../widgets/calendar/my_calendar.js";
 import { chartDataOfRange, type MyBarChartData } from "../widgets/chart/bar_chart_data.js";
@@ -37,6 +36,7 @@ interface Point {
 export interface DetailFigures {
   /** The calendar's items, earliest first, none marked pending. */
   readonly items: readonly MyCalendarData<KindRecord>[];
+  /** Records whose time lies in now's calendar month, first and last instant included. */
   countThisMonth(now?: Date): number;
   bars(range: TimeRange, now?: Date): MyBarChartData[];
 }
@@ -86,16 +86,5 @@ export const RecordsDetailAdapter = {
     // The chart reads "公里" where the card reads "km".
     if (pretty === Pretty.run) return "公里";
     return pretty.unit === "" ? undefined : pretty.unit;
-  },
-
-  getBarChartDataList(range: TimeRange, records: readonly KindRecord[], now = new Date()): MyBarChartData[] {
-    return chartDataOfRange(range, records, timeOfRecord, valueOfRecord, now);
-  },
-
-  /** Records whose time lies in now's calendar month, first and last instant included. */
-  countThisMonth(records: readonly KindRecord[], now = new Date()): number {
-    let n = 0;
-    for (const r of records) if (isSameMonth(timeOfRecord(r), now)) n++;
-    return n;
   },
 };

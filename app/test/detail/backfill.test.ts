@@ -2,7 +2,7 @@
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, DrinkCoffeeRecordSchema } from "@tovelly/protocol";
 import { describe, expect, it } from "vitest";
-import { RecordsDetailAdapter } from "../../src/adapter/records_detail_adapter.js";
+import { detailFigures } from "../../src/adapter/records_detail_adapter.js";
 import { backfillAnswer } from "../../src/pages/detail/do_record_in_detail.js";
 import { arrowStates, calendarRange, monthWeeks } from "../../src/widgets/calendar/calendar_range.js";
 
@@ -33,8 +33,8 @@ describe("this month's count", () => {
       at(d(2024, 7, 1)),
       at(d(2023, 6, 15)),
     ];
-    expect(RecordsDetailAdapter.countThisMonth(records, d(2024, 6, 1))).toBe(2);
-    expect(RecordsDetailAdapter.countThisMonth(records, d(2024, 6, 30, 23, 59))).toBe(2);
+    expect(detailFigures(records).countThisMonth(d(2024, 6, 1))).toBe(2);
+    expect(detailFigures(records).countThisMonth(d(2024, 6, 30, 23, 59))).toBe(2);
   });
 });
 

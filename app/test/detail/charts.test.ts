@@ -2,9 +2,9 @@
 import { create } from "@bufbuild/protobuf";
 import { BasicRecordSchema, RunRecordSchema, WalkRecordSchema, WeighRecordSchema, DrinkCoffeeRecordSchema } from "@tovelly/protocol";
 import { describe, expect, it } from "vitest";
-import { detailFigures, RecordsDetailAdapter, valueOfRecord } from "../../src/adapter/records_detail_adapter.js";
+import { detailFigures, RecordsDetailAdapter, timeOfRecord, valueOfRecord } from "../../src/adapter/records_detail_adapter.js";
 import { Pretty } from "../../src/config/pretty.js";
-import { axisLabelAt, axisLabelText, BarChartBuilders, calculateMaxValue, chartHeader, type MyBarChartData } from "../../src/widgets/chart/bar_chart_data.js";
+import { axisLabelAt, axisLabelText, BarChartBuilders, calculateMaxValue, chartDataOfRange, chartHeader, type MyBarChartData } from "../../src/widgets/chart/bar_chart_data.js";
 import { TimeRange } from "../../src/widgets/chart/time_range.js";
 
 const bars = (...values: number[]): MyBarChartData[] => values.map((value, i) => ({ value, date: new Date(2024, 0, i + 1) }));
@@ -100,8 +100,8 @@ describe("builders", () => {
     expect(valueOfRecord(create(WalkRecordSchema, { steps: 12345, base }))).toBe(12345);
     expect(valueOfRecord(create(WeighRecordSchema, { kg: 60.5, base }))).toBe(60.5);
     expect(valueOfRecord(create(DrinkCoffeeRecordSchema, { base }))).toBe(0);
-    expect(RecordsDetailAdapter.getBarChartDataList(TimeRange.thisWeek, [run(now, 3)], now)[2].value).toBe(3);
-    expect(RecordsDetailAdapter.getBarChartDataList(TimeRange.byWeek, [run(now, 3)], now)).toEqual([]);
+    expect(detailFigures([run(now, 3)]).bars(TimeRange.thisWeek, now)[2].value).toBe(3);
+    expect(detailFigures([run(now, 3)]).bars(TimeRange.byWeek, now)).toEqual([]);
   });
 
   it("the page's figures, worked out once per list, match the builders and the counter", () => {
@@ -110,10 +110,9 @@ describe("builders", () => {
     const figures = detailFigures(list);
     expect(detailFigures(list)).toBe(figures);
     expect(figures.items.map((i) => i.record)).toEqual([...list].reverse());
-    expect(figures.countThisMonth(now)).toBe(RecordsDetailAdapter.countThisMonth(list, now));
     expect(figures.countThisMonth(now)).toBe(2);
     for (const range of [TimeRange.thisWeek, TimeRange.thisMonth, TimeRange.thisYear, TimeRange.all, TimeRange.byWeek]) {
-      expect(figures.bars(range, now)).toEqual(RecordsDetailAdapter.getBarChartDataList(range, list, now));
+      expect(figures.bars(range, now)).toEqual(chartDataOfRange(range, list, timeOfRecord, valueOfRecord, now));
     }
     // Kept for the same day; the next week's day builds its own.
     expect(figures.bars(TimeRange.thisWeek, new Date(2024, 5, 12, 23))).toBe(figures.bars(TimeRange.thisWeek, now));

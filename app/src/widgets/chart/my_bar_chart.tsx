@@ -4,8 +4,8 @@
 // The chart takes its size from a ResizeObserver on its box rather than from Chart.js's own
 // responsive mode, which reads the layout while the new page is not laid out yet and so makes
 // the browser lay out the whole page in the middle of the render.
-import { BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type ChartType, type Plugin, type TooltipPositionerFunction } from "chart.js";
-import { useCallback, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from "react";
+import { animator, BarController, BarElement, CategoryScale, Chart, LinearScale, Tooltip, type ChartConfiguration, type ChartType, type Plugin, type TooltipPositionerFunction } from "chart.js";
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { Log } from "../../core/log.js";
 import { useLatest } from "../use_latest.js";
 import { monthDayText } from "../../utils/date.js";
@@ -177,12 +177,30 @@ export function barName(bars: readonly MyBarChartData[], i: number, unit: string
   return `${when}，${beauty(bars[i].value)}${unit === "" ? "" : ` ${unit}`}`;
 }
 
+/** A chart with its canvas, off screen between pages, and what it shows. */
+interface Kept {
+  canvas: HTMLCanvasElement;
+  chart: Chart<"bar">;
+  drawn?: string;
+}
+
+// The chart of the page closed last, taken on by the next: opened again, a page whose bars are
+// the same shows the canvas as it was drawn, and other bars cost an update, not a new chart.
+let kept: Kept | undefined;
+
+/** What a drawing shows, to tell whether the chart must be drawn again. */
+function drawnKey(bars: readonly MyBarChartData[], unit: string, top: number, highlight: number, focused: number): string {
+  return JSON.stringify([bars.map((b) => b.label ?? ""), bars.map((b) => b.value), unit, top, highlight, focused]);
+}
+
 /**
- * Draws a chart nobody sees on a canvas of its own and drops it. Run while the browser is idle
- * before the first page with a chart opens, it leaves Chart.js's code compiled: on a slow phone
- * the first chart otherwise costs several times what later ones do.
+ * Makes the chart the first page will take on, drawn once on a canvas nobody sees. Run while
+ * the browser is idle before the first page with a chart opens, it leaves Chart.js's code
+ * compiled and the chart made: on a slow phone the first chart otherwise costs several times
+ * what later ones do.
  */
 export function warmUpBarChart(): void {
+  if (kept) return;
   try {
     const el = document.createElement("canvas");
     el.width = 300;
@@ -192,7 +210,11 @@ export function warmUpBarChart(): void {
     const c = new Chart(el, barChartConfig(bars, "", calculateMaxValue(bars), 3));
     showTooltip(c, 3);
     c.update("none");
-    c.destroy();
+    // Cleared while nothing animates, so that no tooltip fades out on the first page.
+    showTooltip(c, -1);
+    c.update("none");
+    c.config.options!.animation = barsAnimation;
+    kept = { canvas: el, chart: c };
   } catch (e) {
     // Only a head start: the page's own chart is made as before.
     Log.w("the chart was not readied", e);
@@ -217,6 +239,8 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
   const focused = useRef(-1);
   // The box's size as last observed; null until the first layout.
   const size = useRef<{ width: number; height: number } | null>(null);
+  // What the canvas shows.
+  const drawn = useRef<string | undefined>(undefined);
 
   // A new scale (other bars) or a new range clears the highlight.
   const top = calculateMaxValue(bars);
@@ -240,69 +264,11 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     box.current?.setAttribute("data-drawn", "true");
   }, []);
 
-  // Made once the box's size is known: on the observer's first report (after layout, before
-  // paint), or in a later render if that came first.
-  const make = useCallback(() => {
-    const el = canvas.current;
-    const s = size.current;
-    if (chart.current || !el || !s) return;
-    el.width = s.width;
-    el.height = s.height;
-    const now = latest.current;
-    const c = new Chart(el, barChartConfig(now.bars, now.unit, now.top, now.highlight, focused.current));
-    c.config.options!.animation = barsAnimation;
-    chart.current = c;
-    showTooltip(c, now.highlight);
-    if (!now.pending) reveal();
-  }, [latest, reveal]);
-
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const observer = new ResizeObserver((entries) => {
-      const { width, height } = entries[entries.length - 1].contentRect;
-      // A box without size (not laid out) keeps what was drawn.
-      if (width < 1 || height < 1) return;
-      const known = size.current;
-      size.current = { width, height };
-      const c = chart.current;
-      if (!c) make();
-      else if (!known || known.width !== width || known.height !== height) c.resize(width, height);
-    });
-    observer.observe(el);
-    return () => {
-      observer.disconnect();
-      el.removeAttribute("data-drawn");
-      shown.current = false;
-      chart.current?.destroy();
-      chart.current = null;
-    };
-  }, [make]);
-
-  useLayoutEffect(() => {
+  const select = (i: number) => {
     const c = chart.current;
-    if (!c) {
-      make();
-      return;
-    }
-    const ds = c.data.datasets[0];
-    c.data.labels = bars.map((b) => b.label ?? "");
-    ds.data = bars.map((b) => b.value);
-    ds.backgroundColor = colours(bars.length, shownHighlight);
-    c.options.scales!.y = yScale(top);
-    c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${unit}`;
-    if (shown.current) c.update();
-    else {
-      c.update("none");
-      if (!pending) reveal();
-    }
-    showTooltip(c, shownHighlight);
-  }, [bars, unit, top, shownHighlight, pending, make, reveal]);
-
-  const onClick = (e: MouseEvent<HTMLCanvasElement>) => {
-    const c = chart.current;
-    if (!c) return;
-    const r = e.currentTarget.getBoundingClientRect();
-    select(barAt(c, e.clientX - r.left, e.clientY - r.top));
+    if (!c || i < 0 || i === shownHighlight || !(bars[i]?.value > 0)) return;
+    setHighlight(i);
+    onBarSelected(i);
   };
 
   const focus = (i: number) => {
@@ -314,18 +280,107 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
     c.options.plugins!.barFocus = { index: i };
     c.update("none");
     showTooltip(c, shownHighlight);
+    drawn.current = drawnKey(bars, unit, top, shownHighlight, i);
   };
 
-  const select = (i: number) => {
+  const onClick = (e: globalThis.MouseEvent) => {
     const c = chart.current;
-    if (!c || i < 0 || i === shownHighlight || !(bars[i]?.value > 0)) return;
-    setHighlight(i);
-    onBarSelected(i);
+    if (!c || !(e.currentTarget instanceof HTMLCanvasElement)) return;
+    const r = e.currentTarget.getBoundingClientRect();
+    select(barAt(c, e.clientX - r.left, e.clientY - r.top));
   };
+  const clicked = useLatest(onClick);
+
+  // Draws the latest bars once the box's size is known: on the observer's first report (after
+  // layout, before paint), or in a later render if that came first. A chart taken on from an
+  // earlier page is updated only where its drawing differs.
+  const draw = useCallback(() => {
+    const el = canvas.current;
+    const s = size.current;
+    if (!el || !s) return;
+    const now = latest.current;
+    const key = drawnKey(now.bars, now.unit, now.top, now.highlight, focused.current);
+    const old = chart.current;
+    if (old && !shown.current && (old.width !== Math.floor(s.width) || old.height !== Math.floor(s.height))) {
+      // Taken on (or made while loading) at another size: made again, since Chart.js's own
+      // resizing keeps the old shape.
+      old.destroy();
+      chart.current = null;
+    }
+    const c = chart.current;
+    if (!c) {
+      el.width = s.width;
+      el.height = s.height;
+      const made = new Chart(el, barChartConfig(now.bars, now.unit, now.top, now.highlight, focused.current));
+      made.config.options!.animation = barsAnimation;
+      chart.current = made;
+      showTooltip(made, now.highlight);
+    } else {
+      const ds = c.data.datasets[0];
+      c.data.labels = now.bars.map((b) => b.label ?? "");
+      ds.data = now.bars.map((b) => b.value);
+      ds.backgroundColor = colours(now.bars.length, now.highlight);
+      c.options.scales!.y = yScale(now.top);
+      c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${now.unit}`;
+      c.options.plugins!.barFocus = { index: focused.current };
+      if (key !== drawn.current) c.update(shown.current ? undefined : "none");
+      showTooltip(c, now.highlight);
+    }
+    drawn.current = key;
+    if (!shown.current && !now.pending) reveal();
+  }, [latest, reveal]);
+
+  useLayoutEffect(() => {
+    const el = box.current!;
+    // Taken on unless the screen's pixel density changed since it was made.
+    let mine = kept;
+    kept = undefined;
+    if (mine && mine.chart.options.devicePixelRatio !== window.devicePixelRatio) {
+      mine.chart.destroy();
+      mine = undefined;
+    }
+    const cv = mine?.canvas ?? document.createElement("canvas");
+    cv.setAttribute("role", "img");
+    cv.setAttribute("aria-label", "柱状图");
+    el.prepend(cv);
+    const onClick = (e: globalThis.MouseEvent) => clicked.current(e);
+    cv.addEventListener("click", onClick);
+    canvas.current = cv;
+    chart.current = mine?.chart ?? null;
+    // Drawn once the box has reported its size.
+    size.current = null;
+    drawn.current = mine?.drawn;
+    const observer = new ResizeObserver((entries) => {
+      const { width, height } = entries[entries.length - 1].contentRect;
+      // A box without size (not laid out) keeps what was drawn.
+      if (width < 1 || height < 1) return;
+      const known = size.current;
+      size.current = { width, height };
+      if (!chart.current || !shown.current) draw();
+      else if (!known || known.width !== width || known.height !== height) chart.current.resize(width, height);
+    });
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      cv.removeEventListener("click", onClick);
+      cv.remove();
+      el.removeAttribute("data-drawn");
+      shown.current = false;
+      const c = chart.current;
+      // Kept only at rest: a highlight's tooltip or a running animation would carry over.
+      const atRest = c && !c.tooltip?.getActiveElements().length && focused.current === -1 && !animator.running(c);
+      if (c && atRest && !kept) kept = { canvas: cv, chart: c, drawn: drawn.current };
+      else c?.destroy();
+      chart.current = null;
+      canvas.current = null;
+    };
+  }, [draw, clicked]);
+
+  useLayoutEffect(() => draw(), [bars, unit, top, shownHighlight, pending, draw]);
 
   return (
     <div ref={box} className="my-bar-chart" data-highlight={shownHighlight}>
-      <canvas ref={canvas} onClick={onClick} role="img" aria-label="柱状图" />
+      {/* The canvas (kept between pages) is put in first by the effect above. */}
       {/* The bars for screen readers and keyboards: each names its date and value and
           selects its bar like a tap. */}
       <ul className="visually-hidden" aria-label="柱状图数据">
