@@ -62,6 +62,8 @@ export default defineConfig({
       ],
       // The home's header shows the day's date.
       formattedGroup: 1,
+      // The first pages and the home: one file each.
+      joined: 2,
     }),
     VitePWA({
       registerType: "autoUpdate",
