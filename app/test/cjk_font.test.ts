@@ -5,12 +5,16 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { zhCN } from "date-fns/locale";
 import * as hb from "harfbuzzjs";
-import subsetFont from "subset-font";
-import type { HtmlTagDescriptor, Plugin } from "vite";
+import type { HtmlTagDescriptor, Plugin, UserConfig } from "vite";
 import { describe, expect, it } from "vitest";
 import { Pretty } from "../src/config/pretty.js";
-import config from "../vite.config.js";
-import { cjkFamily, weights } from "../vite/cjk-font.js";
+
+// The build's own modules, which the app's type check leaves to the build.
+const load = <T>(path: string) => import(path) as Promise<T>;
+const { default: config } = await load<{ default: UserConfig }>("../vite.config.js");
+const { cjkFamily, weights } = await load<{ cjkFamily: string; weights: { min: number; max: number } }>("../vite/cjk-font.js");
+type Subset = (font: Buffer, text: string, options: { targetFormat: string; variationAxes?: object }) => Promise<Buffer>;
+const { default: subsetFont } = await load<{ default: Subset }>("subset-font");
 
 const require = createRequire(import.meta.url);
 const faceDir = dirname(require.resolve("@fontsource-variable/noto-sans-sc/index.css"));
@@ -28,7 +32,7 @@ const codes = (range: string) =>
 
 /** The faces the plugin declares in index.html, and the files it emits. */
 async function built(): Promise<{ faces: Face[]; files: Map<string, Buffer> }> {
-  const plugin = (config.plugins as unknown[]).flat(3).find((p) => (p as Plugin | undefined)?.name === "tovelly:cjk-font") as Plugin;
+  const plugin = (config.plugins!).flat(3).find((p) => (p as Plugin | undefined)?.name === "tovelly:cjk-font") as Plugin;
   const files = new Map<string, Buffer>();
   (plugin.configResolved as (c: { base: string }) => void)({ base: "/" });
   await (plugin.buildStart as (this: unknown) => Promise<void>).call({ emitFile: (f: { fileName: string; source: Buffer }) => files.set(f.fileName, f.source) });
