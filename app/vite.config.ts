@@ -42,6 +42,31 @@ const shellSettings: Plugin = {
   },
 };
 
+// The home's chunk is asked for by the entry once it runs; named in the page, it comes beside
+// the entry instead of after it (for a user not logged in it is the page after the login).
+let homeBase = "/";
+const homePreload: Plugin = {
+  name: "tovelly:home-preload",
+  apply: "build",
+  configResolved(config) {
+    homeBase = config.base;
+  },
+  transformIndexHtml: {
+    order: "post",
+    handler(_html, ctx) {
+      const chunks = Object.values(ctx.bundle ?? {});
+      const home = chunks.find((c) => c.type === "chunk" && c.name === "main_home");
+      if (home?.type !== "chunk") throw new Error("tovelly:home-preload: no main_home chunk in the build");
+      const entry = chunks.find((c) => c.type === "chunk" && c.isEntry)?.fileName;
+      return [home.fileName, ...home.imports.filter((f) => f !== entry)].map((f) => ({
+        tag: "link",
+        attrs: { rel: "modulepreload", crossorigin: true, href: `${homeBase}${f}` },
+        injectTo: "head" as const,
+      }));
+    },
+  },
+};
+
 const pkg = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as { version?: string };
 
 export default defineConfig({
@@ -53,6 +78,7 @@ export default defineConfig({
   plugins: [
     ionicPure,
     shellSettings,
+    homePreload,
     react(),
     cjkFont({
       sources: [`${import.meta.dirname}/src`, `${import.meta.dirname}/index.html`, `${import.meta.dirname}/../packages/protocol/src`],
@@ -62,6 +88,8 @@ export default defineConfig({
       ],
       // The home's header shows the day's date.
       formattedGroup: 1,
+      // The first pages and the home: one file each.
+      joined: 2,
     }),
     VitePWA({
       registerType: "autoUpdate",

@@ -3,19 +3,20 @@
 // characters and keeps a unicode-range of just those, so text the user types falls back to
 // the system's Chinese font instead of pulling in megabytes. The characters are split further
 // into groups (the first pages, the home, the rest), so a page loads little beyond its own
-// text. The @font-face rules go inline into index.html (no render-blocking stylesheet), with
-// preloads for the first group.
+// text; the first groups come as one file each (font-merge.ts). The @font-face rules go inline
+// into index.html (no render-blocking stylesheet), with preloads for the first group.
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import subsetFont from "subset-font";
 import type { HtmlTagDescriptor, Plugin } from "vite";
+import { mergeFonts } from "./font-merge.js";
 
 export const cjkFamily = "Noto Sans SC Variable";
 
 // The weights the app's texts use; the rest of the face's weight axis is cut away.
-const weights = { min: 300, max: 800 };
+export const weights = { min: 300, max: 800 };
 
 interface Slice {
   file: string;
@@ -39,6 +40,13 @@ const formattedChars = "年月日周星期一二三四五六七八九十上午�
 const isCjk = (c: string) => {
   const n = c.codePointAt(0)!;
   return (n >= 0x2e80 && n <= 0x9fff) || (n >= 0xf900 && n <= 0xfaff) || (n >= 0xfe30 && n <= 0xfe4f) || (n >= 0xff00 && n <= 0xffef);
+};
+
+// What a joined file holds: the ideographs, which take no positioning. Punctuation keeps the
+// slices' layout tables (their spacing where two marks meet), so it stays in the slices' cuts.
+const isIdeograph = (c: string) => {
+  const n = c.codePointAt(0)!;
+  return (n >= 0x3400 && n <= 0x4dbf) || (n >= 0x4e00 && n <= 0x9fff) || (n >= 0xf900 && n <= 0xfaff);
 };
 
 function charsIn(paths: string[]): Set<string> {
@@ -85,20 +93,43 @@ function grouped(groups: string[][]): Set<string>[] {
   return out;
 }
 
+const hashOf = (source: Buffer) => createHash("sha256").update(source).digest("hex").slice(0, 8);
+
 async function cut(opts: CjkFontOptions): Promise<Cut[]> {
   const groups = grouped([...opts.groups, opts.sources]);
-  const formattedIn = groups[opts.formattedGroup ?? groups.length - 1];
-  for (const c of formattedChars) if (!groups.some((g) => g.has(c))) formattedIn.add(c);
+  // A date's words go with the page that shows a date first (unless an earlier page has them),
+  // even where later pages' texts have them too: else that page's date would take a later cut.
+  const formatted = opts.formattedGroup ?? groups.length - 1;
+  for (const c of formattedChars) {
+    if (groups.slice(0, formatted).some((g) => g.has(c))) continue;
+    for (const g of groups.slice(formatted + 1)) g.delete(c);
+    groups[formatted].add(c);
+  }
+  const joined = opts.joined ?? 0;
   const out: Cut[] = [];
+  const parts: Buffer[][] = groups.map(() => []);
   for (const slice of slices()) {
     const inSlice = (c: string) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
     for (const [group, chars] of groups.entries()) {
       const mine = [...chars].filter(inSlice);
       if (!mine.length) continue;
-      const source = await subsetFont(readFileSync(join(faceDir, "files", slice.file)), mine.join(""), { targetFormat: "woff2", variationAxes: { wght: weights } });
-      const hash = createHash("sha256").update(source).digest("hex").slice(0, 8);
-      out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${group}-${hash}.woff2`, source, chars: mine, group });
+      const face = readFileSync(join(faceDir, "files", slice.file));
+      const cutOpts = { variationAxes: { wght: weights } } as const;
+      const together = group < joined ? mine.filter(isIdeograph) : [];
+      if (together.length) parts[group].push(await subsetFont(face, together.join(""), { ...cutOpts, targetFormat: "truetype" }));
+      const alone = mine.filter((c) => !together.includes(c));
+      if (!alone.length) continue;
+      const source = await subsetFont(face, alone.join(""), { ...cutOpts, targetFormat: "woff2" });
+      out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${group}-${hashOf(source)}.woff2`, source, chars: alone, group });
     }
+  }
+  // A joined group's characters come in one file whatever slices they fall in: harfbuzz
+  // re-serialises the joined font (checking it on the way) into woff2.
+  for (const [group, cuts] of parts.entries()) {
+    if (!cuts.length) continue;
+    const chars = [...groups[group]].filter(isIdeograph);
+    const source = await subsetFont(mergeFonts(cuts), chars.join(""), { targetFormat: "woff2" });
+    out.push({ fileName: `assets/noto-sans-sc-${group}-${hashOf(source)}.woff2`, source, chars, group });
   }
   return out;
 }
@@ -111,6 +142,11 @@ export interface CjkFontOptions {
    * consent, login) is preloaded.
    */
   groups: string[][];
+  /**
+   * How many groups, from the first, come as one file each instead of one per slice of the face:
+   * the first screens' few characters, which would otherwise be a dozen requests each.
+   */
+  joined?: number;
   /** The group that takes the formatted dates' characters (the page showing a date first); the last by default. */
   formattedGroup?: number;
 }

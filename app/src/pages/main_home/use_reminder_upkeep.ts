@@ -7,6 +7,7 @@ import { bus, RecordModified } from "../../core/event_bus.js";
 import { navigatorKey } from "../../navigation/index.js";
 import { ConsumerRecordsDetailPage, GeneratedRouteName } from "../../navigation/route_names.js";
 import { lifecycle } from "../../platform/lifecycle/index.js";
+import { soonWhenIdle } from "../../utils/idle.js";
 
 // The notifications module comes after the home's first frame too, with the reminders.
 const loadNotifications = () => import("../../platform/notifications/index.js").then((m) => m.notifications());
@@ -25,13 +26,24 @@ export function useReminderUpkeep(homeShown: boolean): void {
   useEffect(() => {
     const stops: (() => void)[] = [];
     let gone = false;
-    // Loaded after the home: reminders are no part of the first screen's code.
-    void Promise.all([import("../../core/reminders.js"), loadNotifications()]).then(([{ Reminders }, n]) => {
-      if (gone) return;
-      void Reminders.sync();
-      stops.push(lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty)));
-      if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
-    });
+    // Check-ins made before the reminders' code is there are re-laid once it is.
+    let recordChanged: ((pretty: Pretty) => void) | undefined;
+    const changed: Pretty[] = [];
+    stops.push(bus.on(RecordModified, ({ pretty }) => (recordChanged ? recordChanged(pretty) : changed.push(pretty))));
+    // Loaded once the home has settled: reminders are no part of the first screen, whose
+    // requests (six at a time over HTTP/1.1) they would otherwise join.
+    stops.push(
+      soonWhenIdle(() => {
+        void Promise.all([import("../../core/reminders.js"), loadNotifications()]).then(([{ Reminders }, n]) => {
+          if (gone) return;
+          void Reminders.sync();
+          recordChanged = (pretty) => void Reminders.recordChanged(pretty);
+          for (const pretty of changed.splice(0)) recordChanged(pretty);
+          stops.push(lifecycle().onResumed(() => void Reminders.sync(true)));
+          if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
+        });
+      }),
+    );
     return () => {
       gone = true;
       for (const stop of stops) stop();
