@@ -5,7 +5,7 @@ import type { KindRecord } from "@tovelly/protocol";
 import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { RecordExt } from "../../adapter/record_adapter.js";
 import { detailFigures, RecordsDetailAdapter } from "../../adapter/records_detail_adapter.js";
-import { Pretty } from "../../config/pretty.js";
+import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
 import { detailWindowStart, prefetchRecords, useRecords } from "../../providers/record_provider.js";
 import type { Opened } from "../../navigation/route_names.js";
@@ -26,31 +26,8 @@ import "./detail.css";
 
 installRecordSheets();
 
-// The page's own texts beside the kinds' names and units.
-const pageTexts = "累计打卡次数本月里程步数时长统计本周本年全部总计今年日周一二三四五六首页展示详情模式提醒打卡记录每天工作末公里小时分钟0123456789.~，";
-
-/**
- * Fetches the font files the page's glyphs need (the Chinese font comes in slices by
- * character), so that its first opening is laid out once with them, not again when they come.
- */
-function loadPageFonts(): void {
-  if (typeof document === "undefined" || !document.fonts?.load) return;
-  const text = pageTexts + Pretty.all.map((p) => p.name + p.unit).join("");
-  for (const font of ['16px "Noto Sans SC Variable"', '600 16px "Nunito"', '700 16px "Nunito"']) {
-    // Only a head start: a font that fails to load is asked for again when the page is drawn.
-    document.fonts.load(font, text).catch(() => undefined);
-  }
-}
-
-// The home loads this page's code while it idles; the chart's first drawing and the page's
-// fonts are readied then too.
-soonWhenIdle(
-  () => {
-    loadPageFonts();
-    warmUpBarChart();
-  },
-  { after: 0, timeout: 5000 },
-);
+// The home loads this page's code while it idles; the chart's first drawing is readied then too.
+soonWhenIdle(warmUpBarChart, { after: 0, timeout: 5000 });
 
 /** How long the body waits for its list before it is drawn without it. */
 const bodyWaitMs = 200;
