@@ -48,6 +48,18 @@ function shifted(glyph: Buffer, shift: number): Buffer {
   }
 }
 
+/** Long offsets of `parts` laid end to end, with the end's offset last (as loca and gvar keep them). */
+function offsetsOf(parts: readonly Buffer[]): Buffer {
+  const out = Buffer.alloc(4 * (parts.length + 1));
+  let at = 0;
+  parts.forEach((p, i) => {
+    out.writeUInt32BE(at, 4 * i);
+    at += p.length;
+  });
+  out.writeUInt32BE(at, 4 * parts.length);
+  return out;
+}
+
 /** Advance and side bearing per glyph from an hmtx/vmtx table. */
 function metrics(mtx: Buffer, longCount: number, count: number): [number, number][] {
   return Array.from({ length: count }, (_, i) =>
@@ -211,13 +223,7 @@ export function mergeFonts(cuts: Buffer[]): Buffer {
   const count = allGlyphs.length;
 
   const padded = allGlyphs.map((g) => (g.length % 4 ? Buffer.concat([g, Buffer.alloc(4 - (g.length % 4))]) : g));
-  const loca = Buffer.alloc(4 * (count + 1));
-  let at = 0;
-  padded.forEach((g, i) => {
-    loca.writeUInt32BE(at, 4 * i);
-    at += g.length;
-  });
-  loca.writeUInt32BE(at, 4 * count);
+  const loca = offsetsOf(padded);
 
   const gvarHead = Buffer.from(table(first, "gvar").subarray(0, 20));
   gvarHead.writeUInt16BE(0, 6);
@@ -225,13 +231,7 @@ export function mergeFonts(cuts: Buffer[]): Buffer {
   gvarHead.writeUInt16BE(count, 12);
   gvarHead.writeUInt16BE(1, 14);
   gvarHead.writeUInt32BE(20 + 4 * (count + 1), 16);
-  const gvarOffsets = Buffer.alloc(4 * (count + 1));
-  let vat = 0;
-  allVariations.forEach((d, i) => {
-    gvarOffsets.writeUInt32BE(vat, 4 * i);
-    vat += d.length;
-  });
-  gvarOffsets.writeUInt32BE(vat, 4 * count);
+  const gvarOffsets = offsetsOf(allVariations);
 
   const head = Buffer.from(table(first, "head"));
   head.writeUInt32BE(0, 8);
