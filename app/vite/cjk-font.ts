@@ -93,6 +93,8 @@ function grouped(groups: string[][]): Set<string>[] {
   return out;
 }
 
+const cutOpts = { variationAxes: { wght: weights } } as const;
+
 const hashOf = (source: Buffer) => createHash("sha256").update(source).digest("hex").slice(0, 8);
 
 async function cut(opts: CjkFontOptions): Promise<Cut[]> {
@@ -110,14 +112,15 @@ async function cut(opts: CjkFontOptions): Promise<Cut[]> {
   const parts: Buffer[][] = groups.map(() => []);
   for (const slice of slices()) {
     const inSlice = (c: string) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
+    let face: Buffer | undefined;
     for (const [group, chars] of groups.entries()) {
       const mine = [...chars].filter(inSlice);
       if (!mine.length) continue;
-      const face = readFileSync(join(faceDir, "files", slice.file));
-      const cutOpts = { variationAxes: { wght: weights } } as const;
-      const together = group < joined ? mine.filter(isIdeograph) : [];
+      face ??= readFileSync(join(faceDir, "files", slice.file));
+      const isJoined = group < joined;
+      const together = isJoined ? mine.filter(isIdeograph) : [];
       if (together.length) parts[group].push(await subsetFont(face, together.join(""), { ...cutOpts, targetFormat: "truetype" }));
-      const alone = mine.filter((c) => !together.includes(c));
+      const alone = isJoined ? mine.filter((c) => !isIdeograph(c)) : mine;
       if (!alone.length) continue;
       const source = await subsetFont(face, alone.join(""), { ...cutOpts, targetFormat: "woff2" });
       out.push({ fileName: `assets/${slice.file.replace(/-wght-normal\.woff2$/, "")}-${group}-${hashOf(source)}.woff2`, source, chars: alone, group });

@@ -26,20 +26,15 @@ export function useReminderUpkeep(homeShown: boolean): void {
   useEffect(() => {
     const stops: (() => void)[] = [];
     let gone = false;
-    // Check-ins made before the reminders' code is there are re-laid once it is.
-    let recordChanged: ((pretty: Pretty) => void) | undefined;
-    const changed: Pretty[] = [];
-    stops.push(bus.on(RecordModified, ({ pretty }) => (recordChanged ? recordChanged(pretty) : changed.push(pretty))));
     // Loaded once the home has settled: reminders are no part of the first screen, whose
-    // requests (six at a time over HTTP/1.1) they would otherwise join.
+    // requests (six at a time over HTTP/1.1) they would otherwise join. Check-ins made before
+    // need nothing: the first sync reads the day's check-ins itself.
     stops.push(
       soonWhenIdle(() => {
         void Promise.all([import("../../core/reminders.js"), loadNotifications()]).then(([{ Reminders }, n]) => {
           if (gone) return;
           void Reminders.sync();
-          recordChanged = (pretty) => void Reminders.recordChanged(pretty);
-          for (const pretty of changed.splice(0)) recordChanged(pretty);
-          stops.push(lifecycle().onResumed(() => void Reminders.sync(true)));
+          stops.push(lifecycle().onResumed(() => void Reminders.sync(true)), bus.on(RecordModified, ({ pretty }) => void Reminders.recordChanged(pretty)));
           if (n.delivery.style === "push") stops.push(n.delivery.onSubscriptionChanged(() => void Reminders.sync()));
         });
       }),

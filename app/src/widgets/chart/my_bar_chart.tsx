@@ -316,14 +316,16 @@ export function MyBarChart(props: MyBarChartProps): ReactNode {
       chart.current = made;
       showTooltip(made, now.highlight);
     } else {
-      const ds = c.data.datasets[0];
-      c.data.labels = now.bars.map((b) => b.label ?? "");
-      ds.data = now.bars.map((b) => b.value);
-      ds.backgroundColor = colours(now.bars.length, now.highlight);
-      c.options.scales!.y = yScale(now.top);
-      c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${now.unit}`;
-      c.options.plugins!.barFocus = { index: focused.current };
-      if (key !== drawn.current) c.update(shown.current ? undefined : "none");
+      if (key !== drawn.current) {
+        const ds = c.data.datasets[0];
+        c.data.labels = now.bars.map((b) => b.label ?? "");
+        ds.data = now.bars.map((b) => b.value);
+        ds.backgroundColor = colours(now.bars.length, now.highlight);
+        c.options.scales!.y = yScale(now.top);
+        c.options.plugins!.tooltip!.callbacks!.label = (item) => `${beauty(item.parsed.y ?? 0)} ${now.unit}`;
+        c.options.plugins!.barFocus = { index: focused.current };
+        c.update(shown.current ? undefined : "none");
+      }
       showTooltip(c, now.highlight);
     }
     drawn.current = key;
