@@ -89,12 +89,9 @@ await stop(ref.child);
 
 const dataDir = mkdtempSync(join(tmpdir(), "tovelly-bench-held-"));
 const ours = await startOurs(dataDir, { ...heap, TOVELLY_WORKERS: "4", TOVELLY_TEST_PHONES: `${phone}:${code}` });
-let output = "";
-// "worker died" is an error: on stderr.
-for (const out of [ours.child.stdout!, ours.child.stderr!]) out.on("data", (c: Buffer) => (output += c.toString()));
 try {
   const me = await ours.login(phone, code);
-  const deaths = () => output.split('"worker died').length - 1;
+  const deaths = () => ours.output().split('"worker died').length - 1;
   const result = await measure("ours, 4 workers, 1 GB heap each", ours.child.pid!, ours.ports.record, "/tovelly.RunBiz/AddRun", addRunCaller(ours.ports.record, [credentials(me)]), deaths);
   const ratio = pct(result.under.latencies, 99) / pct(reference.under.latencies, 99);
   console.log(`p99 under attack, ours / reference: ${Number.isFinite(ratio) ? ratio.toFixed(2) : "n/a"} (aim: ours under 200 ms)`);

@@ -6,14 +6,15 @@
 // carries them all on one connection. Then a tap with detail mode off until the card shows checked.
 // BENCH_APP_DIR measures an app built elsewhere (another commit's `npm run build`).
 import { create, type Message } from "@bufbuild/protobuf";
-import { createClient, type Client, type Interceptor, type Transport } from "@connectrpc/connect";
-import { createGrpcTransport, createGrpcWebTransport, Http2SessionManager } from "@connectrpc/connect-node";
-import { BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, RecordBiz, serviceKinds, type Kind } from "@tovelly/protocol";
+import { createClient, type Interceptor, type Transport } from "@connectrpc/connect";
+import { createGrpcTransport, Http2SessionManager } from "@connectrpc/connect-node";
+import { BasicRecordSchema, ListRecordReqSchema, OptionalRecordSchema, serviceKinds, type Kind } from "@tovelly/protocol";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startOfDay, endOfDay } from "date-fns";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { directRecordClient } from "./logged_in.js";
 import { chromiumOrSkip, fmt, median } from "./timing.js";
 import { logInByRpc } from "../e2e/support/records.js";
 import { buildApp, startSystem, testPhones, type RunningSystem } from "../e2e/support/server.js";
@@ -66,8 +67,7 @@ async function measure(system: RunningSystem, opts: { spki?: string }): Promise<
         endTime: BigInt(endOfDay(day).getTime()),
         specify: create(OptionalRecordSchema, { [k.optionalField.localName]: create(k.schema) }),
       });
-    const web = (): Client<typeof RecordBiz> =>
-      createClient(RecordBiz, createGrpcWebTransport({ baseUrl: `${scheme}://localhost:${ports.record}`, httpVersion: "1.1", interceptors: asMe }));
+    const web = () => directRecordClient(me, `${scheme}://localhost:${ports.record}`);
     const direct: number[] = [];
     const directOne: number[] = [];
     const dayReq = create(ListRecordReqSchema, { beginTime: BigInt(startOfDay(day).getTime()), endTime: BigInt(endOfDay(day).getTime()) });

@@ -1,5 +1,6 @@
 // Hand-made HTTP/2 for attacks on loopback: frames, a gRPC request's header block, raw
 // connections, and clients that hold streams open. Used by the process tests and the benchmarks.
+import http2 from "node:http2";
 import net from "node:net";
 
 const str = (s: string) => Buffer.concat([Buffer.from([s.length]), Buffer.from(s, "latin1")]);
@@ -103,4 +104,28 @@ export function heldStreams(port: number, path: string, addresses: number, perAd
     },
     connections: () => connections,
   };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+  trailers: Record<string, string | string[] | undefined>;
+}
+
+/** One POST over cleartext HTTP/2 on a connection of its own: status, headers, body and trailers. */
+export function h2Request(port: number, headers: http2.OutgoingHttpHeaders, body: Uint8Array): Promise<RawAnswer> {
+  const session = http2.connect(`http://127.0.0.1:${port}`);
+  return new Promise<RawAnswer>((resolve, reject) => {
+    session.on("error", reject);
+    const req = session.request({ ":method": "POST", ...headers });
+    const answer: RawAnswer = { status: 0, headers: {}, body: Buffer.alloc(0), trailers: {} };
+    const chunks: Buffer[] = [];
+    req.on("response", (h) => Object.assign(answer, { status: h[":status"], headers: h }));
+    req.on("trailers", (h) => (answer.trailers = h));
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve({ ...answer, body: Buffer.concat(chunks) }));
+    req.on("error", reject);
+    req.end(body);
+  }).finally(() => session.close());
 }

@@ -1,6 +1,5 @@
 // The statuses a port answers in each protocol where the call does not reach a handler of ours:
 // a method nobody serves, a body that does not decode, and a fault of our own (logged once).
-import http2 from "node:http2";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { Code, ConnectError, createClient } from "@connectrpc/connect";
 import { createGrpcTransport } from "@connectrpc/connect-node";
@@ -11,30 +10,9 @@ import { log } from "../src/log.js";
 import { rpcAdapter } from "../src/rpc/adapter.js";
 import { listen } from "../src/rpc/listener.js";
 import { credentials, frame, manualClock, startTestServer, type TestServer } from "./harness.js";
+import { h2Request, type RawAnswer } from "./raw_h2.js";
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-  trailers: Record<string, string | string[] | undefined>;
-}
-
-/** One request over cleartext HTTP/2, as gRPC clients send it. */
-function h2(port: number, headers: Record<string, string>, body: Uint8Array): Promise<Answer> {
-  const session = http2.connect(`http://127.0.0.1:${port}`);
-  return new Promise<Answer>((resolve, reject) => {
-    const req = session.request({ ":method": "POST", ...headers });
-    const answer: Answer = { status: 0, headers: {}, body: Buffer.alloc(0), trailers: {} };
-    req.on("response", (h) => Object.assign(answer, { status: h[":status"], headers: h }));
-    req.on("trailers", (h) => (answer.trailers = h));
-    req.on("data", (c: Buffer) => (answer.body = Buffer.concat([answer.body, c])));
-    req.on("end", () => resolve(answer));
-    req.on("error", reject);
-    req.end(body);
-  }).finally(() => session.close());
-}
-
-async function h1(port: number, path: string, init: RequestInit): Promise<Answer> {
+async function h1(port: number, path: string, init: RequestInit): Promise<RawAnswer> {
   const rsp = await fetch(`http://127.0.0.1:${port}${path}`, init);
   return { status: rsp.status, headers: Object.fromEntries(rsp.headers), body: Buffer.from(await rsp.arrayBuffer()), trailers: {} };
 }
@@ -43,10 +21,10 @@ const unknownPath = "/tovelly.NopeBiz/Nope";
 const emptyFrame = frame(new Uint8Array());
 
 /** Per protocol: how to ask for `unknownPath`, and what UNIMPLEMENTED looks like in it. */
-const protocols: [string, (port: number) => Promise<Answer>, (a: Answer) => void][] = [
+const protocols: [string, (port: number) => Promise<RawAnswer>, (a: RawAnswer) => void][] = [
   [
     "gRPC",
-    (port) => h2(port, { ":path": unknownPath, "content-type": "application/grpc", te: "trailers" }, emptyFrame),
+    (port) => h2Request(port, { ":path": unknownPath, "content-type": "application/grpc", te: "trailers" }, emptyFrame),
     (a) => {
       expect(a).toMatchObject({ status: 200, headers: { "content-type": "application/grpc", "grpc-accept-encoding": "gzip" } });
       expect(a.trailers).toMatchObject({ "grpc-status": "12", "grpc-message": "unknown%20method%20%2Ftovelly.NopeBiz%2FNope" });
@@ -114,7 +92,7 @@ describe("a port", () => {
 
   it("tells gRPC clients that it takes gzip, in every answer", async () => {
     const body = frame(toBinary(pbUser.GetAuthCodeReqSchema, create(pbUser.GetAuthCodeReqSchema, { phone: "1" })));
-    const grpc = await h2(t.server.ports.user, { ":path": "/pb.user.Auth/GetAuthCode", "content-type": "application/grpc", te: "trailers" }, body);
+    const grpc = await h2Request(t.server.ports.user, { ":path": "/pb.user.Auth/GetAuthCode", "content-type": "application/grpc", te: "trailers" }, body);
     expect(grpc.headers["grpc-accept-encoding"]).toBe("gzip");
     expect(grpc.trailers["grpc-status"]).toBe(String(Code.InvalidArgument));
     const web = await h1(t.server.ports.web, "/pb.user.Auth/GetAuthCode", { method: "POST", headers: { "content-type": "application/grpc-web+proto" }, body });
@@ -129,7 +107,7 @@ describe("a port", () => {
     expect(connect.status).toBe(400);
     expect(JSON.parse(connect.body.toString())).toEqual({ code: "invalid_argument", message: "request is not a valid pb.user.GetAuthCodeReq" });
     // A frame flagged compressed that names no encoding cannot be decoded either.
-    const flagged = await h2(t.server.ports.user, { ":path": "/pb.user.Auth/GetAuthCode", "content-type": "application/grpc", te: "trailers" }, frame(garbage, 1));
+    const flagged = await h2Request(t.server.ports.user, { ":path": "/pb.user.Auth/GetAuthCode", "content-type": "application/grpc", te: "trailers" }, frame(garbage, 1));
     expect(flagged.trailers["grpc-status"]).toBe(String(Code.InvalidArgument));
     expect(info).toHaveBeenCalledWith("rpc refused", expect.objectContaining({ procedure: "pb.user.Auth/GetAuthCode", code: "InvalidArgument", reason: expect.stringMatching(/^parse binary: /) }));
     expect(error).not.toHaveBeenCalled();

@@ -1,7 +1,6 @@
 // The ports speak standard gRPC: proven with @grpc/grpc-js, an independent implementation,
 // beside gRPC-Web over HTTP/1.1 on the same port.
 import http from "node:http";
-import http2 from "node:http2";
 import net from "node:net";
 import { create, fromBinary, toBinary, type DescMessage, type DescMethodUnary, type MessageInitShape, type MessageShape } from "@bufbuild/protobuf";
 import { Code, createClient, type Interceptor, type Transport } from "@connectrpc/connect";
@@ -11,6 +10,7 @@ import { Auth, FeedbackBiz, ListRecordReqSchema, RecordBiz, type user as pbUser 
 import { RunBiz } from "@tovelly/protocol/gen/tovelly/run_srv_pb.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { credentials, frame, refusal, sessionHeaders, startTestServer, testCodes, testPhones, type TestServer } from "./harness.js";
+import { h2Request } from "./raw_h2.js";
 
 type Metadata = Record<string, string>;
 
@@ -41,27 +41,6 @@ const codeOf = (p: Promise<unknown>) => p.then(
   () => "ok" as const,
   (e: grpc.ServiceError) => e.code,
 );
-
-/** One HTTP/2 request on a connection of its own: status, headers, body and trailers. */
-function h2Request(port: number, headers: http2.OutgoingHttpHeaders, body: Buffer) {
-  return new Promise<{ headers: http2.IncomingHttpHeaders; body: Buffer; trailers: http2.IncomingHttpHeaders }>((resolve, reject) => {
-    const session = http2.connect(`http://127.0.0.1:${port}`);
-    session.on("error", reject);
-    const req = session.request({ ":method": "POST", ...headers });
-    let got: http2.IncomingHttpHeaders = {};
-    let trailers: http2.IncomingHttpHeaders = {};
-    const chunks: Buffer[] = [];
-    req.on("response", (h) => (got = h));
-    req.on("trailers", (h) => (trailers = h));
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      session.close();
-      resolve({ headers: got, body: Buffer.concat(chunks), trailers });
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
 
 function rawRequest(port: number, opts: http.RequestOptions, body?: Buffer) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; httpVersion: string }>((resolve, reject) => {
