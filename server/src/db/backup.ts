@@ -5,13 +5,9 @@ import { randomBytes } from "node:crypto";
 import { closeSync, existsSync, openSync, realpathSync, renameSync, rmSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import SQLite from "better-sqlite3";
-import { BUSY_TIMEOUT_MS } from "./index.js";
+import { BUSY_TIMEOUT_MS, sqlitePath } from "./index.js";
 
 export class BackupError extends Error {}
-
-export function sqlitePath(dataDir: string): string {
-  return join(dataDir, "tovelly.sqlite");
-}
 
 export async function backupSqlite(dataDir: string, file: string): Promise<{ bytes: number }> {
   const source = sqlitePath(dataDir);

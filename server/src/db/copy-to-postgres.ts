@@ -7,8 +7,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { sqlitePath } from "./backup.js";
-import { BUSY_TIMEOUT_MS, openDatabase } from "./index.js";
+import { BUSY_TIMEOUT_MS, openDatabase, sqlitePath } from "./index.js";
 
 export class MoveError extends Error {}
 

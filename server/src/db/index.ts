@@ -93,6 +93,11 @@ class PreparingClient extends (pg.Client as unknown as new (config?: pg.ClientCo
 }
 
 /** `poolSize`: PostgreSQL connections kept at most (default 10). */
+/** The SQLite database's file in the data folder. */
+export function sqlitePath(dataDir: string): string {
+  return join(dataDir, "tovelly.sqlite");
+}
+
 export async function openDatabase(opts: { url?: string; dataDir: string; poolSize?: number }): Promise<OpenedDatabase> {
   let db: Db;
   let dialect: Dialect;
@@ -108,7 +113,7 @@ export async function openDatabase(opts: { url?: string; dataDir: string; poolSi
   } else {
     dialect = "sqlite";
     mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
-    path = join(opts.dataDir, "tovelly.sqlite");
+    path = sqlitePath(opts.dataDir);
     // Owner only. SQLite gives its -wal and -shm files the mode of the database file.
     closeSync(openSync(path, "a", 0o600));
     for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);

@@ -278,15 +278,15 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       res.end();
       return;
     }
-    if (req.httpVersionMajor >= 2) (req as Http2ServerRequest).stream.once("finish", readRest);
+    const h2Res = req.httpVersionMajor >= 2 ? (r as unknown as Http2ServerResponse) : undefined;
+    if (h2Res) h2Res.stream.once("finish", readRest);
     // Text mode is translated only for the binary messages inside (not +json).
     const text = protocol === "grpc-web-text" && textType.test(String(req.headers["content-type"] ?? ""));
     const m = meters.get(path);
     const values = options.contextValues?.(req) ?? (m ? createContextValues() : undefined);
     if (m) meterCall(m, res, values!);
     const run = async () => {
-      const isH2 = req.httpVersionMajor >= 2;
-      let uReq = isH2 ? fromHttp2(req as Http2ServerRequest, r as unknown as Http2ServerResponse, values) : universalRequestFromNodeRequest(req as never, res as never, undefined, values);
+      let uReq = h2Res ? fromHttp2(req as Http2ServerRequest, h2Res, values) : universalRequestFromNodeRequest(req as never, res as never, undefined, values);
       if (text) {
         try {
           uReq = await fromText(uReq, readMax);
@@ -300,7 +300,7 @@ export function rpcAdapter(options: RpcAdapterOptions): RpcHandler {
       }
       let uRes = await uHandler(uReq);
       if (text) uRes = await toText(uRes, writeMax);
-      if (isH2) await toHttp2(uRes, r as unknown as Http2ServerResponse);
+      if (h2Res) await toHttp2(uRes, h2Res);
       else await universalResponseToNodeResponse(uRes, res as never);
     };
     run().catch((reason: unknown) => {
