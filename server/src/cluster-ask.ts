@@ -23,6 +23,17 @@ interface Envelope {
   body?: unknown;
 }
 
+/**
+ * Answers question `id` with what `run` gives, or with no answer when it fails (a throw at once
+ * included); `send` carries the answer back.
+ */
+function answered(type: string, id: number, run: () => unknown, send: (m: Envelope) => unknown): Promise<void> {
+  return new Promise((resolve) => resolve(run())).then(
+    (body) => void send({ type, id, answer: true, body }),
+    () => void send({ type, id, answer: true }),
+  );
+}
+
 /** A question waiting for its answer. */
 interface Question<A> {
   id: number;
@@ -97,11 +108,7 @@ export function workerEnd<D extends Dialogue>(type: string, answer?: (question: 
     else if (!answer) return;
     else if (m.id === undefined) void answer(m.body);
     else {
-      const id = m.id;
-      new Promise<D["workerAnswer"] | void>((resolve) => resolve(answer(m.body))).then(
-        (body) => send({ type, id, answer: true, body }),
-        () => send({ type, id, answer: true }),
-      );
+      void answered(type, m.id, () => answer(m.body), send);
     }
   });
   process.on("disconnect", () => asked.giveUp());
@@ -160,12 +167,7 @@ export function primaryEnd<D extends Dialogue>(
     const abort = new AbortController();
     const mine = open.get(worker) ?? open.set(worker, new Map()).get(worker)!;
     mine.set(id, abort);
-    new Promise<D["primaryAnswer"] | undefined>((resolve) => resolve(answer(m.body, worker, abort.signal)))
-      .then(
-        (body) => reply(worker, { type, id, answer: true, body }),
-        () => reply(worker, { type, id, answer: true }),
-      )
-      .finally(() => mine.delete(id));
+    void answered(type, id, () => answer(m.body, worker, abort.signal), (a) => reply(worker, a)).finally(() => mine.delete(id));
   });
 
   cluster.on("exit", (worker: Worker) => {
