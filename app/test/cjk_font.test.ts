@@ -1,8 +1,7 @@
 // The build's Chinese face: the home's first screen comes in one file of ideographs, each drawn
 // exactly as the bundled slice draws it, and what the joined files leave out stays in the slices.
 import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { zhCN } from "date-fns/locale";
 import * as hb from "harfbuzzjs";
 import type { HtmlTagDescriptor, Plugin, UserConfig } from "vite";
@@ -12,12 +11,16 @@ import { Pretty } from "../src/config/pretty.js";
 // The build's own modules, which the app's type check leaves to the build.
 const load = <T>(path: string) => import(path) as Promise<T>;
 const { default: config } = await load<{ default: UserConfig }>("../vite.config.js");
-const { cjkFamily, weights } = await load<{ cjkFamily: string; weights: { min: number; max: number } }>("../vite/cjk-font.js");
+type Slice = { file: string; ranges: [number, number][] };
+const { cjkFamily, weights, faceDir, slices, inSlice } = await load<{
+  cjkFamily: string;
+  weights: { min: number; max: number };
+  faceDir: string;
+  slices: () => Slice[];
+  inSlice: (slice: Slice, c: string) => boolean;
+}>("../vite/cjk-font.js");
 type Subset = (font: Buffer, text: string, options: { targetFormat: string; variationAxes?: object }) => Promise<Buffer>;
 const { default: subsetFont } = await load<{ default: Subset }>("subset-font");
-
-const require = createRequire(import.meta.url);
-const faceDir = dirname(require.resolve("@fontsource-variable/noto-sans-sc/index.css"));
 
 interface Face {
   file: string;
@@ -62,10 +65,7 @@ function draw(font: Uint8Array, char: string, weight: number): [number, string] 
 const truetype = async (woff2: Buffer, chars: string, cut = false) =>
   new Uint8Array(await subsetFont(woff2, chars, { targetFormat: "truetype", ...(cut && { variationAxes: { wght: weights } }) }));
 
-const sliceFiles = [...readFileSync(join(faceDir, "index.css"), "utf8").matchAll(/src: url\(\.\/files\/([^)]+)\)[^;]*;\s*unicode-range: ([^;]+);/g)].map((m) => ({
-  font: readFileSync(join(faceDir, "files", m[1])),
-  chars: new Set(codes(m[2])),
-}));
+const sliceFiles = slices().map((s) => ({ font: readFileSync(join(faceDir, "files", s.file)), slice: s }));
 
 describe("the Chinese face of the build", async () => {
   const { faces, files } = await built();
@@ -91,7 +91,7 @@ describe("the Chinese face of the build", async () => {
       expect(face.chars.every(ideograph)).toBe(true);
       const font = await truetype(files.get(face.file)!, face.chars.join(""));
       for (const c of face.chars) {
-        const own = await truetype(sliceFiles.find((s) => s.chars.has(c))!.font, c, true);
+        const own = await truetype(sliceFiles.find((s) => inSlice(s.slice, c))!.font, c, true);
         for (const weight of [400, 600, 800]) expect(draw(font, c, weight), `${c} at ${weight}`).toEqual(draw(own, c, weight));
       }
     }

@@ -18,7 +18,7 @@ export const cjkFamily = "Noto Sans SC Variable";
 // The weights the app's texts use; the rest of the face's weight axis is cut away.
 export const weights = { min: 300, max: 800 };
 
-interface Slice {
+export interface Slice {
   file: string;
   ranges: [number, number][];
 }
@@ -31,7 +31,7 @@ interface Cut {
 }
 
 const require = createRequire(import.meta.url);
-const faceDir = dirname(require.resolve("@fontsource-variable/noto-sans-sc/index.css"));
+export const faceDir = dirname(require.resolve("@fontsource-variable/noto-sans-sc/index.css"));
 
 // Characters that reach the screen without being in our sources: date-fns' zh-CN words.
 const formattedChars = "年月日周星期一二三四五六七八九十上午下午时分秒今天昨明前后";
@@ -63,7 +63,8 @@ function charsIn(paths: string[]): Set<string> {
   return out;
 }
 
-function slices(): Slice[] {
+/** The bundled face's slices (files under `faceDir`/files), as its stylesheet lists them. */
+export function slices(): Slice[] {
   const css = readFileSync(join(faceDir, "index.css"), "utf8");
   return [...css.matchAll(/src: url\(\.\/files\/([^)]+)\)[^;]*;\s*unicode-range: ([^;]+);/g)].map((m) => ({
     file: m[1],
@@ -73,6 +74,11 @@ function slices(): Slice[] {
     }),
   }));
 }
+
+export const inSlice = (slice: Slice, c: string) => {
+  const n = c.codePointAt(0)!;
+  return slice.ranges.some(([a, b]) => n >= a && n <= b);
+};
 
 const rangeOf = (chars: string[]) =>
   chars
@@ -111,10 +117,9 @@ async function cut(opts: CjkFontOptions): Promise<Cut[]> {
   const out: Cut[] = [];
   const parts: Buffer[][] = groups.map(() => []);
   for (const slice of slices()) {
-    const inSlice = (c: string) => slice.ranges.some(([a, b]) => c.codePointAt(0)! >= a && c.codePointAt(0)! <= b);
     let face: Buffer | undefined;
     for (const [group, chars] of groups.entries()) {
-      const mine = [...chars].filter(inSlice);
+      const mine = [...chars].filter((c) => inSlice(slice, c));
       if (!mine.length) continue;
       face ??= readFileSync(join(faceDir, "files", slice.file));
       const isJoined = group < joined;
