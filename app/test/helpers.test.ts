@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   beginOfDayInMs,
   beginOfMonth,
@@ -17,7 +17,6 @@ import {
 import { ListExt } from "../src/utils/list.js";
 import { historyTimeText } from "../src/pages/history/history_card.js";
 import { beauty, beautyDistance, beautyDuration, IntExt, toStringAsMaxFixed } from "../src/utils/number.js";
-import { setTimeZone } from "./time_zone.js";
 
 const f = Math.fround;
 
@@ -88,7 +87,8 @@ describe("number texts", () => {
 
 describe("dates", () => {
   it.each(["Asia/Shanghai", "Europe/Berlin", "America/St_Johns"])("local days and runs of days, in %s, across both daylight-saving days", (zone) => {
-    const restoreZone = setTimeZone(zone);
+    // Node reads TZ afresh whenever it changes.
+    vi.stubEnv("TZ", zone);
     try {
       // Every 20 minutes over the 2024 changes (Berlin: 31 March, 27 October), in time order, then shuffled.
       const spans = [Date.UTC(2024, 2, 30), Date.UTC(2024, 9, 26)].flatMap((t0) => Array.from({ length: 3 * 72 }, (_, i) => t0 + i * 1_200_000));
@@ -106,7 +106,7 @@ describe("dates", () => {
         expect(maxContinuousDays([0, 1, 2].map((i) => new Date(2024, month, first + i)), (d) => d)).toBe(3);
       }
     } finally {
-      restoreZone();
+      vi.unstubAllEnvs();
     }
   });
 

@@ -18,7 +18,6 @@ import { setNotifications } from "../../src/platform/notifications/index.js";
 import { MemoryNotifications } from "../../src/platform/notifications/memory.js";
 import { fetchReminders, pushConfig } from "../../src/providers/reminder_provider.js";
 import { settle, startLoggedInApp, type TestApp } from "../app.js";
-import { setTimeZone } from "../time_zone.js";
 
 let server: TestServer;
 let push: PushEndpoint;
@@ -29,10 +28,9 @@ const now = new Date("2026-03-11T09:00:00+08:00");
 const zone = "Asia/Shanghai";
 const day = (offset: number) => new Date(Date.UTC(2026, 2, 11 + offset)).toISOString().slice(0, 10);
 
-let restoreZone: (() => void) | undefined;
-
 beforeAll(async () => {
-  restoreZone = setTimeZone(zone);
+  // Node reads TZ afresh whenever it changes.
+  vi.stubEnv("TZ", zone);
   vi.useFakeTimers({ toFake: ["Date"], now });
   push = await startPushEndpoint();
   server = await startTestServer({ env: { TOVELLY_PUSH_HOSTS: `fcm.googleapis.com,${push.hostSetting}` } });
@@ -41,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   setNotifications(undefined);
   vi.useRealTimers();
-  restoreZone?.();
+  vi.unstubAllEnvs();
   await server?.close();
   await push?.close();
 });
