@@ -1,8 +1,6 @@
 // Number texts of the record screens. Rounding works on the number's exact binary value
 // (toFixed), so a float read back from the wire rounds the way its true value says.
 
-export const twoDigits = (n: number) => String(n).padStart(2, "0");
-
 const float32Max = 3.4028234663852886e38;
 
 function groupThousands(digits: string): string {

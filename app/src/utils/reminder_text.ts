@@ -1,8 +1,7 @@
 // A reminder's days of the week as a mask, Monday first (bit 0 Monday … bit 6 Sunday), and the
 // short line that shows it with its time: "每天 21:00", "工作日 08:30", "周一、三、五 19:00".
-import { EVERY_DAY } from "@tovelly/protocol/reminder-time.js";
+import { EVERY_DAY, twoDigits } from "@tovelly/protocol/reminder-time.js";
 import { weekdayChars } from "./date.js";
-import { twoDigits } from "./number.js";
 
 export const ReminderDays = {
   everyDay: EVERY_DAY,

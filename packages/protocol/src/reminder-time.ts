@@ -66,7 +66,8 @@ function localDate(zone: string, at: number): { year: number; month: number; dat
   return { year: d.getFullYear(), month: d.getMonth(), date: d.getDate() };
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
+/** At least two digits: "07", as times and dates show them. */
+export const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 /** Monday-first index (0–6) of a calendar date. */
 const weekday = (year: number, month: number, date: number) => (new Date(Date.UTC(year, month, date)).getUTCDay() + 6) % 7;
@@ -86,7 +87,7 @@ export function nextOccurrence(r: LocalTime, after: number): Occurrence | undefi
       at,
       dayStart: zonedInstant(r.timeZone, y, m, d, 0, 0),
       dayEnd: zonedInstant(r.timeZone, y, m, d + 1, 0, 0),
-      day: `${y}-${pad(m + 1)}-${pad(d)}`,
+      day: `${y}-${twoDigits(m + 1)}-${twoDigits(d)}`,
     };
   }
   return undefined;
@@ -98,6 +99,6 @@ export function localDayOf(zone: string, at: number): Pick<Occurrence, "dayStart
   return {
     dayStart: zonedInstant(zone, year, month, date, 0, 0),
     dayEnd: zonedInstant(zone, year, month, date + 1, 0, 0),
-    day: `${year}-${pad(month + 1)}-${pad(date)}`,
+    day: `${year}-${twoDigits(month + 1)}-${twoDigits(date)}`,
   };
 }

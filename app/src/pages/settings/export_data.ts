@@ -3,7 +3,7 @@
 import { Log } from "../../core/log.js";
 import { fileExport } from "../../platform/file_export/index.js";
 import { requestExportUrl } from "../../providers/export_provider.js";
-import { twoDigits } from "../../utils/number.js";
+import { dayKey } from "../../utils/date.js";
 
 export const exportRowTitle = "导出我的数据";
 export const exportSucceededText = "导出成功";
@@ -25,7 +25,7 @@ function localTimeZone(): string {
 }
 
 function fileName(now: Date): string {
-  return `tovelly-export-${now.getFullYear()}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}.zip`;
+  return `tovelly-export-${dayKey(now)}.zip`;
 }
 
 /** Runs one export; true when the file was handed to the user. Never throws. */

@@ -1,10 +1,10 @@
 // The sheet in which a reminder's time and days are chosen: two wheels (hour, minute), the
 // seven days with the three usual sets, and the line the choice will show as.
+import { twoDigits } from "@tovelly/protocol/reminder-time.js";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { baseStyle, MyFonts } from "../../themes/my_fonts.js";
 import type { ReminderTimeOfDay as ReminderChoice } from "../../core/reminders.js";
 import { weekdayChars } from "../../utils/date.js";
-import { twoDigits } from "../../utils/number.js";
 import { formatReminder, ReminderDays } from "../../utils/reminder_text.js";
 import { MainAccentButton } from "../buttons.js";
 import { MyText } from "../my_text.js";
