@@ -145,8 +145,14 @@ export function primaryEnd<D extends Dialogue>(
   const open = new Map<Worker, Map<number, AbortController>>();
   const unwithdrawable = new AbortController().signal;
 
-  const reply = (worker: Worker, m: Envelope) => {
-    if (worker.isConnected()) worker.send(m, (err: Error | null) => void err);
+  // `failed` runs when the message cannot go: the channel closed, or it broke on the way.
+  const sendTo = (worker: Worker, m: Envelope, failed = () => {}) => {
+    if (!worker.isConnected()) return failed();
+    try {
+      worker.send(m, (err: Error | null) => err && failed());
+    } catch {
+      failed();
+    }
   };
 
   cluster.on("message", (worker: Worker, m: Envelope) => {
@@ -167,7 +173,7 @@ export function primaryEnd<D extends Dialogue>(
     const abort = new AbortController();
     const mine = open.get(worker) ?? open.set(worker, new Map()).get(worker)!;
     mine.set(id, abort);
-    void answered(type, id, () => answer(m.body, worker, abort.signal), (a) => reply(worker, a)).finally(() => mine.delete(id));
+    void answered(type, id, () => answer(m.body, worker, abort.signal), (a) => sendTo(worker, a)).finally(() => mine.delete(id));
   });
 
   cluster.on("exit", (worker: Worker) => {
@@ -179,13 +185,9 @@ export function primaryEnd<D extends Dialogue>(
   return {
     ask: (worker, body, timeoutMs) => {
       const q = asked.open(worker, timeoutMs);
-      try {
-        worker.send({ type, id: q.id, body } satisfies Envelope, (err: Error | null) => err && q.settle(undefined));
-      } catch {
-        q.settle(undefined);
-      }
+      sendTo(worker, { type, id: q.id, body }, () => q.settle(undefined));
       return q.answer;
     },
-    tell: (worker, body) => reply(worker, { type, body }),
+    tell: (worker, body) => sendTo(worker, { type, body }),
   };
 }

@@ -52,6 +52,8 @@ it("a worker's exit ends the questions it left open, both ways", async () => {
   const pending = workers.ask(worker(), "hang", 60_000);
   worker().process.kill("SIGKILL");
   expect(await pending).toBeUndefined();
+  // A question that cannot go out has no answer at once, not at its time-out.
+  expect(await workers.ask(worker(), "run", 60_000)).toBeUndefined();
   // The two still open are withdrawn by the exit.
   expect(aborted).toHaveLength(3);
 });
