@@ -81,18 +81,15 @@ export interface Peers {
   peerGroup(req: PeerRequest): string;
 }
 
-/** The proxy list's check of an address already plain and an IP address; throws a TypeError naming a bad entry. */
-function trustOf(list: string[]): (ip: string) => boolean {
-  const trust = proxyAddr.compile(list);
-  return (ip) => trust(ip, 0);
-}
-
 /** Checks the proxy list; throws a TypeError naming a bad entry. */
 export function compileTrust(list: string[]): (address: string) => boolean {
-  const trusted = trustOf(list);
+  const trust = proxyAddr.compile(list);
+  // The usual case, no proxy, costs a request nothing.
+  if (list.length === 0) return () => false;
   return (address) => {
+    // Only what Node takes for an IP address: proxy-addr also reads forms such as "0x7f.0.0.1".
     const bare = plain(address);
-    return isIP(bare) !== 0 && trusted(bare);
+    return isIP(bare) !== 0 && trust(bare, 0);
   };
 }
 
@@ -127,14 +124,12 @@ function reportedHops(req: PeerRequest, header: ForwardedHeader): string[] {
 }
 
 export function createPeers(settings: PeerSettings): Peers {
-  const trusted = trustOf(settings.trustedProxies);
-  const none = settings.trustedProxies.length === 0;
-  const isTrustedPlain = (bare: string) => !none && isIP(bare) !== 0 && trusted(bare);
-  const isTrustedProxy = (address: string | undefined) => address !== undefined && isTrustedPlain(plain(address));
+  const trusted = compileTrust(settings.trustedProxies);
+  const isTrustedProxy = (address: string | undefined) => address !== undefined && trusted(address);
 
   function clientAddress(req: PeerRequest): string | undefined {
     const socket = req.socket?.remoteAddress === undefined ? undefined : plain(req.socket.remoteAddress);
-    if (socket === undefined || !isTrustedPlain(socket)) return socket;
+    if (socket === undefined || !trusted(socket)) return socket;
     // Walk from the nearest hop outwards while each hop is a trusted proxy; the first one that
     // is not is the client. A value that is no address (RFC 7239's "unknown") stops the walk at
     // the proxy that wrote it.
