@@ -42,6 +42,9 @@ const codeOf = (p: Promise<unknown>) => p.then(
   (e: grpc.ServiceError) => e.code,
 );
 
+/** The trailer frame of a gRPC-Web answer of one message, as text. */
+const webTrailer = (body: Buffer) => body.subarray(5 + body.readUInt32BE(1)).toString();
+
 function rawRequest(port: number, opts: http.RequestOptions, body?: Buffer) {
   return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer; httpVersion: string }>((resolve, reject) => {
     const req = http.request({ host: "127.0.0.1", port, ...opts }, (res) => {
@@ -106,7 +109,7 @@ describe("the wire", () => {
     expect(res.status).toBe(200);
     expect(res.headers["access-control-allow-origin"]).toBe(origin);
     expect(String(res.headers["access-control-expose-headers"])).toMatch(/grpc-status/i);
-    expect(res.body.subarray(5 + res.body.readUInt32BE(1)).toString()).toMatch(/grpc-status: ?0/);
+    expect(webTrailer(res.body)).toMatch(/grpc-status: ?0/);
   });
 
   it("speaks gRPC, gRPC-Web and Connect over HTTP/2 on the same port, compressed both ways, with their errors", async () => {
@@ -121,8 +124,8 @@ describe("the wire", () => {
       ["Connect JSON", (interceptors) => createConnectTransport({ baseUrl, sessionManager, httpVersion: "2", useBinaryFormat: false, interceptors, ...gzip })],
     ];
     try {
-      for (const [name, transport] of transports) {
-        const time = BigInt(Date.now() - 10_000 - transports.findIndex(([n]) => n === name));
+      for (const [i, [name, transport]] of transports.entries()) {
+        const time = BigInt(Date.now() - 10_000 - i);
         const remark = `${name}：${"长长的备注".repeat(40)}`;
         const runs = createClient(RunBiz, transport([credentials(user)]));
         const { record: added } = await runs.addRun({ record: { base: { time, remark }, km: 4.5 } });
@@ -147,8 +150,7 @@ describe("the wire", () => {
     expect(grpcAnswer.trailers["grpc-status"]).toBe("0");
     const text = await h2Request(record, { ":path": path, "content-type": "application/grpc-web-text", ...auth }, Buffer.from(req.toString("base64")));
     expect(text.headers["content-type"]).toBe("application/grpc-web-text+proto");
-    const bytes = Buffer.from(text.body.toString("latin1"), "base64");
-    expect(bytes.subarray(5 + bytes.readUInt32BE(1)).toString()).toMatch(/grpc-status: ?0/);
+    expect(webTrailer(Buffer.from(text.body.toString("latin1"), "base64"))).toMatch(/grpc-status: ?0/);
     // An error before any message: no message, its status and text in the trailers.
     const refused = await h2Request(record, { ":path": path, "content-type": "application/grpc", te: "trailers" }, req);
     expect(refused.body.length).toBe(0);
