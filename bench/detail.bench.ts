@@ -67,15 +67,16 @@ try {
   );
   const [a, b, c] = phones;
   // Every script phone A loads, with the moment it arrived, to tell the home's from the detail page's.
-  const scripts: { path: string; kb: number; at: number }[] = [];
+  // kb: gzip size; undefined for what is not one of the build's files (left out of the sums).
+  const scripts: { path: string; kb?: number; at: number }[] = [];
   a.page.on("response", (r) => {
     if (r.request().resourceType() !== "script") return;
     const path = new URL(r.url()).pathname;
-    let kb = NaN;
+    let kb: number | undefined;
     try {
       kb = gzipSync(readFileSync(join(system.appDir, path)), { level: 9 }).length / 1024;
     } catch {
-      // not one of the build's files: left out of the sums
+      // not one of the build's files
     }
     scripts.push({ path, kb, at: performance.now() });
   });
@@ -213,7 +214,7 @@ try {
   const d = median(direct);
   const parts = (xs: Open[]) =>
     `${fmt(xs.map((x) => x.total))}; of which button → ListRecord sent ${median(xs.map((x) => x.before)).toFixed(0)} ms, ListRecord in the browser ${median(xs.map((x) => x.list)).toFixed(0)} ms, answer → drawn ${median(xs.map((x) => x.after)).toFixed(0)} ms`;
-  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + (Number.isNaN(x.kb) ? 0 : x.kb), 0);
+  const kb = (xs: typeof scripts) => xs.reduce((a, x) => a + (x.kb ?? 0), 0);
   const homeScripts = scripts.filter((x) => x.at < homeDrawn);
   const detailScripts = scripts.filter((x) => x.at >= homeDrawn);
   console.log(`ListRecord of ${count} runs from this script over gRPC-Web: ${fmt(direct)}`);
@@ -233,7 +234,8 @@ try {
   console.log(`range switch, 1× CPU, all script until the animation ends: ${fmt(whole, 1)}`);
   console.log(`scripts until the home was drawn: ${kb(homeScripts).toFixed(1)} KB gzip in ${homeScripts.length} files`);
   console.log(`scripts after (the detail page's, preloaded while the home is idle or loaded on its first open): ${kb(detailScripts).toFixed(1)} KB gzip in ${detailScripts.length} files`);
-  for (const x of [...detailScripts].sort((a, b) => b.kb - a.kb)) console.log(`  ${(Number.isNaN(x.kb) ? "?" : x.kb.toFixed(1)).padStart(6)} KB  ${x.path}`);
+  // Largest first, the unknown last.
+  for (const x of [...detailScripts].sort((a, b) => (b.kb ?? -1) - (a.kb ?? -1))) console.log(`  ${(x.kb?.toFixed(1) ?? "?").padStart(6)} KB  ${x.path}`);
 } finally {
   await browser?.close();
   await system.stop();
