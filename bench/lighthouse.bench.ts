@@ -12,14 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { getCACertificates, setDefaultCACertificates } from "node:tls";
-import { create } from "@bufbuild/protobuf";
-import { createClient } from "@connectrpc/connect";
-import { createGrpcWebTransport } from "@connectrpc/connect-node";
-import { Auth, user as pb } from "@tovelly/protocol";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
 import { User } from "../app/src/core/entities/user.js";
 import { Pretty } from "../app/src/config/pretty.js";
+import { logInByRpc } from "../e2e/support/records.js";
 import { buildApp, startSystem, testPhones } from "../e2e/support/server.js";
 import { testCertificate } from "../server/test/certificate.js";
 import { chromiumOrSkip, median } from "./timing.js";
@@ -55,10 +52,7 @@ try {
     const system = await startSystem({ appDir, tls });
     try {
       const over = tls ? "HTTPS, h2" : "HTTP/1.1";
-      const [phone, code] = testPhones.screens;
-      const auth = createClient(Auth, createGrpcWebTransport({ baseUrl: system.baseUrl, httpVersion: "1.1" }));
-      await auth.getAuthCode(create(pb.GetAuthCodeReqSchema, { phone }));
-      const me = User.fromServer((await auth.login(create(pb.LoginReqSchema, { phone, code }))).user!);
+      const me = User.fromServer(await logInByRpc(...testPhones.screens, system.baseUrl));
       const box = `user_storage_${me.id.toString()}`;
       const home: [string, Record<string, string>] = [
         `home, 7 kinds (${over})`,
