@@ -20,7 +20,7 @@ const total = Number(process.env.BENCH_RECORDS ?? 15_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const chromiumPath = chromiumOrSkip();
 
-const system = await startSystem();
+const system = await startSystem(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {});
 let browser: Browser | undefined;
 try {
   const user = await logInByRpc(...testPhones.screens);

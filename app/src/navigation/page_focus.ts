@@ -26,34 +26,64 @@ export function rememberFocus(root: HTMLElement): () => void {
 }
 
 /**
+ * Runs `then` once the frame now being made has been painted (a frame, then a task), when
+ * layout is clean and a focus move costs no forced layout of its own; answers the means to
+ * cancel it.
+ */
+function afterPaint(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * Waits for the top page's heading (a page may still be loading) and applies it; answers
- * the means to stop waiting.
+ * the means to stop waiting. The title is set at once; the focus moves after the page's first
+ * paint, which a screen reader or a keyboard user cannot tell from at once.
  */
 export function followTopPage(root: HTMLElement, moveFocus: boolean): () => void {
+  const topLayer = () => root.querySelector<HTMLElement>('.nav-layer[data-top="true"]');
+  const headingOf = (layer: HTMLElement | null) => layer?.querySelector<HTMLElement>(".nav-page h1");
+  const focus = (layer: HTMLElement) => {
+    // Another page came on top meanwhile: its own follower moves the focus.
+    if (!layer.isConnected || topLayer() !== layer) return;
+    // A field that focused itself on opening (the login inputs) keeps the focus, as does
+    // anything the user reached in the page already.
+    if (layer.contains(document.activeElement)) return;
+    // Back to a page with a dialog still open (the gallery opened from a sheet): focus
+    // returns to where it was in the dialog; the page's heading is inert meanwhile.
+    const dialog = layer.querySelector(".nav-overlay:not([inert])");
+    const before = lastFocus.get(layer);
+    if (dialog && before?.isConnected && dialog.contains(before)) before.focus({ preventScroll: true });
+    else {
+      const heading = headingOf(layer);
+      if (!heading) return;
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+  };
+  let cancelFocus = () => {};
   const apply = (): boolean => {
-    const layer = root.querySelector<HTMLElement>('.nav-layer[data-top="true"]');
-    const heading = layer?.querySelector<HTMLElement>(".nav-page h1");
+    const layer = topLayer();
+    const heading = headingOf(layer);
     if (!layer || !heading) return false;
     const named = layer.querySelector<HTMLElement>(".nav-page [data-title]");
     document.title = documentTitle(named?.dataset.title || headingText(heading));
-    // A field that focused itself on opening (the login inputs) keeps the focus.
-    if (moveFocus && !layer.contains(document.activeElement)) {
-      // Back to a page with a dialog still open (the gallery opened from a sheet): focus
-      // returns to where it was in the dialog; the page's heading is inert meanwhile.
-      const dialog = layer.querySelector(".nav-overlay:not([inert])");
-      const before = lastFocus.get(layer);
-      if (dialog && before?.isConnected && dialog.contains(before)) before.focus({ preventScroll: true });
-      else {
-        heading.tabIndex = -1;
-        heading.focus({ preventScroll: true });
-      }
-    }
+    if (moveFocus) cancelFocus = afterPaint(() => focus(layer));
     return true;
   };
-  if (apply()) return () => {};
+  if (apply()) return () => cancelFocus();
   const observer = new MutationObserver(() => {
     if (apply()) observer.disconnect();
   });
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-top"] });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    cancelFocus();
+  };
 }

@@ -122,7 +122,7 @@ export const nothingPending: ReadonlySet<string> = new Set();
 /** A watched list as a screen sees it. */
 export function listValue<T>(result: QueryObserverResult<readonly T[]>, none: readonly T[]): ListValue<T> {
   const failed = hasFailed(result);
-  return { records: failed ? none : (result.data ?? none), pending: nothingPending, loading: result.isFetching, failed, retry: () => void result.refetch() };
+  return { records: failed ? none : (result.data ?? none), pending: nothingPending, loading: result.isFetching, loaded: result.data !== undefined, failed, retry: () => void result.refetch() };
 }
 
 /** What a screen sees of a list: loading, failed and empty are three different things. */
@@ -136,6 +136,8 @@ export interface ListValue<T> {
   readonly pending: ReadonlySet<string>;
   /** Loading for the first time or reloading; during a reload `records` is the previous value. */
   readonly loading: boolean;
+  /** A value arrived; it stays so while the list reloads. */
+  readonly loaded: boolean;
   /** The last load failed: nothing is known of the list. */
   readonly failed: boolean;
   /** Loads the list again (the "tap to retry" of a failed list). */

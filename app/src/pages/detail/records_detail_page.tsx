@@ -7,7 +7,9 @@ import { RecordExt } from "../../adapter/record_adapter.js";
 import { detailFigures, RecordsDetailAdapter } from "../../adapter/records_detail_adapter.js";
 import type { Pretty } from "../../config/pretty.js";
 import { usePageContext } from "../../navigation/navigator_view.js";
+import { holdQuery } from "../../providers/query_client.js";
 import { detailWindowStart, prefetchRecords, useRecords } from "../../providers/record_provider.js";
+import { remindersProvider } from "../../providers/reminder_provider.js";
 import type { Opened } from "../../navigation/route_names.js";
 import { CalendarDetail, type MyCalendarData } from "../../widgets/calendar/my_calendar.js";
 import { BarChartDetail } from "../../widgets/chart/bar_chart_card.js";
@@ -97,22 +99,24 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
     prefetchRecords(pretty, detailWindowStart, end);
     return end;
   });
-  const { records, pending, loading, failed, retry } = useRecords(pretty, detailWindowStart, windowEnd);
+  const { records, pending, loading, loaded, failed, retry } = useRecords(pretty, detailWindowStart, windowEnd);
   // Watched by the page now: the hold made when it was pushed can go.
   useEffect(() => opened?.release(), [opened]);
   const ctx = usePageContext();
   // The body is drawn once its list is there (usually a moment after the push), rather than
   // empty first and again with the list; a list slow to come shows the body empty meanwhile,
-  // as a loading list counts as empty.
-  const listIn = !loading || failed || records.length > 0;
+  // as a loading list counts as empty. Once there, the body stays while the list reloads.
+  const listIn = loaded || failed || records.length > 0;
   const [waited, setWaited] = useState(false);
   useEffect(() => {
     if (listIn || waited) return;
     const timer = setTimeout(() => setWaited(true), bodyWaitMs);
     return () => clearTimeout(timer);
   }, [listIn, waited]);
-  const [shown, setShown] = useState(false);
-  if ((listIn || waited) && !shown) setShown(true);
+  // The reminder row's list is asked for with the page's own, not once the row is drawn, so
+  // that the row is drawn once, with it.
+  const [reminderHold] = useState(() => holdQuery(remindersProvider()));
+  useEffect(() => reminderHold, [reminderHold]);
 
   const figures = detailFigures(records);
   const items = useMemo(
@@ -143,7 +147,7 @@ export default function ConsumerRecordsDetailPage(props: { pretty: Pretty; opene
       range={range}
       onRangeChanged={setRange}
       onCalendarTapped={onCalendarTapped}
-      frameOnly={!(shown || listIn || waited)}
+      frameOnly={!(listIn || waited)}
       failed={failed ? { loading, retry } : undefined}
     />
   );
