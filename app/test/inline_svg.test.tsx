@@ -10,11 +10,12 @@ import { Pretty } from "../src/config/pretty.js";
 import { InlineSvg } from "../src/widgets/inline_svg.js";
 import checkedSvg from "../src/widgets/record/assets/tovelly_yes.svg?raw";
 import uncheckedSvg from "../src/widgets/record/assets/tovelly_no.svg?raw";
+import moreSvg from "../src/widgets/record/assets/home_card_more_btn.svg?raw";
 
 it("draws every inlined picture of the home as one svg with its viewBox and drawing, sized by CSS alone", () => {
   const kinds = Pretty.all.flatMap((p) => homeKindSvg(p.icon) ?? []);
   expect(kinds).toHaveLength(7);
-  for (const markup of [...kinds, logoSvg, settingsSvg, summarySvg, checkedSvg, uncheckedSvg]) {
+  for (const markup of [...kinds, logoSvg, settingsSvg, summarySvg, checkedSvg, uncheckedSvg, moreSvg]) {
     const drawn = renderToStaticMarkup(<InlineSvg markup={markup} className="c" />);
     const viewBox = /viewBox="([^"]+)"/.exec(markup)![1]!;
     expect(drawn.startsWith(`<svg class="c" viewBox="${viewBox}" aria-hidden="true" focusable="false">`)).toBe(true);

@@ -4,6 +4,7 @@ import { homeKindSvg } from "../../assets/home_kind_icons.js";
 import { checkinAsset } from "../../widgets/record/assets.js";
 import checkedSvg from "../../widgets/record/assets/tovelly_yes.svg?raw";
 import uncheckedSvg from "../../widgets/record/assets/tovelly_no.svg?raw";
+import moreSvg from "../../widgets/record/assets/home_card_more_btn.svg?raw";
 import type { Pretty } from "../../config/pretty.js";
 import type { HomeCardInfo } from "../../adapter/home_card_adapter.js";
 import { cssColor, MyColors, MyFonts } from "../../themes/my_fonts.js";
@@ -162,7 +163,7 @@ export function HomeCard(props: HomeCardProps): ReactNode {
             onMore();
           }}
         >
-          <img src={checkinAsset("assets/home_card_more_btn.png")} alt="" draggable={false} />
+          <InlineSvg markup={moreSvg} />
         </button>
       )}
     </div>
