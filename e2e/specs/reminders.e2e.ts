@@ -122,6 +122,15 @@ describeInBrowser("reminders", () => {
     await page.goto(`${baseUrl()}/?reminder=2`);
     await app.expectTop("simple_detail");
     expect(await new DetailScreen(app).title()).toBe("跑步");
+
+    // A tap told the window while the app is still starting, long before its notifications code
+    // is there, opens the kind's page all the same.
+    await page.addInitScript(() =>
+      addEventListener("DOMContentLoaded", () => navigator.serviceWorker.dispatchEvent(new MessageEvent("message", { data: { type: "tovelly.reminder-opened", kindId: 13 } }))),
+    );
+    await page.goto(baseUrl());
+    await app.expectTop("simple_detail");
+    expect(await new DetailScreen(app).title()).toBe("撸猫");
     await cdp.detach();
   });
 

@@ -1,5 +1,6 @@
-// The pictures of the seven kinds a new home shows, inlined into the home's code: over HTTP/1.1
-// each would be a request of its own on the first screen. Every other kind's picture stays a file.
+// The pictures of the seven kinds a new home shows, as markup in the home's code: over HTTP/1.1
+// each file would be a request of its own on the first screen, and drawn in the page (not as an
+// <img>) they cost the first frame no picture documents. Every other kind's picture stays a file.
 import { kindIconFile } from "./kind_icons.js";
 
 const inlined = import.meta.glob<string>(
@@ -12,11 +13,11 @@ const inlined = import.meta.glob<string>(
     "./kinds/bouquet.svg",
     "./kinds/hot-beverage.svg",
   ],
-  { eager: true, query: "?inline", import: "default" },
+  { eager: true, query: "?raw", import: "default" },
 );
 
-/** The inlined picture of a default home kind, by its asset name; undefined for the others. */
-export function homeKindIcon(assetName: string): string | undefined {
+/** The SVG markup of a default home kind's picture, by its asset name; undefined for the others. */
+export function homeKindSvg(assetName: string): string | undefined {
   const file = kindIconFile(assetName);
   return file === undefined ? undefined : inlined[`./${file}`];
 }

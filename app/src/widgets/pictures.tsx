@@ -1,9 +1,11 @@
 // Picture views: a square picture button, and a frame with the pictures' soft shadow.
 import type { CSSProperties, ReactNode } from "react";
 import { assetUrl } from "../assets/index.js";
+import { InlineSvg } from "./inline_svg.js";
 import "./widgets.css";
 
-export function MyIconButton(props: { size: number; onPressed?: () => void; asset: string; imageWidth: number; label?: string }): ReactNode {
+/** `markup`: the picture's SVG text, drawn in the page instead of loading `asset` (for a first screen). */
+export function MyIconButton(props: { size: number; onPressed?: () => void; asset: string; markup?: string; imageWidth: number; label?: string }): ReactNode {
   return (
     <button
       type="button"
@@ -13,7 +15,11 @@ export function MyIconButton(props: { size: number; onPressed?: () => void; asse
       onClick={props.onPressed}
       style={{ width: props.size, height: props.size }}
     >
-      <img src={assetUrl(props.asset)} alt="" draggable={false} style={{ width: props.imageWidth, objectFit: "cover" }} />
+      {props.markup !== undefined ? (
+        <InlineSvg markup={props.markup} style={{ width: props.imageWidth }} />
+      ) : (
+        <img src={assetUrl(props.asset)} alt="" draggable={false} style={{ width: props.imageWidth, objectFit: "cover" }} />
+      )}
     </button>
   );
 }

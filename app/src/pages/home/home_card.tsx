@@ -1,10 +1,14 @@
 // A kind's card on the home: name, icon, the day's value and the check mark.
 import { useEffect, useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
-import { homeKindIcon } from "../../assets/home_kind_icons.js";
+import { homeKindSvg } from "../../assets/home_kind_icons.js";
 import { checkinAsset } from "../../widgets/record/assets.js";
+import checkedSvg from "../../widgets/record/assets/tovelly_yes.svg?raw";
+import uncheckedSvg from "../../widgets/record/assets/tovelly_no.svg?raw";
+import moreSvg from "../../widgets/record/assets/home_card_more_btn.svg?raw";
 import type { Pretty } from "../../config/pretty.js";
 import type { HomeCardInfo } from "../../adapter/home_card_adapter.js";
 import { cssColor, MyColors, MyFonts } from "../../themes/my_fonts.js";
+import { InlineSvg } from "../../widgets/inline_svg.js";
 import { MyText } from "../../widgets/my_text.js";
 import { PendingMark, pendingText } from "../../widgets/pending_mark.js";
 import { styleForText } from "../../widgets/text_rule.js";
@@ -117,7 +121,8 @@ export function HomeCard(props: HomeCardProps): ReactNode {
   const { pretty, background, onTap, onLongPress, onMore, checked, extra } = props;
   const pending = checked === true && props.pending === true;
   const press = usePress(onTap, onLongPress);
-  const icon = pretty.icon === "" ? undefined : (homeKindIcon(pretty.icon) ?? checkinAsset(pretty.icon));
+  const iconSvg = pretty.icon === "" ? undefined : homeKindSvg(pretty.icon);
+  const icon = pretty.icon === "" || iconSvg !== undefined ? undefined : checkinAsset(pretty.icon);
   return (
     <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)} data-pending={pending ? "true" : undefined}>
       <button
@@ -136,12 +141,12 @@ export function HomeCard(props: HomeCardProps): ReactNode {
         <span className="visually-hidden">{homeCardName(pretty.name, checked, extra, pending)}</span>
         <span className="home-card-face" aria-hidden="true">
           <MyText text={pretty.name} style={styleForText(pretty.name, MyFonts.body)} className="home-card-name" />
-          {icon && <img className="home-card-icon" src={icon} alt="" draggable={false} />}
+          {iconSvg !== undefined ? <InlineSvg className="home-card-icon" markup={iconSvg} /> : icon && <img className="home-card-icon" src={icon} alt="" draggable={false} />}
           <span className="home-card-bottom">
             {extra ? <HomeCardInfoLabel info={extra} /> : <span />}
             {checked !== undefined && (
               <span className="home-card-check">
-                <img src={checkinAsset(checked ? "assets/tovelly_yes.png" : "assets/tovelly_no.png")} alt="" draggable={false} />
+                <InlineSvg className="home-card-check-mark" markup={checked ? checkedSvg : uncheckedSvg} />
                 {pending && <PendingMark className="home-card-pending" size={13} />}
               </span>
             )}
@@ -158,7 +163,7 @@ export function HomeCard(props: HomeCardProps): ReactNode {
             onMore();
           }}
         >
-          <img src={checkinAsset("assets/home_card_more_btn.png")} alt="" draggable={false} />
+          <InlineSvg markup={moreSvg} />
         </button>
       )}
     </div>

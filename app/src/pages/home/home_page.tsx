@@ -1,7 +1,10 @@
 // The main screen: the bar, today's date and the grid of the user's kinds.
 import { zhCN } from "date-fns/locale";
 import { useEffect, type ReactNode } from "react";
-import { checkinAsset } from "../../widgets/record/assets.js";
+import logoSvg from "../../assets/logo.svg?raw";
+import settingsSvg from "../../assets/home_settings.svg?raw";
+import summarySvg from "../../assets/home_summary.svg?raw";
+import { InlineSvg } from "../../widgets/inline_svg.js";
 import { BlocProvider, useBloc, useBlocState } from "../../bloc/bloc_widget.js";
 import { Pretty } from "../../config/pretty.js";
 import { Log } from "../../core/log.js";
@@ -42,12 +45,12 @@ function HomeAppBar(): ReactNode {
   return (
     <div className="home-bar">
       <h1 className="home-bar-logo">
-        <img src={checkinAsset("assets/home_logo.png")} alt="" draggable={false} />
+        <InlineSvg markup={logoSvg} />
         <span>Tovelly</span>
       </h1>
       <div className="home-bar-actions">
-        <MyIconButton size={44} imageWidth={28} asset="assets/home_summary.png" label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
-        <MyIconButton size={44} imageWidth={28} asset="assets/home_settings.png" label="设置" onPressed={() => void SettingsPage.navigateTo()} />
+        <MyIconButton size={44} imageWidth={28} asset="assets/home_summary.png" markup={summarySvg} label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
+        <MyIconButton size={44} imageWidth={28} asset="assets/home_settings.png" markup={settingsSvg} label="设置" onPressed={() => void SettingsPage.navigateTo()} />
       </div>
     </div>
   );

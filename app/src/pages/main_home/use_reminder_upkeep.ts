@@ -9,7 +9,7 @@ import { ConsumerRecordsDetailPage, GeneratedRouteName } from "../../navigation/
 import { lifecycle } from "../../platform/lifecycle/index.js";
 import { soonWhenIdle } from "../../utils/idle.js";
 
-// The notifications module comes after the home's first frame too, with the reminders.
+// The notifications module comes once the home has settled, with the reminders.
 const loadNotifications = () => import("../../platform/notifications/index.js").then((m) => m.notifications());
 
 function openKind(kindId: number): void {
@@ -47,20 +47,19 @@ export function useReminderUpkeep(homeShown: boolean): void {
 
   useEffect(() => {
     if (!homeShown) return;
-    // After the home's first frame, in which it may open its selection page: the tapped
-    // kind's page comes above that.
+    // Once the home has settled too, with the reminders, and above its selection page if it
+    // opens one. A tap before that is not lost: the entry keeps what the service worker sends
+    // meanwhile (launch.ts), and the phones' plugin keeps the tap that started the app.
     let stop: (() => void) | undefined;
     let gone = false;
-    let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(() => {
-        void loadNotifications().then((n) => {
-          if (!gone) stop = n.onOpened(openKind);
-        });
+    const cancel = soonWhenIdle(() => {
+      void loadNotifications().then((n) => {
+        if (!gone) stop = n.onOpened(openKind);
       });
     });
     return () => {
       gone = true;
-      cancelAnimationFrame(frame);
+      cancel();
       stop?.();
     };
   }, [homeShown]);

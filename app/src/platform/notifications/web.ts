@@ -3,7 +3,7 @@
 import type { WorkerMessage } from "../../sw/messages.js";
 import { kindIdFrom, OpenedTaps, PushUnavailable, type NotificationPermission, type Notifications, type PushDelivery, type PushKeys } from "./index.js";
 import { bytesOfBase64Url } from "../../utils/base64.js";
-import { launchReminder } from "./launch.js";
+import { launchReminder, takeEarlyTaps } from "./launch.js";
 
 // A tap that started the app names the kind in the address.
 const launchKind = kindIdFrom(launchReminder);
@@ -94,6 +94,7 @@ const push: PushDelivery = {
 export function webNotifications(): Notifications {
   const taps = new OpenedTaps();
   if (launchKind !== undefined) taps.emit(launchKind);
+  for (const kindId of takeEarlyTaps()) taps.emit(kindId);
   workerMessages((m) => {
     if (m.type !== "tovelly.reminder-opened") return;
     const kindId = kindIdFrom(m.kindId);
