@@ -1,5 +1,7 @@
 // The page on top names the document and, after a push or a back, takes the focus on its
 // heading, so a screen reader starts reading the new page and Tab starts from its top.
+import { afterPaint } from "../utils/idle.js";
+
 export const appTitle = "Tovelly";
 
 function headingText(heading: HTMLElement): string {
@@ -23,22 +25,6 @@ export function rememberFocus(root: HTMLElement): () => void {
   };
   root.addEventListener("focusin", onFocus);
   return () => root.removeEventListener("focusin", onFocus);
-}
-
-/**
- * Runs `then` once the frame now being made has been painted (a frame, then a task), when
- * layout is clean and a focus move costs no forced layout of its own; answers the means to
- * cancel it.
- */
-function afterPaint(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(then, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
 }
 
 /**

@@ -7,6 +7,7 @@ import { MyFonts } from "../../themes/my_fonts.js";
 import { MyText } from "../../widgets/my_text.js";
 import { shareAsset } from "../share/share_assets.js";
 import { mark, statisticsMarks } from "../../providers/statistics_provider.js";
+import { afterPaint } from "../../utils/idle.js";
 
 export function StatisticsSpinner(): ReactNode {
   return (
@@ -66,15 +67,7 @@ export function ProgressiveList<T>(props: { items: readonly T[]; render: (item: 
   useLayoutEffect(() => {
     if (filled) mark(statisticsMarks.committed);
   }, [filled]);
-  useEffect(() => {
-    if (!filled) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setIconsShown(true))));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [filled]);
+  useEffect(() => (filled ? afterPaint(() => setIconsShown(true)) : undefined), [filled]);
   useEffect(() => {
     const el = end.current;
     if (!more || !el || !observed) return;
