@@ -2,7 +2,6 @@
 // server sends Web Push to the service worker (`push`); on the phones the app schedules
 // them on the device itself (`local`). Both share the permission and the taps.
 // First: web.ts reads a kind id from the address while this module is still loading.
-import { isKindId } from "../../sw/messages.js";
 import { serviceSlot } from "../service.js";
 import { nativeNotifications } from "./native.js";
 import { webNotifications } from "./web.js";
@@ -70,12 +69,6 @@ export interface Notifications {
    * the first listener.
    */
   onOpened(listener: (kindId: number) => void): Unsubscribe;
-}
-
-/** A kind id from outside (a URL, a notification's data): a catalogue id, or undefined. */
-export function kindIdFrom(value: unknown): number | undefined {
-  const n = typeof value === "string" && /^\d{1,2}$/.test(value) ? Number(value) : value;
-  return isKindId(n) ? n : undefined;
 }
 
 /** Delivers taps to listeners, keeping those that came before the first listener. */

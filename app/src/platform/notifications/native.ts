@@ -3,7 +3,8 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Log } from "../../core/log.js";
-import { kindIdFrom, OpenedTaps, type LocalDelivery, type NotificationPermission, type Notifications } from "./index.js";
+import { kindIdFrom } from "../../sw/messages.js";
+import { OpenedTaps, type LocalDelivery, type NotificationPermission, type Notifications } from "./index.js";
 
 const local: LocalDelivery = {
   style: "local",

@@ -1,9 +1,9 @@
 // Notifications in a browser: the Notifications API for the permission, Web Push through the
 // app's service worker for delivery, and taps coming back from the worker.
-import type { WorkerMessage } from "../../sw/messages.js";
-import { kindIdFrom, OpenedTaps, PushUnavailable, type NotificationPermission, type Notifications, type PushDelivery, type PushKeys } from "./index.js";
+import { kindIdFrom, type WorkerMessage } from "../../sw/messages.js";
+import { OpenedTaps, PushUnavailable, type NotificationPermission, type Notifications, type PushDelivery, type PushKeys } from "./index.js";
 import { bytesOfBase64Url } from "../../utils/base64.js";
-import { launchReminder, takeEarlyTaps } from "./launch.js";
+import { launchReminder, onReminderTap } from "./launch.js";
 
 // A tap that started the app names the kind in the address.
 const launchKind = kindIdFrom(launchReminder);
@@ -94,12 +94,7 @@ const push: PushDelivery = {
 export function webNotifications(): Notifications {
   const taps = new OpenedTaps();
   if (launchKind !== undefined) taps.emit(launchKind);
-  for (const kindId of takeEarlyTaps()) taps.emit(kindId);
-  workerMessages((m) => {
-    if (m.type !== "tovelly.reminder-opened") return;
-    const kindId = kindIdFrom(m.kindId);
-    if (kindId !== undefined) taps.emit(kindId);
-  });
+  onReminderTap((kindId) => taps.emit(kindId));
   return {
     permission: async () => permissionNow(),
     async requestPermission() {
