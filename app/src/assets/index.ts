@@ -7,11 +7,8 @@ const files = import.meta.glob<string>(["./*.svg", "./kinds/*.svg"], { eager: tr
 // Names whose drawing has another file name here.
 const aliases: Readonly<Record<string, string>> = {
   "assets/logo.png": "logo.svg",
-  "assets/home_logo.png": "logo.svg",
   "assets/green_yes.png": "green_yes.svg",
   "assets/error_red.png": "error_red.svg",
-  "assets/home_summary.png": "home_summary.svg",
-  "assets/home_settings.png": "home_settings.svg",
 };
 
 /** The address of a picture named by its asset name; undefined when we have none. */

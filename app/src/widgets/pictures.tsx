@@ -4,8 +4,8 @@ import { assetUrl } from "../assets/index.js";
 import { InlineSvg } from "./inline_svg.js";
 import "./widgets.css";
 
-/** `markup`: the picture's SVG text, drawn in the page instead of loading `asset` (for a first screen). */
-export function MyIconButton(props: { size: number; onPressed?: () => void; asset: string; markup?: string; imageWidth: number; label?: string }): ReactNode {
+/** The picture is loaded from `asset`, or drawn in the page from its SVG text, `markup` (for a first screen). */
+export function MyIconButton(props: { size: number; onPressed?: () => void; imageWidth: number; label?: string } & ({ asset: string } | { markup: string })): ReactNode {
   return (
     <button
       type="button"
@@ -15,7 +15,7 @@ export function MyIconButton(props: { size: number; onPressed?: () => void; asse
       onClick={props.onPressed}
       style={{ width: props.size, height: props.size }}
     >
-      {props.markup !== undefined ? (
+      {"markup" in props ? (
         <InlineSvg markup={props.markup} style={{ width: props.imageWidth }} />
       ) : (
         <img src={assetUrl(props.asset)} alt="" draggable={false} style={{ width: props.imageWidth, objectFit: "cover" }} />

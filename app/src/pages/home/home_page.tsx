@@ -49,8 +49,8 @@ function HomeAppBar(): ReactNode {
         <span>Tovelly</span>
       </h1>
       <div className="home-bar-actions">
-        <MyIconButton size={44} imageWidth={28} asset="assets/home_summary.png" markup={summarySvg} label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
-        <MyIconButton size={44} imageWidth={28} asset="assets/home_settings.png" markup={settingsSvg} label="设置" onPressed={() => void SettingsPage.navigateTo()} />
+        <MyIconButton size={44} imageWidth={28} markup={summarySvg} label="统计" onPressed={() => void StatisticsPage.navigateTo()} />
+        <MyIconButton size={44} imageWidth={28} markup={settingsSvg} label="设置" onPressed={() => void SettingsPage.navigateTo()} />
       </div>
     </div>
   );
