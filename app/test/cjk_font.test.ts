@@ -12,12 +12,13 @@ import { Pretty } from "../src/config/pretty.js";
 const load = <T>(path: string) => import(path) as Promise<T>;
 const { default: config } = await load<{ default: UserConfig }>("../vite.config.js");
 type Slice = { file: string; ranges: [number, number][] };
-const { cjkFamily, weights, faceDir, slices, inSlice } = await load<{
+const { cjkFamily, weights, faceDir, slices, inSlice, unicodeRanges } = await load<{
   cjkFamily: string;
   weights: { min: number; max: number };
   faceDir: string;
   slices: () => Slice[];
   inSlice: (slice: Slice, c: string) => boolean;
+  unicodeRanges: (text: string) => [number, number][];
 }>("../vite/cjk-font.js");
 type Subset = (font: Buffer, text: string, options: { targetFormat: string; variationAxes?: object }) => Promise<Buffer>;
 const { default: subsetFont } = await load<{ default: Subset }>("subset-font");
@@ -27,11 +28,7 @@ interface Face {
   chars: string[];
 }
 
-const codes = (range: string) =>
-  range.split(",").flatMap((r) => {
-    const [a, b] = r.trim().slice(2).split("-").map((h) => parseInt(h, 16));
-    return Array.from({ length: (b ?? a) - a + 1 }, (_, i) => String.fromCodePoint(a + i));
-  });
+const codes = (range: string) => unicodeRanges(range).flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => String.fromCodePoint(a + i)));
 
 /** The faces the plugin declares in index.html, and the files it emits. */
 async function built(): Promise<{ faces: Face[]; files: Map<string, Buffer> }> {

@@ -63,16 +63,18 @@ function charsIn(paths: string[]): Set<string> {
   return out;
 }
 
+/** The code point ranges of a `unicode-range` value ("U+4e00-4e0f,U+4e2d"), ends included. */
+export function unicodeRanges(text: string): [number, number][] {
+  return text.split(",").map((r) => {
+    const [a, b] = r.trim().slice(2).split("-");
+    return [parseInt(a, 16), parseInt(b ?? a, 16)];
+  });
+}
+
 /** The bundled face's slices (files under `faceDir`/files), as its stylesheet lists them. */
 export function slices(): Slice[] {
   const css = readFileSync(join(faceDir, "index.css"), "utf8");
-  return [...css.matchAll(/src: url\(\.\/files\/([^)]+)\)[^;]*;\s*unicode-range: ([^;]+);/g)].map((m) => ({
-    file: m[1],
-    ranges: m[2].split(",").map((r) => {
-      const [a, b] = r.trim().slice(2).split("-");
-      return [parseInt(a, 16), parseInt(b ?? a, 16)] as [number, number];
-    }),
-  }));
+  return [...css.matchAll(/src: url\(\.\/files\/([^)]+)\)[^;]*;\s*unicode-range: ([^;]+);/g)].map((m) => ({ file: m[1], ranges: unicodeRanges(m[2]) }));
 }
 
 export const inSlice = (slice: Slice, c: string) => {
