@@ -121,8 +121,9 @@ export function HomeCard(props: HomeCardProps): ReactNode {
   const { pretty, background, onTap, onLongPress, onMore, checked, extra } = props;
   const pending = checked === true && props.pending === true;
   const press = usePress(onTap, onLongPress);
-  const iconSvg = pretty.icon === "" ? undefined : homeKindSvg(pretty.icon);
-  const icon = pretty.icon === "" || iconSvg !== undefined ? undefined : checkinAsset(pretty.icon);
+  // The more card's kind has no picture ("").
+  const iconSvg = homeKindSvg(pretty.icon);
+  const icon = iconSvg === undefined && pretty.icon !== "" ? checkinAsset(pretty.icon) : undefined;
   return (
     <div className="home-card" style={{ background: cssColor(background ?? MyColors.white) }} data-kind={pretty.id} data-checked={checked === undefined ? undefined : String(checked)} data-pending={pending ? "true" : undefined}>
       <button
