@@ -15,8 +15,8 @@ export function soonWhenIdle(work: () => void, { after = 1000, timeout = 2000 }:
 
 /**
  * Runs `then` once the frame now being made has been painted (a frame, then a task), when
- * layout is clean and work such as a focus move costs no forced layout of its own; answers the means to
- * cancel it.
+ * layout is clean and work such as a focus move costs no forced layout of its own; answers
+ * the means to cancel it.
  */
 export function afterPaint(then: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
