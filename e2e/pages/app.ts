@@ -7,7 +7,15 @@ import { baseUrl } from "../support/browser.js";
 export type ToastKind = "success" | "error" | "text";
 
 export class TovellyApp {
-  constructor(readonly page: Page) {}
+  // The home asks for the user's profile once it is drawn, and saves the answer over the stored
+  // user: a test that edits the stored user waits for that answer first.
+  private profiles = 0;
+
+  constructor(readonly page: Page) {
+    page.on("response", (r) => {
+      if (r.url().endsWith("/GetUserInfo")) this.profiles++;
+    });
+  }
 
   /** Opens the app as a phone browser would, at the server's public address. */
   async open(path = "/"): Promise<this> {
@@ -78,6 +86,11 @@ export class TovellyApp {
 
   async setAppBox(key: string, value: unknown): Promise<void> {
     await this.page.evaluate(([k, v]) => localStorage.setItem(`app_storage/${k}`, JSON.stringify(v)), [key, value] as const);
+  }
+
+  /** Waits until the app has had `count` answers to its profile query since this object was made. */
+  async profileAnswered(count = 1): Promise<void> {
+    await expect.poll(() => this.profiles, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
   }
 
   /** The stored user ("currentUser"), parsed. */

@@ -14,6 +14,7 @@ describeInBrowser("session upkeep", () => {
     const [number, code] = testPhones.session;
     const app = await new TovellyApp(phone.page).open();
     await logIn(app, number, code);
+    await app.profileAnswered();
     const before = (await app.storedUser())!;
 
     const yesterday = Date.now() - 86_400_000;
@@ -41,6 +42,7 @@ describeInBrowser("session upkeep", () => {
       await home.card(k).tap();
       await home.card(k).expectChecked(true);
     }
+    await app.profileAnswered();
 
     // Three days left: the home's upkeep renews the tokens while the cards' lists load.
     const user = (await app.storedUser())!;
@@ -66,6 +68,8 @@ describeInBrowser("session upkeep", () => {
     await writeUserBox(first, detailModeOff([kindIds.readBook], [kindIds.readBook]));
     const second = await new TovellyApp(await phone.context.newPage()).open();
     const secondHome = await new HomeScreen(second).waitShown();
+    await first.profileAnswered();
+    await second.profileAnswered();
 
     const user = (await first.storedUser())!;
     await first.setAppBox("currentUser", JSON.stringify({ ...user, tokenExpiredTime: Date.now() + 3 * 86_400_000 }));
@@ -97,6 +101,7 @@ describeInBrowser("session upkeep", () => {
     const [number, code] = testPhones.session;
     const app = await new TovellyApp(phone.page).open();
     await logIn(app, number, code);
+    await app.profileAnswered();
     const user = (await app.storedUser())!;
     await app.setAppBox("currentUser", JSON.stringify({ ...user, accessToken: "not-a-token", refreshToken: "not-a-token" }));
     await app.page.reload();
