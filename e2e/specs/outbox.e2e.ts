@@ -46,8 +46,8 @@ async function pendingCards(page: Page): Promise<number> {
   return page.locator('[data-page="main_home"] .home-card[data-pending="true"]').count();
 }
 
-/** Offline or with the server down: 跑步 5.2 km with a picture, edited to 6, a reload, then 读书. */
-async function checkInWithoutServer(app: TovellyApp, goAway: () => Promise<void>): Promise<void> {
+/** Offline or with the server down: 跑步 5.2 km with a picture, edited to 6, a reload, then 读书; answers the pending line. */
+async function checkInWithoutServer(app: TovellyApp, goAway: () => Promise<void>): Promise<string> {
   const home = new HomeScreen(app);
   await writeUserBox(app, detailModeOff([run, readBook, cook], [readBook]));
   await goAway();
@@ -79,7 +79,11 @@ async function checkInWithoutServer(app: TovellyApp, goAway: () => Promise<void>
 
   await home.card(readBook).tap();
   await app.expectToast("text", queued);
-  await expect.poll(() => home.root.locator(".home-pending").innerText()).toBe("2 条打卡待同步");
+  // The edit folds into the queued check-in unless a try at sending it was under way at that
+  // moment (a write may have reached the server from then on); then it queues behind it.
+  const pending = home.root.locator(".home-pending");
+  await expect.poll(() => pending.innerText()).toMatch(/^[23] 条打卡待同步$/);
+  return pending.innerText();
 }
 
 /** Two records today, the run of 6 km with its stored picture, and nothing waiting on the phone. */
@@ -104,14 +108,14 @@ describeInBrowser("checking in without a network", () => {
     try {
       const context = await newPhoneContext(browser, { serviceWorkers: "allow" });
       const app = await installedApp(context, baseUrl(), testPhones.outbox);
-      await checkInWithoutServer(app, async () => {
+      const pending = await checkInWithoutServer(app, async () => {
         await context.setOffline(true);
         await expect.poll(() => app.page.locator(".home-offline").innerText()).toBe("网络未连接，打卡会在联网后同步");
       });
       await shot(app.page, "outbox-home-pending");
 
       await new HomeShell(app).openSettings();
-      expect(await rowValue(app, "打卡同步")).toBe("2 条打卡待同步");
+      expect(await rowValue(app, "打卡同步")).toBe(pending);
       await shot(app.page, "outbox-settings-row");
       await app.appBarBack();
       await new HomeScreen(app).waitShown();
